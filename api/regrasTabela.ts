@@ -1,0 +1,15 @@
+// Cleaning a rates or prices table sent by the web app: positive numbers, two decimals.
+import { textoDe, ehObjeto, type Registro } from '../core/banco.ts';
+import { arredondar2, comoNumero } from '../core/numero.ts';
+
+/** The cleaned table, or null when `membro` is not a JSON object. */
+export function limparTabela(membro: unknown): Registro | null {
+  if (!ehObjeto(membro)) return null;
+  const limpo: Registro = {};
+  for (const [nome, v] of Object.entries(membro)) {
+    const x = comoNumero(v, textoDe);
+    if (x === null || !(x > 0)) continue;
+    limpo[nome] = arredondar2(x);
+  }
+  return limpo;
+}

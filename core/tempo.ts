@@ -1,0 +1,38 @@
+// Time texts and the injectable clock.
+
+export interface Relogio {
+  /** Milliseconds since the epoch; may carry a fraction (microseconds). */
+  agora(): number;
+  /** Resolves after `ms` milliseconds. */
+  dormir(ms: number): Promise<void>;
+}
+
+export const relogioDoSistema: Relogio = {
+  agora: () => performance.timeOrigin + performance.now(),
+  dormir: (ms) => new Promise((r) => setTimeout(r, ms).unref?.()),
+};
+
+const d2 = (x: number) => String(x).padStart(2, '0');
+const d3 = (x: number) => String(x).padStart(3, '0');
+
+function texto(ms: number, utc: boolean): string {
+  const micros = Math.round(ms * 1000);
+  const inteiro = Math.floor(micros / 1000);
+  const resto = micros - inteiro * 1000;
+  const d = new Date(inteiro);
+  const [a, m, dia, h, min, s, mil] = utc
+    ? [d.getUTCFullYear(), d.getUTCMonth() + 1, d.getUTCDate(), d.getUTCHours(), d.getUTCMinutes(), d.getUTCSeconds(), d.getUTCMilliseconds()]
+    : [d.getFullYear(), d.getMonth() + 1, d.getDate(), d.getHours(), d.getMinutes(), d.getSeconds(), d.getMilliseconds()];
+  const base = `${String(a).padStart(4, '0')}-${d2(m)}-${d2(dia)}T${d2(h)}:${d2(min)}:${d2(s)}.${d3(mil)}`;
+  return resto ? base + d3(resto) : base;
+}
+
+/** Local wall-clock time, no zone: 2026-03-05T14:07:09.120 or ...120417. */
+export function textoLocal(ms: number): string {
+  return texto(ms, false);
+}
+
+/** The same form in UTC, followed by "Z". */
+export function textoUtc(ms: number): string {
+  return texto(ms, true) + 'Z';
+}

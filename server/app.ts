@@ -1,0 +1,34 @@
+// The app's own endpoints under /app/: connection state and handing a PDF to the share sheet.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Nucleo } from '../core/nucleo.ts';
+import { textoDe } from '../core/banco.ts';
+
+const PADRAO = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+const URL_SEGURO = /^(?:[A-Za-z0-9_-]{4})*(?:[A-Za-z0-9_-]{2}==|[A-Za-z0-9_-]{3}=)?$/;
+
+/** Strict base64: one alphabet, whole four-character groups, "=" fill, no white space. */
+export function base64Estrito(texto: string): Buffer {
+  if (!PADRAO.test(texto) && !URL_SEGURO.test(texto)) throw new Error('base64 inválido');
+  return Buffer.from(texto, 'base64');
+}
+
+export function nomeDoArquivo(nome: unknown): string {
+  const texto = nome === undefined || nome === null ? 'documento.pdf' : textoDe(nome);
+  const limpo = texto.replace(/[\\/:*?"<>|]/g, '').trim();
+  return limpo || 'documento.pdf';
+}
+
+export async function _app(n: Nucleo, req: IncomingMessage, res: ServerResponse, caminho: string): Promise<void> {
+  if (req.method === 'GET' && caminho === '/app/estado') {
+    const mudou = n.mudou;
+    n.mudou = false;
+    return n._json(res, 200, { online: n.online, pendentes: n.pendentes, mudou });
+  }
+  if (req.method === 'POST' && caminho === '/app/salvar') {
+    const corpo = await n._corpo(req);
+    const bytes = base64Estrito(textoDe(corpo.dados));
+    await n.salvarPdf(nomeDoArquivo(corpo.nome), bytes);
+    return n._json(res, 200, { ok: true });
+  }
+  return n._json(res, 404, { erro: 'Não encontrado' });
+}

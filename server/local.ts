@@ -1,0 +1,65 @@
+// The loopback server: bind, the access checks and the first split of every request.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { timingSafeEqual } from 'node:crypto';
+import type { Nucleo } from '../core/nucleo.ts';
+
+function escutar(s: Server, porta: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const erro = (e: Error) => reject(e);
+    s.once('error', erro);
+    s.listen({ host: '127.0.0.1', port: porta, exclusive: true }, () => {
+      s.off('error', erro);
+      resolve();
+    });
+  });
+}
+
+/** Binds 127.0.0.1 on the preferred port, or on any free port when that fails. */
+export async function ligar(n: Nucleo): Promise<Server> {
+  const s = createServer();
+  try {
+    await escutar(s, n.portaPreferida);
+  } catch {
+    await escutar(s, 0);
+  }
+  return s;
+}
+
+export function porta(n: Nucleo): number {
+  const a = n.servidorLocal?.address();
+  return a && typeof a === 'object' ? (a as AddressInfo).port : 0;
+}
+
+/** Value of the first cookie with exactly this name, from all Cookie headers in order. */
+export function primeiroCookie(req: IncomingMessage, nome: string): string | null {
+  const cab = req.headersDistinct.cookie ?? [];
+  for (const linha of cab) {
+    for (const parte of linha.split(';')) {
+      const i = parte.indexOf('=');
+      if (i < 0) continue;
+      if (parte.slice(0, i).trim() === nome) return parte.slice(i + 1).trim();
+    }
+  }
+  return null;
+}
+
+function mesmoTexto(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+export async function _atender(n: Nucleo, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const url = req.url ?? '/';
+  const q = url.indexOf('?');
+  const caminho = q < 0 ? url : url.slice(0, q);
+  res.setHeader('Cache-Control', 'no-store');
+  // Only our own address: a rebound DNS name must not get the page, its cookie or the data.
+  if (req.headers.host !== `127.0.0.1:${n.porta}`) return n._json(res, 403, { erro: 'Acesso negado' });
+  if (!caminho.startsWith('/api/') && !caminho.startsWith('/app/')) return n._estatico(res, caminho);
+  const cookie = primeiroCookie(req, 'appq7');
+  if (cookie === null || !mesmoTexto(cookie, n.acesso)) return n._json(res, 403, { erro: 'Acesso negado' });
+  if (caminho.startsWith('/api/')) return n._api(req, res, caminho);
+  return n._app(req, res, caminho);
+}

@@ -1,0 +1,33 @@
+// Settings from the environment; there is no configuration file.
+import { homedir, tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+
+export const RAIZ = fileURLToPath(new URL('..', import.meta.url)).replace(/\/$/, '');
+
+const pacote = JSON.parse(readFileSync(`${RAIZ}/package.json`, 'utf8')) as { build: number; version: string };
+
+export interface Config {
+  servidor: string | null;
+  pasta: string;
+  temp: string;
+  build: number;
+  nome: string;
+  notificacoes: boolean;
+  cdnHost: string;
+  fontesHost: string;
+}
+
+export function lerConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const dados = env.XDG_DATA_HOME || `${homedir()}/.local/share`;
+  return {
+    servidor: env.Q7_SERVIDOR || null,
+    pasta: (env.Q7_PASTA || `${dados}/q7brisa`).replace(/\/+$/, ''),
+    temp: (env.Q7_TEMP || `${tmpdir()}/q7brisa`).replace(/\/+$/, ''),
+    build: env.Q7_BUILD !== undefined && env.Q7_BUILD !== '' ? Number(env.Q7_BUILD) : pacote.build,
+    nome: pacote.version,
+    notificacoes: env.Q7_NOTIFICACOES !== '0',
+    cdnHost: env.Q7_CDN_HOST || 'cdnjs.cloudflare.com',
+    fontesHost: env.Q7_FONTES_HOST || 'fonts.googleapis.com',
+  };
+}

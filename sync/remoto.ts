@@ -1,0 +1,109 @@
+// The one road to the company server: request with two bounds, the session cookie, sign-in.
+import { request } from 'undici';
+import type { Nucleo } from '../core/nucleo.ts';
+
+export interface OpcoesRemoto {
+  /** null/undefined: no body; bytes as they are; text as UTF-8; anything else as JSON. */
+  corpo?: unknown;
+  tipo?: string;
+  /** Bound for the reply head, and again for the whole body (ms). */
+  espera?: number;
+}
+
+export interface RespostaRemota {
+  status: number;
+  /** Names in lower case. */
+  headers: Record<string, string | string[] | undefined>;
+  corpo: Buffer;
+}
+
+export class TempoEsgotado extends Error {
+  constructor() {
+    super('tempo esgotado');
+  }
+}
+
+function bytesDoCorpo(corpo: unknown): Buffer | null {
+  if (corpo === undefined || corpo === null) return null;
+  if (corpo instanceof Uint8Array) return Buffer.from(corpo.buffer, corpo.byteOffset, corpo.byteLength);
+  if (typeof corpo === 'string') return Buffer.from(corpo, 'utf8');
+  return Buffer.from(JSON.stringify(corpo), 'utf8');
+}
+
+const SID = /q7_sid=([A-Za-z0-9_-]*)/;
+
+export function _cab(n: Nucleo, tipo: string): Record<string, string> {
+  const h: Record<string, string> = {};
+  if (tipo) h['Content-Type'] = tipo;
+  if (n.sid !== null) h['Cookie'] = `q7_sid=${n.sid}`;
+  return h;
+}
+
+export async function _remoto(n: Nucleo, metodo: string, caminho: string, opcoes: OpcoesRemoto = {}): Promise<RespostaRemota> {
+  const { tipo = 'application/json', espera = n.esperaRemoto } = opcoes;
+  const corpo = bytesDoCorpo(opcoes.corpo);
+  // Scheme, host and port of the base address; the path is always ours.
+  const url = n.servidor.origin + caminho;
+  const ac = new AbortController();
+  let timer = setTimeout(() => ac.abort(new TempoEsgotado()), espera);
+  try {
+    const r = await request(url, {
+      method: metodo as 'GET',
+      headers: _cab(n, corpo ? tipo : ''),
+      body: corpo ?? undefined,
+      dispatcher: n.http,
+      signal: ac.signal,
+    });
+    clearTimeout(timer);
+    timer = setTimeout(() => ac.abort(new TempoEsgotado()), espera);
+    const bytes = Buffer.from(await r.body.arrayBuffer());
+    const sc = r.headers['set-cookie'];
+    if (sc !== undefined) {
+      const m = SID.exec(Array.isArray(sc) ? sc.join(', ') : sc);
+      if (m) n.sid = m[1] || null;
+    }
+    n.online = true;
+    return { status: r.statusCode, headers: r.headers, corpo: bytes };
+  } catch (e) {
+    if (ac.signal.aborted) throw new TempoEsgotado();
+    throw e;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export async function _entrarRemoto(n: Nucleo): Promise<boolean> {
+  const usuario = await n.cofre.ler('usuario');
+  const senha = await n.cofre.ler('senha');
+  if (usuario === null || senha === null) return false;
+  const r = await n._remoto('POST', '/api/login', { corpo: { usuario, senha } });
+  if (r.status === 401) n.kvGravar('sessao_ate', null);
+  return r.status === 200;
+}
+
+export async function _remotoAuth(
+  n: Nucleo,
+  metodo: string,
+  caminho: string,
+  opcoes: Omit<OpcoesRemoto, 'espera'> = {},
+): Promise<RespostaRemota> {
+  const { corpo, tipo } = opcoes;
+  if (n.sid === null) await n._entrarRemoto();
+  const r = await n._remoto(metodo, caminho, { corpo, tipo });
+  if (r.status !== 401) return r;
+  if (!(await n._entrarRemoto())) return r;
+  return n._remoto(metodo, caminho, { corpo, tipo });
+}
+
+/** Reply text: the charset of content-type; UTF-8 for bare application/json; Latin-1 otherwise. */
+export function textoResposta(r: RespostaRemota): string {
+  const ct = String(r.headers['content-type'] ?? '');
+  const cs = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(ct);
+  if (cs) return new TextDecoder(cs[1]).decode(r.corpo);
+  const tipo = ct.split(';')[0].trim().toLowerCase();
+  return r.corpo.toString(tipo === 'application/json' ? 'utf8' : 'latin1');
+}
+
+export function jsonResposta(r: RespostaRemota): unknown {
+  return JSON.parse(textoResposta(r));
+}
