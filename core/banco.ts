@@ -2,7 +2,7 @@
 import Database from 'better-sqlite3';
 import { statSync } from 'node:fs';
 import type { Nucleo } from './nucleo.ts';
-import { textoLocal, textoUtc } from './tempo.ts';
+import { msDeNs, textoLocal, textoUtc } from './tempo.ts';
 
 export type Banco = Database.Database;
 
@@ -81,8 +81,8 @@ export function arquivoContrato(n: Nucleo, id: string): string {
 }
 
 export function _contratoEm(n: Nucleo, id: string): string | null {
-  const st = statSync(arquivoContrato(n, id), { throwIfNoEntry: false });
-  if (st) return textoUtc(st.mtimeMs);
+  const st = statSync(arquivoContrato(n, id), { throwIfNoEntry: false, bigint: true });
+  if (st) return textoUtc(msDeNs(st.mtimeNs));
   const row = sql(n.db, 'SELECT contrato_em FROM clientes WHERE id = ?').get(id) as { contrato_em: string | null } | undefined;
   return row ? row.contrato_em : null;
 }

@@ -16,9 +16,13 @@ const d2 = (x: number) => String(x).padStart(2, '0');
 const d3 = (x: number) => String(x).padStart(3, '0');
 
 function texto(ms: number, utc: boolean): string {
-  const micros = Math.round(ms * 1000);
-  const inteiro = Math.floor(micros / 1000);
-  const resto = micros - inteiro * 1000;
+  // Split before scaling: ms * 1000 would lose the fraction's precision.
+  let inteiro = Math.floor(ms);
+  let resto = Math.round((ms - inteiro) * 1000);
+  if (resto === 1000) {
+    inteiro += 1;
+    resto = 0;
+  }
   const d = new Date(inteiro);
   const [a, m, dia, h, min, s, mil] = utc
     ? [d.getUTCFullYear(), d.getUTCMonth() + 1, d.getUTCDate(), d.getUTCHours(), d.getUTCMinutes(), d.getUTCSeconds(), d.getUTCMilliseconds()]
@@ -30,6 +34,11 @@ function texto(ms: number, utc: boolean): string {
 /** Local wall-clock time, no zone: 2026-03-05T14:07:09.120 or ...120417. */
 export function textoLocal(ms: number): string {
   return texto(ms, false);
+}
+
+/** Milliseconds (with microseconds as the fraction) from a nanosecond time such as a file's mtimeNs. */
+export function msDeNs(ns: bigint): number {
+  return Number(ns / 1_000_000n) + Number((ns / 1000n) % 1000n) / 1000;
 }
 
 /** The same form in UTC, followed by "Z". */

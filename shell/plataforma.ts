@@ -6,11 +6,11 @@ import { spawn } from 'node:child_process';
 import type { AvisarPedido, LerAsset, SalvarPdf } from '../core/nucleo.ts';
 import type { Ponte, Saida } from './ponte.ts';
 
-/** Reads a packaged file under `raiz` ("assets/..."); null for anything missing or outside it. */
+/** Reads a packaged file ("assets/...") of the project at `raiz`; null for anything missing or outside assets/. */
 export function lerAssetDe(raiz: string): LerAsset {
-  const base = resolve(raiz);
+  const base = resolve(raiz, 'assets');
   return async (caminho) => {
-    const alvo = resolve(base, caminho);
+    const alvo = resolve(raiz, caminho);
     if (!alvo.startsWith(base + sep)) return null;
     try {
       return await readFile(alvo);

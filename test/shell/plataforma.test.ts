@@ -1,0 +1,66 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { CofreDesktop } from '../../shell/cofre.ts';
+import { numeroDoBuild, type Ponte } from '../../shell/ponte.ts';
+import { avisarPedidoPor, lerAssetDe, salvarPdfEm } from '../../shell/plataforma.ts';
+import { RAIZ } from '../../shell/config.ts';
+
+const temp = () => mkdtempSync(`${tmpdir()}/q7-shell-`);
+const ponte = (f: (m: string, a?: Record<string, unknown>) => Promise<unknown>): Ponte => ({ chamar: f });
+
+test('key store: encrypted at rest, key readable by the user only, survives a restart', async () => {
+  const pasta = temp();
+  try {
+    const c = new CofreDesktop(pasta);
+    assert.equal(await c.ler('senha'), null);
+    await c.gravar('usuario', 'ana');
+    await c.gravar('senha', 'segredo ç 123');
+    assert.equal(readFileSync(`${pasta}/cofre.bin`).includes('segredo'), false);
+    assert.equal(statSync(`${pasta}/cofre.chave`).mode & 0o777, 0o600);
+    const outra = new CofreDesktop(pasta);
+    assert.equal(await outra.ler('senha'), 'segredo ç 123');
+    assert.equal(await outra.ler('usuario'), 'ana');
+  } finally {
+    rmSync(pasta, { recursive: true, force: true });
+  }
+});
+
+test('build number from the native "versao"', async () => {
+  const casos: [() => Promise<unknown>, number][] = [
+    [async () => ({ build: 57, nome: '1.0' }), 57],
+    [async () => ({ build: 57.9 }), 57],
+    [async () => ({ nome: '1.0' }), 0],
+    [async () => ({ build: '57' }), 0],
+    [async () => null, 0],
+    [async () => { throw new Error('sem canal'); }, 0],
+  ];
+  for (const [resposta, esperado] of casos) assert.equal(await numeroDoBuild(ponte(resposta)), esperado);
+});
+
+test('order notification fails unless the native side answers true', async () => {
+  await avisarPedidoPor(ponte(async () => true))('c:1', 'Ana');
+  for (const r of [false, null, 'sim']) {
+    await assert.rejects(avisarPedidoPor(ponte(async () => r))('c:1', 'Ana'), /Notificação ainda não permitida/);
+  }
+});
+
+test('salvarPdf writes into pdfs/, replacing a file of the same name, and says where', async () => {
+  const pasta = temp();
+  const linhas: string[] = [];
+  try {
+    const salvar = salvarPdfEm(pasta, false, (l) => linhas.push(l));
+    await salvar('a.pdf', Buffer.from('um'));
+    await salvar('a.pdf', Buffer.from('dois'));
+    assert.equal(readFileSync(`${pasta}/pdfs/a.pdf`, 'utf8'), 'dois');
+    assert.deepEqual(linhas, [`salvarPdf ${pasta}/pdfs/a.pdf`, `salvarPdf ${pasta}/pdfs/a.pdf`]);
+  } finally {
+    rmSync(pasta, { recursive: true, force: true });
+  }
+});
+
+test('lerAsset gives null for anything missing or outside the package', async () => {
+  const ler = lerAssetDe(RAIZ);
+  for (const p of ['assets/nada.js', 'assets/../package.json', '../etc/passwd', 'assets/site']) assert.equal(await ler(p), null, p);
+});
