@@ -1,7 +1,118 @@
-import { naoEncontrado, type Contexto } from './contexto.ts';
-// Placeholder until its issue lands: answers like the end of the route order.
-export const listar = (c: Contexto) => naoEncontrado(c);
-export const criar = (c: Contexto) => naoEncontrado(c);
-export const substituir = (c: Contexto) => naoEncontrado(c);
-export const alterar = (c: Contexto) => naoEncontrado(c);
-export const excluir = (c: Contexto) => naoEncontrado(c);
+// The client routes: list, create, replace, change and delete, each change queued for the server.
+import { readdirSync, statSync } from 'node:fs';
+import type { Nucleo } from '../core/nucleo.ts';
+import { sql, textoDe, arquivoContrato, type Registro } from '../core/banco.ts';
+import { novoId } from '../core/ids.ts';
+import { msDeNs, textoUtc } from '../core/tempo.ts';
+import { enviarTexto } from '../server/resposta.ts';
+import { clienteNaoEncontrado, type Contexto } from './contexto.ts';
+
+/** A list request asks for a sync pass at most once per this many microseconds. */
+const LISTAGEM_US = 12_000_000;
+
+const ABERTOS = new Set(['orcamento', 'novo', 'andamento', 'assinado']);
+
+// Whole microseconds: a difference of two large millisecond floats can land a hair under 12 s.
+const us = (ms: number) => Math.round(ms * 1000);
+
+/** Names in the contracts folder, read once per list instead of one stat per client. */
+function contratosLocais(n: Nucleo): Set<string> {
+  try {
+    return new Set(readdirSync(`${n.pasta}/contratos`));
+  } catch {
+    return new Set();
+  }
+}
+
+/** The same value as _contratoEm, with the folder listing and the row's column at hand. */
+function contratoEm(n: Nucleo, nomes: Set<string>, id: string, coluna: string | null): string | null {
+  if (nomes.has(`${id}.pdf`)) {
+    const st = statSync(arquivoContrato(n, id), { throwIfNoEntry: false, bigint: true });
+    if (st) return textoUtc(msDeNs(st.mtimeNs));
+  }
+  return coluna;
+}
+
+export async function listar(c: Contexto): Promise<void> {
+  const { n } = c;
+  const agora = n.relogio.agora();
+  if (us(agora) - us(n.ultimaListagem) >= LISTAGEM_US) {
+    // Set before the wait, so lists asked for meanwhile do not start another.
+    n.ultimaListagem = agora;
+    await n.sincronizar();
+  }
+  const nomes = contratosLocais(n);
+  const linhas = sql(n.db, 'SELECT id, dados, contrato_em FROM clientes ORDER BY atualizado DESC').raw().all() as [
+    string,
+    string,
+    string | null,
+  ][];
+  // Every stored dados is JSON.stringify output (_gravar and the pull write it), which parsing
+  // and encoding again would reproduce byte for byte: splice it in as it is.
+  const partes = new Array<string>(linhas.length);
+  for (let i = 0; i < linhas.length; i++) {
+    const [id, dados, coluna] = linhas[i];
+    const ce = contratoEm(n, nomes, id, coluna);
+    partes[i] = `{"id":${JSON.stringify(id)},"dados":${dados},"contratoEm":${ce === null ? 'null' : JSON.stringify(ce)}}`;
+  }
+  return enviarTexto(c.res, `{"clientes":[${partes.join(',')}]}`);
+}
+
+/** The `num` of the record once any pass that could bring its number is over (or timed out). */
+async function numeroFinal(n: Nucleo, id: string): Promise<unknown> {
+  const r = await n._esperarNumero(id);
+  return r?.num ?? null;
+}
+
+export async function criar(c: Contexto): Promise<void> {
+  const { n } = c;
+  const dados = await n._corpo(c.req);
+  const id = novoId();
+  n._manterNumero(dados, null);
+  n._gravar(id, dados);
+  n._enfileirar('PUT', `/api/clientes/${id}`, { corpo: dados });
+  return n._json(c.res, 201, { id, num: await numeroFinal(n, id) });
+}
+
+export async function substituir(c: Contexto): Promise<void> {
+  const { n } = c;
+  const id = c.m![1];
+  // Read before the body: a pull landing meanwhile must not feed the number rule.
+  const antigo = n._um(id);
+  const dados = await n._corpo(c.req);
+  n._manterNumero(dados, antigo);
+  n._gravar(id, dados);
+  n._enfileirar('PUT', c.caminho, { corpo: dados });
+  return n._json(c.res, 200, { ok: true, num: await numeroFinal(n, id) });
+}
+
+export async function alterar(c: Contexto): Promise<void> {
+  const { n } = c;
+  const id = c.m![1];
+  const antigo = n._um(id);
+  if (!antigo) return clienteNaoEncontrado(c);
+  const corpo = await n._corpo(c.req);
+  // Top level only: nested values are replaced whole, null is kept as null.
+  const mesclado: Registro = { ...antigo, ...corpo };
+  n._manterNumero(mesclado, antigo);
+  n._gravar(id, mesclado);
+  n._enfileirar('PATCH', c.caminho, { corpo });
+  return n._json(c.res, 200, { ok: true, num: await numeroFinal(n, id) });
+}
+
+export async function excluir(c: Contexto): Promise<void> {
+  const { n } = c;
+  const id = c.m![1];
+  const antigo = n._um(id);
+  if (!antigo) return clienteNaoEncontrado(c);
+  const status = antigo.status === undefined || antigo.status === null ? 'novo' : textoDe(antigo.status);
+  if (Array.isArray(antigo.itens) && antigo.itens.length > 0 && ABERTOS.has(status)) {
+    return n._json(c.res, 409, { erro: 'Não é possível excluir: há orçamento ou contrato em aberto.' });
+  }
+  sql(n.db, 'DELETE FROM clientes WHERE id = ?').run(id);
+  // Queued before the files go: a failing file removal must not leave the server's copy to
+  // come back at the next pull.
+  n._enfileirar('DELETE', c.caminho);
+  n._apagarPdfs(id);
+  return n._json(c.res, 200, { ok: true });
+}

@@ -1,14 +1,46 @@
+// Sign-in, sign-out, password change and the local seven-day session.
+import { scrypt, timingSafeEqual } from 'node:crypto';
 import type { Nucleo } from '../core/nucleo.ts';
-import { naoEncontrado, type Contexto } from './contexto.ts';
-// Placeholder until its issue lands: answers like the end of the route order.
-export const getSessao = (c: Contexto) => naoEncontrado(c);
-export const postLogin = (c: Contexto) => naoEncontrado(c);
-export const postSair = (c: Contexto) => naoEncontrado(c);
-export const postSenha = (c: Contexto) => naoEncontrado(c);
-export async function _hashLocal(_senha: string, _sal: string): Promise<string> { throw new Error('ainda não existe'); }
-export async function _guardarSenha(_n: Nucleo, _usuario: string, _senha: string): Promise<void> {}
+import { textoDe, ehObjeto } from '../core/banco.ts';
+import { _hex } from '../core/ids.ts';
+import { enviarTexto } from '../server/resposta.ts';
+import { jsonResposta, textoResposta } from '../sync/remoto.ts';
+import type { Contexto } from './contexto.ts';
 
 const SETE_DIAS_MS = 604_800_000;
+const ESPERA_LOGIN_MS = 8000;
+
+// scrypt cost: about 90 ms on a desktop core, a few hundred ms on a phone; 32 MiB of memory,
+// which is over node's default limit, hence maxmem.
+const SCRYPT = { N: 1 << 15, r: 8, p: 1, maxmem: 64 * 1024 * 1024 } as const;
+
+/** Salted scrypt digest of the password: 32 bytes as 64 lower-case hex digits. */
+export function _hashLocal(senha: string, sal: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    scrypt(Buffer.from(senha, 'utf8'), Buffer.from(sal, 'utf8'), 32, SCRYPT, (erro, chave) =>
+      erro ? reject(erro) : resolve(chave.toString('hex')),
+    );
+  });
+}
+
+function mesmoDigest(a: string, b: string): boolean {
+  const x = Buffer.from(a, 'hex');
+  const y = Buffer.from(b, 'hex');
+  // A malformed stored value decodes short and simply fails.
+  return x.length === 32 && y.length === 32 && timingSafeEqual(x, y);
+}
+
+export async function _guardarSenha(n: Nucleo, usuario: string, senha: string): Promise<void> {
+  const sal = _hex(16);
+  const hash = await _hashLocal(senha, sal);
+  // Both written in one go, after the only wait, so a stored salt always matches its hash.
+  n.db.transaction(() => {
+    n.kvGravar('senha_sal', sal);
+    n.kvGravar('senha_hash', hash);
+  })();
+  await n.cofre.gravar('usuario', usuario);
+  await n.cofre.gravar('senha', senha);
+}
 
 export function _abrirSessao(n: Nucleo, usuario: string): void {
   n.kvGravar('usuario', usuario);
@@ -19,4 +51,73 @@ export function _usuarioLogado(n: Nucleo): string | null {
   const ate = n.kv('sessao_ate') ?? '';
   if (!/^[+-]?\d+$/.test(ate)) return null;
   return Number(ate) >= Math.floor(n.relogio.agora()) ? n.kv('usuario') : null;
+}
+
+export const getSessao = (c: Contexto) =>
+  c.n._json(c.res, 200, { usuario: c.n._usuarioLogado, senhaNumerica: c.n.kv('senha_numerica') === 'true' });
+
+export async function postLogin(c: Contexto): Promise<void> {
+  const { n } = c;
+  const corpo = await n._corpo(c.req);
+  const usuario = textoDe(corpo.usuario).trim();
+  const senha = textoDe(corpo.senha);
+
+  // The company server decides whenever it can be asked.
+  let aceito: string | null = null;
+  let recusa: { status: number; valor: unknown } | null = null;
+  try {
+    const r = await n._remoto('POST', '/api/login', {
+      corpo: { usuario, senha },
+      espera: Math.min(ESPERA_LOGIN_MS, n.esperaRemoto),
+    });
+    if (r.status === 200) {
+      const v = jsonResposta(r);
+      const nome = textoDe(ehObjeto(v) ? v.usuario : undefined);
+      await n._guardarSenha(nome, senha);
+      n._abrirSessao(nome);
+      n.sincronizar().catch(() => {});
+      aceito = nome;
+    }
+    if (r.status === 401 || r.status === 429) recusa = { status: r.status, valor: jsonResposta(r) };
+  } catch {
+    n.online = false;
+  }
+  if (aceito !== null) return n._json(c.res, 200, { usuario: aceito });
+  if (recusa) return n._json(c.res, recusa.status, recusa.valor);
+
+  // Offline: the name in any letter case, the password exactly as typed.
+  const sal = n.kv('senha_sal');
+  const hash = n.kv('senha_hash');
+  const guardado = await n.cofre.ler('usuario');
+  if (sal === null || hash === null || guardado === null) {
+    return n._json(c.res, 503, { erro: 'Sem internet. Entre uma vez com internet para usar o app sem conexão.' });
+  }
+  const nomeConfere = usuario.toLowerCase() === guardado.toLowerCase();
+  if (mesmoDigest(await n._hashLocal(senha, sal), hash) && nomeConfere) {
+    n._abrirSessao(guardado);
+    return n._json(c.res, 200, { usuario: guardado });
+  }
+  return n._json(c.res, 401, { erro: 'Usuário ou senha incorretos' });
+}
+
+export async function postSair(c: Contexto): Promise<void> {
+  c.n.kvGravar('sessao_ate', null);
+  return c.n._json(c.res, 200, { ok: true });
+}
+
+export async function postSenha(c: Contexto): Promise<void> {
+  const { n } = c;
+  const corpo = await n._corpo(c.req);
+  let r;
+  try {
+    r = await n._remotoAuth('POST', '/api/senha', { corpo });
+  } catch {
+    n.online = false;
+    return n._json(c.res, 503, { erro: 'Sem internet: a senha só pode ser trocada com conexão.' });
+  }
+  if (r.status === 200) {
+    await n._guardarSenha(c.usuario ?? '', textoDe(corpo.nova));
+    n.kvGravar('senha_numerica', 'true');
+  }
+  return enviarTexto(c.res, textoResposta(r), r.status);
 }

@@ -2,6 +2,9 @@
 import type { Nucleo } from '../core/nucleo.ts';
 import { sql } from '../core/banco.ts';
 import { textoLocal } from '../core/tempo.ts';
+import { decodificarUtf8 } from '../server/resposta.ts';
+
+const ESPERA_SONDA_MS = 6000;
 
 export function _enfileirar(n: Nucleo, metodo: string, caminho: string, opcoes: { corpo?: unknown; tipo?: string } = {}): void {
   const { corpo, tipo = 'json' } = opcoes;
@@ -17,8 +20,68 @@ export function _enfileirar(n: Nucleo, metodo: string, caminho: string, opcoes: 
   n.sincronizar().catch(() => {});
 }
 
-// Placeholder until the pass loop lands: passes do nothing yet.
-export function sincronizar(_n: Nucleo): Promise<void> {
-  return Promise.resolve();
+/**
+ * Starts the pass loop or joins the running one. Calls made while a pass runs ask for
+ * exactly one more pass; every caller gets the same completion.
+ */
+export function sincronizar(n: Nucleo): Promise<void> {
+  if (n.sincronia) {
+    n.sincronizando = true;
+    return n.sincronia;
+  }
+  const laco = async () => {
+    try {
+      do {
+        n.sincronizando = false;
+        await n._sincronizarUmaVez();
+      } while (n.sincronizando);
+    } finally {
+      n.sincronia = null;
+    }
+  };
+  // The loop reaches its first wait before returning, so this is set before it can end.
+  n.sincronia = laco();
+  return n.sincronia;
 }
-export async function _sincronizarUmaVez(_n: Nucleo): Promise<void> {}
+
+interface Entrada {
+  seq: number;
+  metodo: string;
+  caminho: string;
+  tipo: string;
+  corpo: Buffer | null;
+}
+
+function noFio(e: Entrada): { corpo: Buffer | string | null; tipo: string } {
+  if (e.corpo === null) return { corpo: null, tipo: '' };
+  if (e.tipo === 'pdf') return { corpo: e.corpo, tipo: 'application/pdf' };
+  if (e.tipo === 'img') return { corpo: e.corpo, tipo: 'image/jpeg' };
+  return { corpo: decodificarUtf8(e.corpo), tipo: 'application/json' };
+}
+
+/** One pass: push the queue oldest first, then pull when it is empty. Fails only on the key store. */
+export async function _sincronizarUmaVez(n: Nucleo): Promise<void> {
+  const senha = await n.cofre.ler('senha');
+  if (senha === null) {
+    // Nobody signed in online yet: only learn whether the server is there.
+    try {
+      await n._remoto('GET', '/api/sessao', { espera: Math.min(ESPERA_SONDA_MS, n.esperaRemoto) });
+    } catch {
+      n.online = false;
+    }
+    return;
+  }
+  try {
+    for (;;) {
+      const e = sql(n.db, 'SELECT seq, metodo, caminho, tipo, corpo FROM fila ORDER BY seq LIMIT 1').get() as Entrada | undefined;
+      if (!e) break;
+      const r = await n._remotoAuth(e.metodo, e.caminho, noFio(e));
+      // Kept for a later pass: the server could not take it now, or we are not signed in.
+      if (r.status >= 500 || r.status === 401) return;
+      sql(n.db, 'DELETE FROM fila WHERE seq = ?').run(e.seq);
+    }
+    await n._puxar();
+  } catch {
+    n.online = false;
+  }
+}

@@ -1,3 +1,155 @@
+// The pull: the company server's full client list replaces the local table, except where the
+// queue still holds a local change; then reference data, and now and then signatures and page.
+import { rmSync } from 'node:fs';
 import type { Nucleo } from '../core/nucleo.ts';
-// Placeholder until the pull lands.
-export async function _puxar(_n: Nucleo): Promise<void> {}
+import { sql, textoDe, ehObjeto, arquivoContrato, type Registro } from '../core/banco.ts';
+import { _idRe } from '../core/ids.ts';
+import { jsonResposta, textoResposta } from './remoto.ts';
+
+const RECENTE_MS = 1_800_000;
+const CAMINHO_CLIENTE = /^\/api\/clientes\/([^/]+)(?:\/.*)?$/;
+
+interface Novo {
+  id: string;
+  dados: Registro;
+  contratoEm: string | null;
+}
+
+/** What a row looked like: its dados text and contract time ("null" when there is none). */
+interface Marca {
+  dados: string;
+  contrato: string;
+}
+
+const textoContrato = (v: unknown): string | null => (v === undefined || v === null ? null : textoDe(v));
+
+/** Server's web orders then the local ones, one per "em"; for the same "em" the local one wins. */
+function unirPedidos(servidor: unknown, local: unknown): Registro[] {
+  const m = new Map<string, Registro>();
+  for (const lista of [servidor, local]) {
+    if (!Array.isArray(lista)) continue;
+    for (const p of lista) {
+      if (!ehObjeto(p) || p.em === undefined || p.em === null) continue;
+      m.set(textoDe(p.em), p);
+    }
+  }
+  return [...m.values()];
+}
+
+/** A record with a queued change: local members win, web orders are united. */
+export function mesclar(id: string, local: { dados: string; contrato_em: string | null }, servidor: Novo | undefined): Novo {
+  const remotos = servidor ? servidor.dados : {};
+  const lido: unknown = JSON.parse(local.dados);
+  const locais: Registro = ehObjeto(lido) ? lido : {};
+  const dados: Registro = { ...remotos, ...locais };
+  const pedidos = unirPedidos(remotos.pedidosSite, locais.pedidosSite);
+  if (pedidos.length > 0) dados.pedidosSite = pedidos;
+  const contratoEm = servidor && servidor.contratoEm !== null ? servidor.contratoEm : local.contrato_em;
+  return { id, dados, contratoEm };
+}
+
+function listaRemota(texto: string): Registro[] {
+  const v = JSON.parse(texto);
+  if (!ehObjeto(v) || !Array.isArray(v.clientes)) throw new Error('lista de clientes inválida');
+  for (const item of v.clientes) {
+    if (!ehObjeto(item) || !ehObjeto(item.dados)) throw new Error('cliente inválido na lista');
+  }
+  return v.clientes as Registro[];
+}
+
+/**
+ * Steps from the queue scan to the commit, in one synchronous stretch: no local route can
+ * write or queue anything in between. Returns the fingerprints before and after.
+ */
+function regravar(n: Nucleo, lista: Registro[]): { antes: Map<string, Marca>; depois: Map<string, Marca> } {
+  const db = n.db;
+  const linhas = sql(db, 'SELECT id, dados, contrato_em FROM clientes').all() as { id: string; dados: string; contrato_em: string | null }[];
+  const locais = new Map<string, { dados: string; contrato_em: string | null }>();
+  const antes = new Map<string, Marca>();
+  for (const l of linhas) {
+    locais.set(l.id, l);
+    antes.set(l.id, { dados: l.dados, contrato: l.contrato_em ?? 'null' });
+  }
+
+  const novos = new Map<string, Novo>();
+  for (const item of lista) {
+    const id = textoDe(item.id);
+    novos.set(id, { id, dados: item.dados as Registro, contratoEm: textoContrato(item.contratoEm) });
+  }
+
+  const pendentes = new Set<string>();
+  const apagados = new Set<string>();
+  for (const f of sql(db, 'SELECT metodo, caminho FROM fila').all() as { metodo: string; caminho: string }[]) {
+    const m = CAMINHO_CLIENTE.exec(f.caminho);
+    if (!m) continue;
+    if (f.metodo === 'DELETE' && f.caminho === `/api/clientes/${m[1]}`) apagados.add(m[1]);
+    else pendentes.add(m[1]);
+  }
+  for (const id of pendentes) {
+    const local = locais.get(id);
+    if (local) novos.set(id, mesclar(id, local, novos.get(id)));
+  }
+  for (const id of apagados) novos.delete(id);
+
+  const depois = new Map<string, Marca>();
+  const inserir = sql(db, 'INSERT INTO clientes (id, dados, atualizado, contrato_em) VALUES (?, ?, ?, ?)');
+  const apagarTudo = sql(db, 'DELETE FROM clientes');
+  db.transaction(() => {
+    apagarTudo.run();
+    for (const r of novos.values()) {
+      const texto = JSON.stringify(r.dados);
+      inserir.run(r.id, texto, textoDe(r.dados.atualizado), r.contratoEm);
+      depois.set(r.id, { dados: texto, contrato: r.contratoEm ?? 'null' });
+    }
+  })();
+  return { antes, depois };
+}
+
+function houveMudanca(antes: Map<string, Marca>, depois: Map<string, Marca>): boolean {
+  if (antes.size !== depois.size) return true;
+  for (const [id, a] of antes) {
+    const d = depois.get(id);
+    if (!d || d.dados !== a.dados || d.contrato !== a.contrato) return true;
+  }
+  return false;
+}
+
+export async function _puxar(n: Nucleo): Promise<void> {
+  const r = await n._remotoAuth('GET', '/api/clientes');
+  if (r.status !== 200) return;
+  const lista = listaRemota(textoResposta(r));
+  const { antes, depois } = regravar(n, lista);
+  if (houveMudanca(antes, depois)) n.mudou = true;
+
+  await n._notificarPedidosNovos(lista);
+
+  // Ids come from the server: only valid ones name files.
+  for (const [id, a] of antes) {
+    if (!_idRe.test(id)) continue;
+    const d = depois.get(id);
+    if (!d) n._apagarPdfs(id);
+    else if (d.contrato !== a.contrato) rmSync(arquivoContrato(n, id), { force: true });
+  }
+
+  for (const palavra of ['taxas', 'precos']) {
+    const t = await n._remotoAuth('GET', `/api/${palavra}`);
+    if (t.status !== 200) continue;
+    const texto = textoResposta(t);
+    if (texto !== n.kv(palavra)) {
+      n.kvGravar(palavra, texto);
+      n.mudou = true;
+    }
+  }
+
+  const s = await n._remoto('GET', '/api/sessao');
+  if (s.status === 200) {
+    const v = jsonResposta(s);
+    n.kvGravar('senha_numerica', ehObjeto(v) && v.senhaNumerica === true ? 'true' : 'false');
+  }
+
+  if (n.kv('assinaturas') !== null && n.relogio.agora() - n.ultimoPuxar <= RECENTE_MS) return;
+  const a = await n._remotoAuth('GET', '/api/assinaturas');
+  if (a.status === 200) n.kvGravar('assinaturas', textoResposta(a));
+  await n._atualizarSite();
+  n.ultimoPuxar = n.relogio.agora();
+}
