@@ -42,7 +42,9 @@ export function _cab(n: Nucleo, tipo: string): Record<string, string> {
 export async function _remoto(n: Nucleo, metodo: string, caminho: string, opcoes: OpcoesRemoto = {}): Promise<RespostaRemota> {
   const { tipo = 'application/json', espera = n.esperaRemoto } = opcoes;
   const corpo = bytesDoCorpo(opcoes.corpo);
-  // Scheme, host and port of the base address; the path is always ours.
+  // Scheme, host and port of the base address; the path is always ours. A path that is not
+  // absolute ("@host/...") could name another host once glued to the origin.
+  if (!caminho.startsWith('/')) throw new Error('caminho não absoluto');
   const url = n.servidor.origin + caminho;
   const ac = new AbortController();
   let timer = setTimeout(() => ac.abort(new TempoEsgotado()), espera);
@@ -95,11 +97,23 @@ export async function _remotoAuth(
   return n._remoto(metodo, caminho, { corpo, tipo });
 }
 
+/** A decoder for a named charset; null for a name the platform does not know. */
+function decodificador(nome: string): TextDecoder | null {
+  try {
+    return new TextDecoder(nome);
+  } catch {
+    return null;
+  }
+}
+
 /** Reply text: the charset of content-type; UTF-8 for bare application/json; Latin-1 otherwise. */
 export function textoResposta(r: RespostaRemota): string {
   const ct = String(r.headers['content-type'] ?? '');
   const cs = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(ct);
-  if (cs) return new TextDecoder(cs[1]).decode(r.corpo);
+  if (cs) {
+    const d = decodificador(cs[1]);
+    if (d) return d.decode(r.corpo);
+  }
   const tipo = ct.split(';')[0].trim().toLowerCase();
   return r.corpo.toString(tipo === 'application/json' ? 'utf8' : 'latin1');
 }
