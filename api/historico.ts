@@ -1,9 +1,75 @@
+// Closing a deal (conclude, cancel, archive) into the record's history, and the contracts
+// kept with that history.
+import { renameSync } from 'node:fs';
 import type { Nucleo } from '../core/nucleo.ts';
-import type { Registro } from '../core/banco.ts';
-import { naoEncontrado, type Contexto } from './contexto.ts';
-// Placeholder until its issue lands: answers like the end of the route order.
-export const fecharNegocio = (c: Contexto) => naoEncontrado(c);
-export const getContratoHistorico = (c: Contexto) => naoEncontrado(c);
-export function _paraHistorico(_n: Nucleo, _id: string, dados: Registro, _status: string, _hid: string, _multa: number): Registro {
-  return dados;
+import { arquivoContrato, textoDe, type Registro } from '../core/banco.ts';
+import { _hex } from '../core/ids.ts';
+import { comoNumero } from '../core/numero.ts';
+import { textoUtc } from '../core/tempo.ts';
+import type { Contexto } from './contexto.ts';
+import { idSeguro } from './arquivos.ts';
+import { STATUS_DA_ACAO, ehFechado, hidsDe, montarHistorico, motivoRecusa } from './regrasHistorico.ts';
+
+const HID = /^[a-f0-9]{10}$/;
+
+export function arquivoHistorico(n: Nucleo, id: string, hid: string): string {
+  if (!HID.test(hid)) throw new Error('hid inválido');
+  return `${n.pasta}/contratos/${idSeguro(id)}-${hid}.pdf`;
+}
+
+/** A history id not yet used in the record. */
+function novoHid(dados: Registro): string {
+  const usados = hidsDe(dados);
+  let hid = _hex(5);
+  while (usados.has(hid)) hid = _hex(5);
+  return hid;
+}
+
+/** Moves the deal into a new history entry; moves the contract file of a closed deal. Stores nothing. */
+export function _paraHistorico(n: Nucleo, id: string, dados: Registro, status: string, hid: string, multa: number): Registro {
+  const quando = textoUtc(n.relogio.agora());
+  let pdf = false;
+  if (ehFechado(status)) {
+    const destino = arquivoHistorico(n, id, hid);
+    try {
+      renameSync(arquivoContrato(n, id), destino);
+      pdf = true;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+    }
+  }
+  return montarHistorico(dados, status, hid, multa, quando, pdf);
+}
+
+/** The checks that come before the body is read; the reply when one fails. */
+function recusa(dados: Registro | null, acao: string): { status: number; erro: string } | null {
+  if (!dados) return { status: 404, erro: 'Cliente não encontrado' };
+  const motivo = motivoRecusa(dados, acao);
+  return motivo ? { status: 400, erro: motivo } : null;
+}
+
+export async function fecharNegocio(c: Contexto): Promise<void> {
+  const { n } = c;
+  const id = idSeguro(c.m![1]);
+  const acao = c.m![2];
+  const antes = recusa(n._um(id), acao);
+  if (antes) return n._json(c.res, antes.status, { erro: antes.erro });
+  // Fails on a broken history before anything is read or stored.
+  hidsDe(n._um(id)!);
+  const corpo = await n._corpo(c.req);
+  // Loaded again after the wait: a change stored meanwhile is kept, not overwritten.
+  const dados = n._um(id);
+  const depois = recusa(dados, acao);
+  if (depois) return n._json(c.res, depois.status, { erro: depois.erro });
+  const hid = novoHid(dados!);
+  const multa = comoNumero(corpo.multa, textoDe) ?? 0;
+  const status = STATUS_DA_ACAO[acao];
+  n._gravar(id, n._paraHistorico(id, dados!, status, hid, multa));
+  // The fee as the web app sent it; the entry holds it rounded.
+  n._enfileirar('POST', c.caminho, { corpo: status === 'cancelado' ? { hid, multa } : { hid } });
+  return n._json(c.res, 200, { hid });
+}
+
+export function getContratoHistorico(c: Contexto): Promise<void> {
+  return c.n._pdf(c.res, arquivoHistorico(c.n, c.m![1], c.m![2]), c.caminho);
 }

@@ -1,6 +1,31 @@
+// Quote numbers: the bounded wait for the server's number and the online number route.
 import type { Nucleo } from '../core/nucleo.ts';
-import { naoEncontrado, type Contexto } from './contexto.ts';
+import type { Registro } from '../core/banco.ts';
+import { enviarTexto } from '../server/resposta.ts';
+import { textoResposta, type RespostaRemota } from '../sync/remoto.ts';
+import type { Contexto } from './contexto.ts';
 export { _precisaNumero, _manterNumero } from './regrasNumero.ts';
-// Placeholder until its issue lands: answers like the end of the route order.
-export const postNumero = (c: Contexto) => naoEncontrado(c);
-export async function _esperarNumero(n: Nucleo, id: string) { return n._um(id); }
+
+const ESPERA_NUMERO_MS = 12_000;
+
+/** The stored record after at most one sync pass (12 s at most) when it still lacks its number. */
+export async function _esperarNumero(n: Nucleo, id: string): Promise<Registro | null> {
+  if (n._precisaNumero(n._um(id))) {
+    // A failed pass or the end of the wait both end in the plain re-read below.
+    const passe = n.sincronizar().catch(() => {});
+    await Promise.race([passe, n.relogio.dormir(ESPERA_NUMERO_MS)]);
+  }
+  return n._um(id);
+}
+
+/** Asks the company server for a quote number; its answer is passed on as it came. */
+export async function postNumero(c: Contexto): Promise<void> {
+  let r: RespostaRemota;
+  try {
+    r = await c.n._remotoAuth('POST', '/api/orcamentos/numero', { corpo: '{}' });
+  } catch {
+    c.n.online = false;
+    return c.n._json(c.res, 503, { erro: 'Sem internet' });
+  }
+  return enviarTexto(c.res, textoResposta(r), r.status);
+}

@@ -1,6 +1,68 @@
-import { naoEncontrado, type Contexto } from './contexto.ts';
-// Placeholder until its issue lands: answers like the end of the route order.
-export const getIgpm = (c: Contexto) => naoEncontrado(c);
-export const getAssinaturas = (c: Contexto) => naoEncontrado(c);
-export const getTabela = (c: Contexto) => naoEncontrado(c);
-export const putTabela = (c: Contexto) => naoEncontrado(c);
+// Reference data kept for offline use: the IGP-M index, the signature list, the rates and
+// prices tables. Stored as the company server's JSON text in kv.
+import type { Nucleo } from '../core/nucleo.ts';
+import { ehObjeto } from '../core/banco.ts';
+import { decodificarUtf8, enviarTexto } from '../server/resposta.ts';
+import { textoResposta, type RespostaRemota } from '../sync/remoto.ts';
+import type { Contexto } from './contexto.ts';
+import { limparTabela } from './regrasTabela.ts';
+
+const LIMITE_JSON = 4_000_000;
+const PADRAO: Record<string, unknown> = { taxas: { taxas: { '6': 14.32 } }, precos: { precos: {} } };
+
+/** The company server's reply, or null when none came (and then the app is offline). */
+async function pedirRemoto(n: Nucleo, caminho: string): Promise<RespostaRemota | null> {
+  try {
+    return await n._remotoAuth('GET', caminho);
+  } catch {
+    n.online = false;
+    return null;
+  }
+}
+
+export async function getIgpm(c: Contexto): Promise<void> {
+  const r = await pedirRemoto(c.n, '/api/igpm');
+  if (r?.status === 200) c.n.kvGravar('igpm', textoResposta(r));
+  const texto = c.n.kv('igpm');
+  if (texto === null) return c.n._json(c.res, 503, { erro: 'IGP-M indisponível sem internet' });
+  return enviarTexto(c.res, texto);
+}
+
+export async function getAssinaturas(c: Contexto): Promise<void> {
+  const guardado = c.n.kv('assinaturas');
+  if (guardado !== null) return enviarTexto(c.res, guardado);
+  const r = await pedirRemoto(c.n, '/api/assinaturas');
+  if (!r) return c.n._json(c.res, 200, { lista: [] });
+  const texto = textoResposta(r);
+  if (r.status === 200) c.n.kvGravar('assinaturas', texto);
+  return enviarTexto(c.res, texto, r.status);
+}
+
+/** "taxas" or "precos", from the table's path. */
+const chaveDe = (c: Contexto) => c.caminho.slice('/api/'.length);
+
+export async function getTabela(c: Contexto): Promise<void> {
+  const chave = chaveDe(c);
+  // A queued change would be undone by the server's older copy.
+  if (c.n.kv(chave) === null && c.n.pendentes === 0) {
+    const r = await pedirRemoto(c.n, c.caminho);
+    if (r?.status === 200) c.n.kvGravar(chave, textoResposta(r));
+  }
+  const texto = c.n.kv(chave);
+  if (texto === null) return c.n._json(c.res, 200, PADRAO[chave]);
+  return enviarTexto(c.res, texto);
+}
+
+export async function putTabela(c: Contexto): Promise<void> {
+  const chave = chaveDe(c);
+  // Read raw, parsed as the JSON body reader does, so that the queue keeps the bytes as sent.
+  const bruto = await c.n._bytes(c.req, LIMITE_JSON);
+  const valor: unknown = bruto.length === 0 ? {} : JSON.parse(decodificarUtf8(bruto));
+  const corpo = ehObjeto(valor) ? valor : {};
+  const limpo = limparTabela(corpo[chave]);
+  if (!limpo) return c.n._json(c.res, 400, { erro: 'Dados inválidos' });
+  const texto = JSON.stringify({ [chave]: limpo });
+  c.n.kvGravar(chave, texto);
+  c.n._enfileirar('PUT', c.caminho, { corpo: bruto, tipo: 'json' });
+  return enviarTexto(c.res, texto);
+}

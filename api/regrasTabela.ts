@@ -9,7 +9,8 @@ export function limparTabela(membro: unknown): Registro | null {
   for (const [nome, v] of Object.entries(membro)) {
     const x = comoNumero(v, textoDe);
     if (x === null || !(x > 0)) continue;
-    limpo[nome] = arredondar2(x);
+    // Defined, not assigned: a member named "__proto__" stays a member.
+    Object.defineProperty(limpo, nome, { value: arredondar2(x), enumerable: true, writable: true, configurable: true });
   }
   return limpo;
 }

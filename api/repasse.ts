@@ -1,3 +1,47 @@
-import { naoEncontrado, type Contexto } from './contexto.ts';
-// Placeholder until its issue lands: answers like the end of the route order.
-export const repasse = (c: Contexto) => naoEncontrado(c);
+// Pass-through to the company server, without a local session: the public services and the
+// website's carousel. Status and body come back as the company server sent them.
+import type { Contexto } from './contexto.ts';
+import { naoEncontrado } from './contexto.ts';
+import { ErroHttp, enviarTexto } from '../server/resposta.ts';
+import { textoResposta, type RespostaRemota } from '../sync/remoto.ts';
+
+const LIMITE = 8_000_000;
+const CARROSSEL = '/api/site/carrossel';
+
+const ehPublico = (p: string) => p.startsWith('/api/publico/');
+const ehCarrossel = (p: string) => p === CARROSSEL || p.startsWith(`${CARROSSEL}/`);
+
+/** Media type of the request body, bare and in lower case. */
+function tipoDoCorpo(c: Contexto): string {
+  const ct = c.req.headers['content-type'];
+  const tipo = ct === undefined ? '' : ct.split(';')[0].trim().toLowerCase();
+  return tipo || 'application/json';
+}
+
+/**
+ * The path as the company server will see it, with dot segments resolved: "../" (also
+ * escaped, or with "\") must not lead out of the passed-through paths to the client data.
+ */
+function continuaDentro(c: Contexto): boolean {
+  const p = new URL(c.n.servidor.origin + c.caminho).pathname;
+  return ehPublico(c.caminho) ? ehPublico(p) : ehCarrossel(p);
+}
+
+export async function repasse(c: Contexto): Promise<void> {
+  const { n } = c;
+  if (!continuaDentro(c)) return naoEncontrado(c);
+  const tipo = tipoDoCorpo(c);
+  let r: RespostaRemota;
+  try {
+    const corpo = c.metodo === 'POST' || c.metodo === 'PUT' ? await n._bytes(c.req, LIMITE) : undefined;
+    const opcoes = { corpo, tipo };
+    // The public services need no sign-in; the carousel belongs to the signed-in company.
+    r = ehPublico(c.caminho) ? await n._remoto(c.metodo, c.caminho, opcoes) : await n._remotoAuth(c.metodo, c.caminho, opcoes);
+  } catch (e) {
+    n.online = false;
+    // The rest of a body over the limit is never read: do not keep the connection for it.
+    if (e instanceof ErroHttp) c.res.setHeader('Connection', 'close');
+    return n._json(c.res, 503, { erro: 'Sem internet. Tente de novo com conexão.' });
+  }
+  return enviarTexto(c.res, textoResposta(r), r.status);
+}

@@ -1,14 +1,90 @@
 // Web orders announced once each, and the removal of a client's contract files.
 import { readdirSync, rmSync } from 'node:fs';
 import type { Nucleo } from '../core/nucleo.ts';
+import { ehObjeto, textoDe } from '../core/banco.ts';
 
-// Placeholder until web orders land: nothing is announced yet.
-export async function _notificarPedidosNovos(_n: Nucleo, _lista: unknown[]): Promise<void> {}
+const VISTOS = 'pedidos_site_vistos';
+
+interface PedidoNovo {
+  chave: string;
+  em: string;
+  nome: string;
+}
+
+function nomeDoPedido(p: Record<string, unknown>): string {
+  const nome = p.nome === undefined || p.nome === null ? 'Novo pedido pelo site' : textoDe(p.nome);
+  return p.cpfJaCadastrado === true ? `${nome} · CPF já cadastrado` : nome;
+}
+
+function lerVistos(n: Nucleo): Set<string> | null {
+  const texto = n.kv(VISTOS);
+  if (texto === null) return null;
+  const v: unknown = JSON.parse(texto);
+  if (!Array.isArray(v)) throw new Error('lista de pedidos vistos inválida');
+  return new Set(v.map(textoDe));
+}
+
+/**
+ * Announces the web orders of the pulled list that were not announced yet. After a fresh
+ * install only the newest one is announced; the older ones count as seen.
+ */
+export async function _notificarPedidosNovos(n: Nucleo, lista: unknown[]): Promise<void> {
+  const lidos = lerVistos(n);
+  const primeiraVez = lidos === null;
+  let vistos = lidos ?? new Set<string>();
+  const presentes = new Set<string>();
+  const novos: PedidoNovo[] = [];
+  for (const cliente of lista) {
+    if (!ehObjeto(cliente) || !ehObjeto(cliente.dados)) throw new Error('cliente sem dados');
+    const id = textoDe(cliente.id);
+    const pedidos = cliente.dados.pedidosSite;
+    if (!Array.isArray(pedidos)) continue;
+    for (const p of pedidos) {
+      if (!ehObjeto(p)) continue;
+      const em = textoDe(p.em);
+      if (em === '') continue;
+      const chave = `${id}:${em}`;
+      // The same order listed twice in one reply is announced once.
+      if (presentes.has(chave)) continue;
+      presentes.add(chave);
+      if (!vistos.has(chave)) novos.push({ chave, em, nome: nomeDoPedido(p) });
+    }
+  }
+
+  let avisar = novos;
+  if (primeiraVez && novos.length > 0) {
+    // Stable sort: among equal times the first listed wins.
+    const maisNovo = [...novos].sort((a, b) => (a.em < b.em ? 1 : a.em > b.em ? -1 : 0))[0];
+    avisar = [maisNovo];
+    vistos = new Set(presentes);
+    vistos.delete(maisNovo.chave);
+  }
+
+  for (const p of avisar) {
+    try {
+      if (!n.avisarPedido) continue;
+      await n.avisarPedido(p.chave, p.nome);
+      vistos.add(p.chave);
+    } catch {
+      // Not allowed yet: the order stays unseen and is offered again by the next pull.
+    }
+  }
+
+  // Only what the server still lists: the stored list never outgrows the reply.
+  n.kvGravar(VISTOS, JSON.stringify([...vistos].filter((k) => presentes.has(k))));
+}
+
+// A history contract is the id, "-" and a ten-digit history id; a looser prefix test would
+// also take the files of another client whose id begins with this id and "-".
+const HISTORICO = /^-[a-f0-9]{10}\.pdf$/;
 
 /** Deletes the client's current contract and its history contracts; nothing else. */
 export function _apagarPdfs(n: Nucleo, id: string): void {
   const pasta = `${n.pasta}/contratos`;
   for (const e of readdirSync(pasta, { withFileTypes: true })) {
-    if (e.isFile() && (e.name === `${id}.pdf` || e.name.startsWith(`${id}-`))) rmSync(`${pasta}/${e.name}`);
+    if (!e.isFile()) continue;
+    const nome = e.name;
+    const dele = nome === `${id}.pdf` || (nome.startsWith(id) && HISTORICO.test(nome.slice(id.length)));
+    if (dele) rmSync(`${pasta}/${nome}`);
   }
 }
