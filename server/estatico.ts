@@ -1,7 +1,94 @@
+// Everything outside /api/ and /app/: the page with the access cookie, carousel images
+// cached from the company server, packaged files, and 404 for the rest.
 import type { ServerResponse } from 'node:http';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import type { Nucleo } from '../core/nucleo.ts';
-// Placeholder until the page and static files land: everything is 404.
-export async function _estatico(_n: Nucleo, res: ServerResponse, _caminho: string): Promise<void> {
+import { enviarBytes } from './resposta.ts';
+
+interface Caso {
+  /** A match (or true) when this case takes the path. */
+  teste(caminho: string): RegExpExecArray | boolean | null;
+  atender(n: Nucleo, res: ServerResponse, caminho: string, m: RegExpExecArray | null): Promise<void>;
+}
+
+const CARROSSEL = /^\/carrossel\/([a-f0-9]{16})\.jpg$/;
+const PACOTE = /^\/(vendor|icones)\/[A-Za-z0-9._/-]+$/;
+
+const TIPOS = new Map([
+  ['.js', 'text/javascript; charset=utf-8'],
+  ['.css', 'text/css; charset=utf-8'],
+  ['.woff2', 'font/woff2'],
+  ['.png', 'image/png'],
+  ['.pdf', 'application/pdf'],
+]);
+
+/** Content type by the text from the last "." to the end; case-sensitive. */
+export function tipoPorExtensao(caminho: string): string {
+  const i = caminho.lastIndexOf('.');
+  return (i >= 0 && TIPOS.get(caminho.slice(i))) || 'application/octet-stream';
+}
+
+async function naoEncontrado(_n: Nucleo, res: ServerResponse): Promise<void> {
   res.statusCode = 404;
+  res.setHeader('Cache-Control', 'no-store');
   res.end();
+}
+
+async function pagina(n: Nucleo, res: ServerResponse): Promise<void> {
+  // The page first: when it cannot be built, the 500 reply carries no cookie.
+  const html = await n._html();
+  res.setHeader('Set-Cookie', `appq7=${n.acesso}; HttpOnly; Path=/; SameSite=Strict`);
+  await enviarBytes(res, 'text/html; charset=utf-8', Buffer.from(html, 'utf8'));
+}
+
+async function buscarImagem(n: Nucleo, caminho: string, arquivo: string): Promise<void> {
+  try {
+    const r = await n._remoto('GET', caminho);
+    if (r.status !== 200) return;
+    mkdirSync(`${n.pasta}/carrossel`, { recursive: true });
+    // Written beside and renamed over: an image cut short by a full disk is never served,
+    // since a stored image is never fetched again.
+    const temp = `${arquivo}.novo`;
+    try {
+      writeFileSync(temp, r.corpo);
+      renameSync(temp, arquivo);
+    } catch (e) {
+      rmSync(temp, { force: true });
+      throw e;
+    }
+  } catch {
+    n.online = false;
+  }
+}
+
+async function carrossel(n: Nucleo, res: ServerResponse, caminho: string, m: RegExpExecArray | null): Promise<void> {
+  const arquivo = `${n.pasta}/carrossel/${m![1]}.jpg`;
+  if (!existsSync(arquivo)) await buscarImagem(n, caminho, arquivo);
+  if (!existsSync(arquivo)) return naoEncontrado(n, res);
+  const bytes = readFileSync(arquivo);
+  res.setHeader('Cache-Control', 'max-age=604800');
+  await enviarBytes(res, 'image/jpeg', bytes);
+}
+
+async function empacotado(n: Nucleo, res: ServerResponse, caminho: string): Promise<void> {
+  const bytes = await n.lerAsset(`assets${caminho}`);
+  if (bytes === null) return naoEncontrado(n, res);
+  res.setHeader('Cache-Control', 'max-age=86400');
+  await enviarBytes(res, tipoPorExtensao(caminho), bytes);
+}
+
+/** Tried in order; the first case that takes the path answers. */
+const CASOS: Caso[] = [
+  { teste: (c) => c === '/' || c === '/index.html', atender: pagina },
+  { teste: (c) => CARROSSEL.exec(c), atender: carrossel },
+  { teste: (c) => c === '/sw.js', atender: naoEncontrado },
+  { teste: (c) => PACOTE.test(c) && !c.includes('..'), atender: empacotado },
+  { teste: () => true, atender: naoEncontrado },
+];
+
+export async function _estatico(n: Nucleo, res: ServerResponse, caminho: string): Promise<void> {
+  for (const caso of CASOS) {
+    const m = caso.teste(caminho);
+    if (m) return caso.atender(n, res, caminho, m === true ? null : m);
+  }
 }

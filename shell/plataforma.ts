@@ -1,15 +1,57 @@
 // The three platform operations handed to the core.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { resolve, sep } from 'node:path';
+import { dirname, join, resolve, sep } from 'node:path';
+import { createRequire } from 'node:module';
 import { spawn } from 'node:child_process';
 import type { AvisarPedido, LerAsset, SalvarPdf } from '../core/nucleo.ts';
 import type { Ponte, Saida } from './ponte.ts';
 
+const FONTE = /^assets\/vendor\/([A-Za-z0-9_-]+(?:\.[A-Za-z0-9_-]+)*\.woff2?)$/;
+
+/**
+ * The /vendor/ files come from npm packages instead of copies in the repo: the PDF
+ * library's browser build, and one web font with its stylesheet. Null when a package is
+ * not installed.
+ */
+function lerVendor(raiz: string): (caminho: string) => Promise<Buffer | null> | null {
+  const exigir = createRequire(join(raiz, 'package.json'));
+  const pasta = (pacote: string) => {
+    try {
+      return dirname(exigir.resolve(`${pacote}/package.json`));
+    } catch {
+      return null;
+    }
+  };
+  const ler = async (arquivo: string | null) => (arquivo === null ? null : readFile(arquivo).catch(() => null));
+  return (caminho) => {
+    if (caminho === 'assets/vendor/jspdf.umd.min.js') {
+      const p = pasta('jspdf');
+      return ler(p && join(p, 'dist', 'jspdf.umd.min.js'));
+    }
+    if (caminho === 'assets/vendor/fontes.css') {
+      const p = pasta('@fontsource/inter');
+      return ler(p && join(p, 'latin-400.css')).then((css) =>
+        // The font files are served beside the stylesheet, under /vendor/.
+        css && Buffer.from(css.toString('utf8').replace(/url\(\.\/files\/([^)]+)\)/g, 'url(/vendor/$1)'), 'utf8'),
+      );
+    }
+    const fonte = FONTE.exec(caminho);
+    if (fonte) {
+      const p = pasta('@fontsource/inter');
+      return ler(p && join(p, 'files', fonte[1]));
+    }
+    return null;
+  };
+}
+
 /** Reads a packaged file ("assets/...") of the project at `raiz`; null for anything missing or outside assets/. */
 export function lerAssetDe(raiz: string): LerAsset {
   const base = resolve(raiz, 'assets');
+  const vendor = lerVendor(raiz);
   return async (caminho) => {
+    const mapeado = vendor(caminho);
+    if (mapeado) return mapeado;
     const alvo = resolve(raiz, caminho);
     if (!alvo.startsWith(base + sep)) return null;
     try {
