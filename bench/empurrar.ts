@@ -1,0 +1,56 @@
+// empurrar-1k: a pass that drains 1,000 queued PUTs to the loopback server, against a bare loop
+// of the same requests, one at a time, through the same undici Agent.
+import { request } from 'undici';
+import { criarApp, CofreMemoria } from '../test/fixtures/app.ts';
+import { servidorFalso } from '../test/fixtures/servidorFalso.ts';
+import { idDe, registro } from './dados.ts';
+import { alternar, cronometrar, deTempo, type Resultado } from './medida.ts';
+
+const QUANTOS = 1000;
+
+export async function empurrar1k(): Promise<Resultado> {
+  const falso = await servidorFalso();
+  falso.rota('POST', '/api/login', { corpo: { usuario: 'bench' }, headers: { 'set-cookie': 'q7_sid=bench; Path=/' } });
+  // The pull that ends the pass stops at its first request, so the pass is the push alone.
+  falso.rota('GET', '/api/clientes', { status: 503, corpo: {} });
+  falso.padrao({ status: 200, corpo: { ok: true } });
+
+  const cofre = new CofreMemoria();
+  cofre.valores.set('usuario', 'bench');
+  cofre.valores.set('senha', 'bench');
+  const app = await criarApp({ servidor: falso.url, cofre });
+  const { n } = app;
+  const corpos = Array.from({ length: QUANTOS }, (_, i) => JSON.stringify(registro(i)));
+  try {
+    await n.sincronia?.catch(() => {});
+    const fila = n.db.prepare("INSERT INTO fila (metodo, caminho, tipo, corpo, criado) VALUES ('PUT', ?, 'json', ?, '2026-12-01T00:00:00.000')");
+    const nosso = async () => {
+      falso.pedidos.length = 0;
+      n.db.transaction(() => {
+        for (let i = 0; i < QUANTOS; i++) fila.run(`/api/clientes/${idDe(i)}`, Buffer.from(corpos[i]));
+      })();
+      const ms = await cronometrar(() => n.sincronizar());
+      const enviados = falso.pedidos.filter((p) => p.metodo === 'PUT').length;
+      if (n.pendentes !== 0 || enviados < QUANTOS) throw new Error(`empurrar-1k: ${n.pendentes} left, ${enviados} sent`);
+      return ms;
+    };
+    const base = () =>
+      cronometrar(async () => {
+        falso.pedidos.length = 0;
+        for (let i = 0; i < QUANTOS; i++) {
+          const r = await request(`${falso.url}api/clientes/${idDe(i)}`, {
+            method: 'PUT',
+            headers: { 'Content-Type': 'application/json', Cookie: `q7_sid=${n.sid}` },
+            body: corpos[i],
+            dispatcher: n.http,
+          });
+          await r.body.arrayBuffer();
+        }
+      });
+    const r = await alternar(nosso, base);
+    return deTempo('empurrar-1k', r, 1.2, `${QUANTOS} PUTs of ~1 KB; the fake server accepts them, the pull ends at its first request`);
+  } finally {
+    await app.encerrar();
+    await falso.fechar();
+  }
+}

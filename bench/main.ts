@@ -1,0 +1,28 @@
+// npm run bench: every benchmark against its baseline, in the same process run.
+import { linha, type Resultado } from './medida.ts';
+import { puxar10k } from './puxar.ts';
+import { listar10k } from './listar.ts';
+import { empurrar1k } from './empurrar.ts';
+import { estadoCarga } from './estado.ts';
+import { inicio } from './inicio.ts';
+
+const todos: [string, () => Promise<Resultado>][] = [
+  ['puxar-10k', puxar10k],
+  ['listar-10k', listar10k],
+  ['empurrar-1k', empurrar1k],
+  ['estado-carga', estadoCarga],
+  ['inicio', inicio],
+];
+
+const pedidos = process.argv.slice(2);
+let falhou = false;
+for (const [nome, f] of todos) {
+  if (pedidos.length && !pedidos.includes(nome)) continue;
+  try {
+    console.log(linha(await f()));
+  } catch (e) {
+    falhou = true;
+    console.log(`${nome.padEnd(13)} FAILED: ${e instanceof Error ? e.message : String(e)}`);
+  }
+}
+process.exitCode = falhou ? 1 : 0;
