@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { criarApp, pedir, CofreMemoria, type OpcoesApp } from '../fixtures/app.ts';
-import { servidorFalso, type ServidorFalso } from '../fixtures/servidorFalso.ts';
+import { servidorFalso, type ServidorFalso, type Resposta } from '../fixtures/servidorFalso.ts';
 
 function comSenha(): CofreMemoria {
   const c = new CofreMemoria();
@@ -264,7 +264,7 @@ test('signatures and the page are refreshed at most every 1800 s while a list is
   const { falso, app, n } = await preparar({ relogio: { agora: () => agora, dormir: async () => {} } });
   try {
     const t0 = agora;
-    let assinaturas: Parameters<ServidorFalso['rota']>[2] = { headers: { 'content-type': 'application/json' }, corpo: '[{"id":1}]' };
+    let assinaturas: Resposta = { headers: { 'content-type': 'application/json' }, corpo: '[{"id":1}]' };
     falso.rota('GET', '/api/assinaturas', () => assinaturas);
     n.ultimoPuxar = 0;
     n.kvGravar('assinaturas', null);
