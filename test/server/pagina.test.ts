@@ -84,6 +84,10 @@ test('page source: the downloaded copy, read anew each time, else the packaged p
     for (const l of ['<script src="/vendor/jspdf.umd.min.js"></script>', '<link rel="stylesheet" href="/vendor/fontes.css">']) assert.ok(linhas.includes(l), l);
     assert.ok(empacotada.includes('id="form-login"') && empacotada.trimEnd().endsWith('</html>'));
     assert.ok(!empacotada.includes('env(safe-area'));
+    // Its inline scripts must at least compile: one syntax error leaves the app blank.
+    const scripts = [...empacotada.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]);
+    assert.equal(scripts.length, 2);
+    for (const s of scripts) assert.doesNotThrow(() => new Function(s));
     writeFileSync(`${app.pasta}/site.html`, '<html>um</html>');
     assert.equal((await pedir(app.n, 'GET', '/')).texto, '<html>um</html>');
     writeFileSync(`${app.pasta}/site.html`, '<html>dois</html>');
