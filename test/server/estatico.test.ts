@@ -9,6 +9,7 @@ import { Nucleo } from '../../core/nucleo.ts';
 import { CofreMemoria, criarApp } from '../fixtures/app.ts';
 import { servidorFalso } from '../fixtures/servidorFalso.ts';
 import { RAIZ } from '../../shell/config.ts';
+import { lerAssetDe } from '../../shell/plataforma.ts';
 
 interface Cru {
   status: number;
@@ -141,6 +142,16 @@ test('/vendor/ is mapped from the npm packages: the PDF library, the font styles
     // Nothing else of the packages is reachable, nor is the package's own folder.
     for (const p of ['/vendor/jspdf.es.min.js', '/vendor/latin-400.css', '/vendor/nada.woff2', '/vendor/index.css']) {
       assert.equal((await cru(app.n, p)).status, 404, p);
+    }
+    // Without the packages (a project folder with no node_modules) the files are missing, not errors.
+    const vazio = mkdtempSync(`${tmpdir()}/q7-sem-modulos-`);
+    try {
+      const ler = lerAssetDe(vazio);
+      for (const p of ['assets/vendor/jspdf.umd.min.js', 'assets/vendor/fontes.css', 'assets/vendor/inter-latin-400-normal.woff2']) {
+        assert.equal(await ler(p), null, p);
+      }
+    } finally {
+      rmSync(vazio, { recursive: true, force: true });
     }
     const icone = await cru(app.n, '/icones/q7.png');
     assert.equal(icone.headers['content-type'], 'image/png');
