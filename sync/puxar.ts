@@ -15,12 +15,6 @@ interface Novo {
   contratoEm: string | null;
 }
 
-/** What a row looked like: its dados text and contract time ("null" when there is none). */
-interface Marca {
-  dados: string;
-  contrato: string;
-}
-
 const textoContrato = (v: unknown): string | null => (v === undefined || v === null ? null : textoDe(v));
 
 /** Server's web orders then the local ones, one per "em"; for the same "em" the local one wins. */
@@ -37,7 +31,7 @@ function unirPedidos(servidor: unknown, local: unknown): Registro[] {
 }
 
 /** A record with a queued change: local members win, web orders are united. */
-export function mesclar(id: string, local: { dados: string; contrato_em: string | null }, servidor: Novo | undefined): Novo {
+function mesclar(id: string, local: { dados: string; contrato_em: string | null }, servidor: Novo | undefined): Novo {
   const remotos = servidor ? servidor.dados : {};
   const lido: unknown = JSON.parse(local.dados);
   const locais: Registro = ehObjeto(lido) ? lido : {};
@@ -57,18 +51,25 @@ function listaRemota(texto: string): Registro[] {
   return v.clientes as Registro[];
 }
 
+/** What the rewrite changed, from the fingerprints of the rows before and after. */
+interface Efeito {
+  mudou: boolean;
+  /** Ids kept whose contract time changed. */
+  contratoNovo: string[];
+  /** Ids no longer in the table. */
+  sumidos: string[];
+}
+
 /**
- * Steps from the queue scan to the commit, in one synchronous stretch: no local route can
- * write or queue anything in between. Returns the fingerprints before and after.
+ * Steps from the reading of the table and the queue to the commit, in one synchronous
+ * stretch: no local route can write or queue anything in between.
  */
-function regravar(n: Nucleo, lista: Registro[]): { antes: Map<string, Marca>; depois: Map<string, Marca> } {
+function regravar(n: Nucleo, lista: Registro[]): Efeito {
   const db = n.db;
-  const linhas = sql(db, 'SELECT id, dados, contrato_em FROM clientes').all() as { id: string; dados: string; contrato_em: string | null }[];
-  const locais = new Map<string, { dados: string; contrato_em: string | null }>();
-  const antes = new Map<string, Marca>();
-  for (const l of linhas) {
-    locais.set(l.id, l);
-    antes.set(l.id, { dados: l.dados, contrato: l.contrato_em ?? 'null' });
+  // Before-fingerprints as [dados, contrato_em] rows; arrays, not objects, for a long list.
+  const antes = new Map<string, [string, string, string | null]>();
+  for (const l of sql(db, 'SELECT id, dados, contrato_em FROM clientes').raw().all() as [string, string, string | null][]) {
+    antes.set(l[0], l);
   }
 
   const novos = new Map<string, Novo>();
@@ -85,13 +86,16 @@ function regravar(n: Nucleo, lista: Registro[]): { antes: Map<string, Marca>; de
     if (f.metodo === 'DELETE' && f.caminho === `/api/clientes/${m[1]}`) apagados.add(m[1]);
     else pendentes.add(m[1]);
   }
+  const umLocal = sql(db, 'SELECT id, dados, contrato_em FROM clientes WHERE id = ?');
   for (const id of pendentes) {
-    const local = locais.get(id);
+    const local = umLocal.get(id) as { dados: string; contrato_em: string | null } | undefined;
     if (local) novos.set(id, mesclar(id, local, novos.get(id)));
   }
   for (const id of apagados) novos.delete(id);
 
-  const depois = new Map<string, Marca>();
+  // Each written row is compared with its before-fingerprint as it goes; "null" stands for
+  // a missing contract time on both sides, as in the fingerprint texts.
+  const efeito: Efeito = { mudou: antes.size !== novos.size, contratoNovo: [], sumidos: [] };
   const inserir = sql(db, 'INSERT INTO clientes (id, dados, atualizado, contrato_em) VALUES (?, ?, ?, ?)');
   const apagarTudo = sql(db, 'DELETE FROM clientes');
   db.transaction(() => {
@@ -99,37 +103,32 @@ function regravar(n: Nucleo, lista: Registro[]): { antes: Map<string, Marca>; de
     for (const r of novos.values()) {
       const texto = JSON.stringify(r.dados);
       inserir.run(r.id, texto, textoDe(r.dados.atualizado), r.contratoEm);
-      depois.set(r.id, { dados: texto, contrato: r.contratoEm ?? 'null' });
+      const a = antes.get(r.id);
+      if (!a) {
+        efeito.mudou = true;
+        continue;
+      }
+      const mesmoContrato = (a[2] ?? 'null') === (r.contratoEm ?? 'null');
+      if (a[1] !== texto || !mesmoContrato) efeito.mudou = true;
+      if (!mesmoContrato) efeito.contratoNovo.push(r.id);
     }
   })();
-  return { antes, depois };
-}
-
-function houveMudanca(antes: Map<string, Marca>, depois: Map<string, Marca>): boolean {
-  if (antes.size !== depois.size) return true;
-  for (const [id, a] of antes) {
-    const d = depois.get(id);
-    if (!d || d.dados !== a.dados || d.contrato !== a.contrato) return true;
-  }
-  return false;
+  for (const id of antes.keys()) if (!novos.has(id)) efeito.sumidos.push(id);
+  return efeito;
 }
 
 export async function _puxar(n: Nucleo): Promise<void> {
   const r = await n._remotoAuth('GET', '/api/clientes');
   if (r.status !== 200) return;
   const lista = listaRemota(textoResposta(r));
-  const { antes, depois } = regravar(n, lista);
-  if (houveMudanca(antes, depois)) n.mudou = true;
+  const efeito = regravar(n, lista);
+  if (efeito.mudou) n.mudou = true;
 
   await n._notificarPedidosNovos(lista);
 
   // Ids come from the server: only valid ones name files.
-  for (const [id, a] of antes) {
-    if (!_idRe.test(id)) continue;
-    const d = depois.get(id);
-    if (!d) n._apagarPdfs(id);
-    else if (d.contrato !== a.contrato) rmSync(arquivoContrato(n, id), { force: true });
-  }
+  for (const id of efeito.contratoNovo) if (_idRe.test(id)) rmSync(arquivoContrato(n, id), { force: true });
+  for (const id of efeito.sumidos) if (_idRe.test(id)) n._apagarPdfs(id);
 
   for (const palavra of ['taxas', 'precos']) {
     const t = await n._remotoAuth('GET', `/api/${palavra}`);
