@@ -1,0 +1,171 @@
+// Client records on the company server: the full list, writes, and final numbers.
+import { rmSync, readdirSync } from 'node:fs';
+import { textoDe } from '../core/banco.ts';
+import { novoId } from '../core/ids.ts';
+import { _manterNumero, _precisaNumero } from '../api/regrasNumero.ts';
+import type { BancoEmpresa } from './banco.ts';
+import type { Ctx, EstadoEmpresa } from './contexto.ts';
+import { Recusa, ehObjeto, json, lerObjeto, type Objeto } from './http.ts';
+
+export interface Cliente {
+  dados: Objeto;
+  contratoEm: string | null;
+}
+
+export function lerCliente(db: BancoEmpresa, id: string): Cliente | null {
+  const r = db.prepare('SELECT dados, contrato_em FROM clientes WHERE id = ?').get(id) as
+    | { dados: string; contrato_em: string | null }
+    | undefined;
+  if (!r) return null;
+  const dados: unknown = JSON.parse(r.dados);
+  return { dados: ehObjeto(dados) ? dados : {}, contratoEm: r.contrato_em };
+}
+
+export function gravarCliente(db: BancoEmpresa, id: string, dados: Objeto): void {
+  db.prepare('INSERT INTO clientes (id, dados) VALUES (?, ?) ON CONFLICT(id) DO UPDATE SET dados = excluded.dados').run(
+    id,
+    JSON.stringify(dados),
+  );
+}
+
+export function gravarContratoEm(db: BancoEmpresa, id: string, quando: string | null): void {
+  db.prepare('UPDATE clientes SET contrato_em = ? WHERE id = ?').run(quando, id);
+}
+
+const MAX_NUMERO = 9_999_999;
+
+/** The next final number from the one counter; a number once taken is never handed out again. */
+export function proximoNumero(db: BancoEmpresa): string {
+  return db.transaction(() => {
+    const { valor } = db.prepare("SELECT valor FROM contador WHERE nome = 'numero'").get() as { valor: number };
+    if (valor >= MAX_NUMERO) throw new Recusa(503, 'Numeração esgotada');
+    db.prepare("UPDATE contador SET valor = ? WHERE nome = 'numero'").run(valor + 1);
+    return `Q7-${String(valor + 1).padStart(7, '0')}`;
+  })();
+}
+
+/** Gives a record that waits for one the number that matters for its status. */
+function numerar(db: BancoEmpresa, dados: Objeto): void {
+  if (!_precisaNumero(dados)) return;
+  const campo = dados.status === 'orcamento' ? 'orcNum' : 'num';
+  dados[campo] = proximoNumero(db);
+}
+
+/** Stored web orders, then the incoming ones, one per "em"; for the same "em" the incoming wins. */
+function unirPedidos(guardados: unknown, recebidos: unknown): Objeto[] {
+  const m = new Map<string, Objeto>();
+  for (const lista of [guardados, recebidos]) {
+    if (!Array.isArray(lista)) continue;
+    for (const p of lista) if (ehObjeto(p) && p.em !== undefined && p.em !== null) m.set(textoDe(p.em), p);
+  }
+  return [...m.values()];
+}
+
+/**
+ * The record as it will be stored: numbers kept and assigned, and web orders that reached the
+ * server after the sender last read the record are not lost by a whole-record write.
+ */
+function preparar(db: BancoEmpresa, novo: Objeto, antigo: Objeto | null): Objeto {
+  _manterNumero(novo, antigo);
+  if (antigo && Array.isArray(antigo.pedidosSite) && antigo.pedidosSite.length > 0) {
+    const pedidos = unirPedidos(antigo.pedidosSite, novo.pedidosSite);
+    if (pedidos.length > 0) novo.pedidosSite = pedidos;
+  }
+  numerar(db, novo);
+  return novo;
+}
+
+export function listar(c: Ctx): void {
+  const linhas = c.e.db.prepare('SELECT id, dados, contrato_em FROM clientes ORDER BY rowid').raw().all() as [
+    string,
+    string,
+    string | null,
+  ][];
+  // dados is always JSON.stringify output: spliced in as it is instead of parsed and encoded again.
+  const partes = linhas.map(
+    ([id, dados, ce]) => `{"id":${JSON.stringify(id)},"dados":${dados},"contratoEm":${ce === null ? 'null' : JSON.stringify(ce)}}`,
+  );
+  c.res.statusCode = 200;
+  c.res.setHeader('Content-Type', 'application/json; charset=utf-8');
+  c.res.end(`{"clientes":[${partes.join(',')}]}`);
+}
+
+export async function criar(c: Ctx): Promise<void> {
+  const corpo = await lerObjeto(c.req);
+  const id = novoId();
+  const dados = c.e.db.transaction(() => {
+    const d = preparar(c.e.db, corpo, null);
+    gravarCliente(c.e.db, id, d);
+    return d;
+  })();
+  return json(c.res, 201, { id, num: dados.num ?? null });
+}
+
+export async function substituir(c: Ctx): Promise<void> {
+  const id = c.m[1];
+  const corpo = await lerObjeto(c.req);
+  // Read after the body: the stored record is the one this write replaces.
+  const dados = c.e.db.transaction(() => {
+    const d = preparar(c.e.db, corpo, lerCliente(c.e.db, id)?.dados ?? null);
+    gravarCliente(c.e.db, id, d);
+    return d;
+  })();
+  return json(c.res, 200, { ok: true, num: dados.num ?? null });
+}
+
+export async function alterar(c: Ctx): Promise<void> {
+  const id = c.m[1];
+  if (!lerCliente(c.e.db, id)) return json(c.res, 404, { erro: 'Cliente não encontrado' });
+  const corpo = await lerObjeto(c.req);
+  const dados = c.e.db.transaction(() => {
+    const antigo = lerCliente(c.e.db, id);
+    if (!antigo) return null;
+    // Top level only, as on the phone: nested values are replaced whole.
+    const d = preparar(c.e.db, { ...antigo.dados, ...corpo }, antigo.dados);
+    gravarCliente(c.e.db, id, d);
+    return d;
+  })();
+  if (!dados) return json(c.res, 404, { erro: 'Cliente não encontrado' });
+  return json(c.res, 200, { ok: true, num: dados.num ?? null });
+}
+
+const ABERTOS = new Set(['orcamento', 'novo', 'andamento', 'assinado']);
+
+export function excluir(c: Ctx): void {
+  const id = c.m[1];
+  const atual = lerCliente(c.e.db, id);
+  if (!atual) return json(c.res, 404, { erro: 'Cliente não encontrado' });
+  const d = atual.dados;
+  const status = d.status === undefined || d.status === null ? 'novo' : textoDe(d.status);
+  if (Array.isArray(d.itens) && d.itens.length > 0 && ABERTOS.has(status)) {
+    return json(c.res, 409, { erro: 'Não é possível excluir: há orçamento ou contrato em aberto.' });
+  }
+  c.e.db.prepare('DELETE FROM clientes WHERE id = ?').run(id);
+  apagarArquivos(c.e, id);
+  return json(c.res, 200, { ok: true });
+}
+
+/**
+ * The client's contracts (current and history) and document photos. Names are matched whole:
+ * ids may hold "-", so a bare prefix test would also take the files of client "<id>-x".
+ */
+function apagarArquivos(e: EstadoEmpresa, id: string): void {
+  const deste = (nome: string) =>
+    nome === `${id}.pdf` ||
+    nome === `${id}-frente.jpg` ||
+    nome === `${id}-verso.jpg` ||
+    (nome.startsWith(`${id}-`) && /^[a-f0-9]{10}\.pdf$/.test(nome.slice(id.length + 1)));
+  for (const pasta of ['contratos', 'documentos']) {
+    let nomes: string[];
+    try {
+      nomes = readdirSync(`${e.pasta}/${pasta}`);
+    } catch {
+      continue;
+    }
+    for (const nome of nomes) if (deste(nome)) rmSync(`${e.pasta}/${pasta}/${nome}`, { force: true });
+  }
+}
+
+export function postNumero(c: Ctx): void {
+  return json(c.res, 200, { num: proximoNumero(c.e.db) });
+}

@@ -1,0 +1,56 @@
+// Closing a deal on the company server, by the same rules as on the phone, so that the record
+// the phone pulls back equals the one it built itself.
+import { renameSync } from 'node:fs';
+import { textoDe } from '../core/banco.ts';
+import { _hex } from '../core/ids.ts';
+import { comoNumero } from '../core/numero.ts';
+import { textoUtc } from '../core/tempo.ts';
+import { STATUS_DA_ACAO, ehFechado, hidsDe, montarHistorico, motivoRecusa } from '../api/regrasHistorico.ts';
+import type { Ctx } from './contexto.ts';
+import { arquivoContrato, arquivoHistorico } from './arquivos.ts';
+import { gravarCliente, gravarContratoEm, lerCliente } from './clientes.ts';
+import { json, lerObjeto } from './http.ts';
+
+const HID = /^[a-f0-9]{10}$/;
+
+export async function fecharNegocio(c: Ctx): Promise<void> {
+  const id = c.m[1];
+  const acao = c.m[2];
+  const corpo = await lerObjeto(c.req);
+  const cliente = lerCliente(c.e.db, id);
+  if (!cliente) return json(c.res, 404, { erro: 'Cliente não encontrado' });
+  const { dados } = cliente;
+  let usados: Set<string>;
+  try {
+    usados = hidsDe(dados);
+  } catch {
+    // Stored data, not the request, is at fault; not a 5xx, which the phone would resend forever.
+    return json(c.res, 409, { erro: 'Histórico do cliente inválido' });
+  }
+  const pedido = typeof corpo.hid === 'string' && HID.test(corpo.hid) ? corpo.hid : null;
+  // The phone resends an action whose reply it lost: the deal is already in the history, and
+  // acting again would close the next deal of this client.
+  if (pedido !== null && usados.has(pedido)) return json(c.res, 200, { hid: pedido });
+  const motivo = motivoRecusa(dados, acao);
+  if (motivo) return json(c.res, 400, { erro: motivo });
+  let hid = pedido ?? _hex(5);
+  while (usados.has(hid)) hid = _hex(5);
+  const status = STATUS_DA_ACAO[acao];
+  const multa = comoNumero(corpo.multa, textoDe) ?? 0;
+  let pdf = false;
+  if (ehFechado(status)) {
+    try {
+      renameSync(arquivoContrato(c.e, id), arquivoHistorico(c.e, id, hid));
+      pdf = true;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+    }
+  }
+  const vivo = montarHistorico(dados, status, hid, multa, textoUtc(c.e.relogio.agora()), pdf);
+  c.e.db.transaction(() => {
+    gravarCliente(c.e.db, id, vivo);
+    // The open deal's contract now belongs to the history entry.
+    if (pdf) gravarContratoEm(c.e.db, id, null);
+  })();
+  return json(c.res, 200, { hid });
+}

@@ -1,0 +1,88 @@
+// Request bodies and replies of the company server.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+export const LIMITE_CORPO = 20_000_000;
+
+/** A failure that is answered with its status and {"erro": message}. */
+export class Recusa extends Error {
+  constructor(
+    readonly status: number,
+    mensagem: string,
+  ) {
+    super(mensagem);
+  }
+}
+
+export function json(res: ServerResponse, status: number, valor: unknown): void {
+  res.statusCode = status;
+  res.setHeader('Content-Type', 'application/json; charset=utf-8');
+  res.end(JSON.stringify(valor));
+}
+
+export function bytes(res: ServerResponse, tipo: string, corpo: Buffer | string, status = 200): void {
+  res.statusCode = status;
+  res.setHeader('Content-Type', tipo);
+  res.end(corpo);
+}
+
+/** The whole body; past `limite` it stops reading and fails with 413. */
+export function lerBytes(req: IncomingMessage, limite = LIMITE_CORPO): Promise<Buffer> {
+  const declarado = Number(req.headers['content-length']);
+  if (declarado > limite) return Promise.reject(new Recusa(413, 'Arquivo grande demais'));
+  return new Promise((resolve, reject) => {
+    const partes: Buffer[] = [];
+    let total = 0;
+    const dado = (b: Buffer) => {
+      total += b.length;
+      if (total > limite) {
+        req.off('data', dado);
+        req.off('end', fim);
+        req.pause();
+        reject(new Recusa(413, 'Arquivo grande demais'));
+        return;
+      }
+      partes.push(b);
+    };
+    const fim = () => resolve(Buffer.concat(partes, total));
+    req.on('data', dado);
+    req.on('end', fim);
+    req.on('error', reject);
+  });
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** A JSON body: empty gives {}; malformed JSON or broken UTF-8 gives 400. */
+export async function lerJson(req: IncomingMessage, limite = 4_000_000): Promise<unknown> {
+  const b = await lerBytes(req, limite);
+  if (b.length === 0) return {};
+  try {
+    return JSON.parse(utf8.decode(b));
+  } catch {
+    throw new Recusa(400, 'JSON inválido');
+  }
+}
+
+export type Objeto = Record<string, unknown>;
+
+export function ehObjeto(v: unknown): v is Objeto {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** A JSON body that must be an object. */
+export async function lerObjeto(req: IncomingMessage, limite?: number): Promise<Objeto> {
+  const v = await lerJson(req, limite);
+  if (!ehObjeto(v)) throw new Recusa(400, 'Dados inválidos');
+  return v;
+}
+
+/** Cookie value by name from the request's Cookie header. */
+export function cookie(req: IncomingMessage, nome: string): string | null {
+  const h = req.headers.cookie;
+  if (!h) return null;
+  for (const parte of h.split(';')) {
+    const i = parte.indexOf('=');
+    if (i > 0 && parte.slice(0, i).trim() === nome) return parte.slice(i + 1).trim();
+  }
+  return null;
+}

@@ -1,0 +1,174 @@
+// The reference company server: node:http, its own SQLite database and files in its data folder.
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { chmodSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { relogioDoSistema, type Relogio } from '../core/tempo.ts';
+import { abrirBancoEmpresa } from './banco.ts';
+import type { Ctx, EstadoEmpresa } from './contexto.ts';
+import { Recusa, json } from './http.ts';
+import { rotas, type Rota } from './rotas.ts';
+import { criarUsuario, usuarioDaSessao } from './usuarios.ts';
+import { lerCliente, type Cliente } from './clientes.ts';
+import { RAIZ_PROJETO } from './pagina.ts';
+
+export interface Empresa {
+  /** Base address, ending with "/". */
+  url: string;
+  porta: number;
+  /** The demo user's sign-in, from the data folder; `senha` is "" once that password was changed. */
+  demo: { usuario: string; senha: string };
+  /** True when this start created the demo user (first start of an empty data folder). */
+  demoCriado: boolean;
+  criarUsuario(nome: string, senha: string): Promise<void>;
+  /** A stored client record and its contract time, or null. */
+  lerCliente(id: string): Cliente | null;
+  fechar(): Promise<void>;
+}
+
+export interface OpcoesEmpresa {
+  pasta: string;
+  /** 0 or unset: a free port. */
+  porta?: number;
+  /** Interface to listen on; default 127.0.0.1. */
+  host?: string;
+  relogio?: Relogio;
+  /** The page served at "/"; default the packaged assets/site/index.html. */
+  arquivoPagina?: string;
+  cdnHost?: string;
+  fontesHost?: string;
+}
+
+const USUARIO_DEMO = 'demo';
+export const arquivoDemo = (pasta: string) => `${pasta}/demo-senha.json`;
+
+function lerDemo(pasta: string): { usuario: string; senha: string } {
+  try {
+    const v = JSON.parse(readFileSync(arquivoDemo(pasta), 'utf8')) as { usuario?: unknown; senha?: unknown };
+    if (typeof v.usuario === 'string' && typeof v.senha === 'string') return { usuario: v.usuario, senha: v.senha };
+  } catch {
+    // Missing or unreadable: no sign-in hint to give.
+  }
+  return { usuario: USUARIO_DEMO, senha: '' };
+}
+
+/** Kept for the sign-in hint only, readable by the user alone. */
+function gravarDemo(pasta: string, senha: string): void {
+  const arquivo = arquivoDemo(pasta);
+  const tmp = `${arquivo}.novo`;
+  writeFileSync(tmp, JSON.stringify({ usuario: USUARIO_DEMO, senha }) + '\n', { mode: 0o600 });
+  chmodSync(tmp, 0o600);
+  renameSync(tmp, arquivo);
+}
+
+function caminhoDe(req: IncomingMessage): string {
+  const url = req.url ?? '/';
+  const i = url.indexOf('?');
+  return i < 0 ? url : url.slice(0, i);
+}
+
+async function atender(e: EstadoEmpresa, tabela: Rota[], req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const metodo = req.method ?? 'GET';
+  const caminho = caminhoDe(req);
+  for (const rota of tabela) {
+    if (rota.metodo !== metodo) continue;
+    const m = rota.caminho.exec(caminho);
+    if (!m) continue;
+    const c: Ctx = { e, req, res, metodo, caminho, m, usuario: null };
+    if (!rota.aberta) {
+      c.usuario = usuarioDaSessao(e, c);
+      if (!c.usuario) return json(res, 401, { erro: 'Entre novamente' });
+    }
+    return rota.tratar(c);
+  }
+  return json(res, 404, { erro: 'Não encontrado' });
+}
+
+function falhou(res: ServerResponse, erro: unknown): void {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  if (erro instanceof Recusa) {
+    if (erro.status === 413) {
+      // The rest of the body is never read: end the connection after the reply.
+      res.setHeader('Connection', 'close');
+      res.once('finish', () => res.socket?.destroySoon());
+    }
+    return json(res, erro.status, { erro: erro.message });
+  }
+  res.setHeader('Connection', 'close');
+  json(res, 500, { erro: 'Erro interno' });
+}
+
+export async function iniciarEmpresa(o: OpcoesEmpresa): Promise<Empresa> {
+  const pasta = o.pasta.replace(/\/+$/, '');
+  mkdirSync(pasta, { recursive: true, mode: 0o700 });
+  for (const sub of ['contratos', 'documentos', 'carrossel']) mkdirSync(`${pasta}/${sub}`, { recursive: true });
+  const db = abrirBancoEmpresa(`${pasta}/empresa.db`);
+  const e: EstadoEmpresa = {
+    db,
+    pasta,
+    relogio: o.relogio ?? relogioDoSistema,
+    arquivoPagina: o.arquivoPagina ?? `${RAIZ_PROJETO}/assets/site/index.html`,
+    cdnHost: o.cdnHost ?? 'cdnjs.cloudflare.com',
+    fontesHost: o.fontesHost ?? 'fonts.googleapis.com',
+    falhas: new Map(),
+  };
+
+  let demoCriado = false;
+  if (!db.prepare('SELECT 1 FROM usuarios LIMIT 1').get()) {
+    // No built-in password: a fresh random one on the first start.
+    const senha = randomBytes(12).toString('base64url');
+    await criarUsuario(db, USUARIO_DEMO, senha);
+    gravarDemo(pasta, senha);
+    demoCriado = true;
+  }
+  const empresa = { demo: lerDemo(pasta) };
+  const tabela = rotas((u) => {
+    // The stored hint would be wrong from now on.
+    if (u.nome.toLowerCase() === USUARIO_DEMO) {
+      rmSync(arquivoDemo(pasta), { force: true });
+      empresa.demo = { usuario: USUARIO_DEMO, senha: '' };
+    }
+  });
+
+  const servidor = createServer((req, res) => {
+    atender(e, tabela, req, res).catch((erro: unknown) => falhou(res, erro));
+  });
+  // A request that stalls must not hold a connection for ever.
+  servidor.requestTimeout = 120_000;
+  servidor.on('clientError', (_erro, socket) => socket.destroy());
+  try {
+    await new Promise<void>((ok, falha) => {
+      servidor.once('error', falha);
+      servidor.listen(o.porta ?? 0, o.host ?? '127.0.0.1', () => {
+        servidor.off('error', falha);
+        ok();
+      });
+    });
+  } catch (erro) {
+    db.close();
+    throw erro;
+  }
+  const porta = (servidor.address() as AddressInfo).port;
+  const host = o.host && o.host !== '0.0.0.0' && o.host !== '::' ? o.host : '127.0.0.1';
+  return {
+    url: `http://${host.includes(':') ? `[${host}]` : host}:${porta}/`,
+    porta,
+    get demo() {
+      return empresa.demo;
+    },
+    demoCriado,
+    criarUsuario: (nome, senha) => criarUsuario(db, nome, senha),
+    lerCliente: (id) => lerCliente(db, id),
+    fechar: () =>
+      new Promise<void>((ok) => {
+        servidor.closeAllConnections();
+        servidor.close(() => {
+          db.close();
+          ok();
+        });
+      }),
+  };
+}
