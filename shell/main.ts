@@ -6,6 +6,7 @@ import { RAIZ, lerConfig } from './config.ts';
 import { CofreDesktop } from './cofre.ts';
 import { numeroDoBuild, ponteDesktop } from './ponte.ts';
 import { avisarPedidoPor, lerAssetDe, salvarPdfEm } from './plataforma.ts';
+import { iniciarEmpresa, type Empresa } from '../empresa/servidor.ts';
 
 const saida = (linha: string) => process.stdout.write(linha + '\n');
 
@@ -25,14 +26,15 @@ async function principal(): Promise<void> {
   }
   const ponte = ponteDesktop(cfg, !semJanela, saida, notificar);
   const build = await numeroDoBuild(ponte);
+  // No company server named: run the reference one in this process, its data beside ours.
+  let empresa: Empresa | null = null;
   if (!cfg.servidor) {
-    process.stderr.write('Q7 Brisa: defina Q7_SERVIDOR com o endereço do servidor da empresa.\n');
-    process.exit(2);
+    empresa = await iniciarEmpresa({ pasta: `${cfg.pasta}-empresa`, cdnHost: cfg.cdnHost, fontesHost: cfg.fontesHost });
   }
   const nucleo = new Nucleo(
     build,
     cfg.pasta,
-    cfg.servidor,
+    cfg.servidor ?? empresa!.url,
     new CofreDesktop(cfg.pasta),
     lerAssetDe(RAIZ),
     salvarPdfEm(cfg.temp, !semJanela, saida),
@@ -42,6 +44,14 @@ async function principal(): Promise<void> {
   await nucleo.iniciar();
   await ponte.chamar('pedirPermissaoNotificacao').catch(() => {});
   saida(`Q7 Brisa: ${nucleo.endereco}`);
+  if (empresa) {
+    const { usuario, senha } = empresa.demo;
+    saida(
+      senha
+        ? `Entre com o usuário "${usuario}" e a senha "${senha}"`
+        : `Entre com um usuário do servidor da empresa em ${empresa.url}`,
+    );
+  }
 }
 
 for (const sinal of ['SIGTERM', 'SIGINT'] as const) process.on(sinal, () => process.exit(0));
