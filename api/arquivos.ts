@@ -38,7 +38,9 @@ function lerSeHouver(arquivo: string): Buffer | null {
   try {
     return readFileSync(arquivo);
   } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    // ENOTDIR: the folder itself is gone or replaced; there is no file either way.
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return null;
     throw e;
   }
 }
