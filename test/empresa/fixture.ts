@@ -8,6 +8,8 @@ export interface EmpresaDeTeste extends Empresa {
   pasta: string;
   /** Moves the server's clock forward (ms). */
   avancar(ms: number): void;
+  /** The server's clock now (ms). */
+  relogioAgora(): number;
   /** Signs in and returns the Cookie header value. */
   entrar(usuario?: string, senha?: string): Promise<string>;
   encerrar(): Promise<void>;
@@ -24,6 +26,7 @@ export async function empresaDeTeste(o: Partial<OpcoesEmpresa> = {}): Promise<Em
   return Object.assign(Object.create(e) as Empresa, {
     pasta,
     avancar: (ms: number) => void (t += ms),
+    relogioAgora: () => t,
     async entrar(usuario = e.demo.usuario, senha = e.demo.senha) {
       const r = await pedir(e, 'POST', '/api/login', { corpo: { usuario, senha } });
       if (r.status !== 200) throw new Error(`sign-in refused: ${r.status}`);
