@@ -26,7 +26,9 @@ export function arredondar2(x: number): number {
   digitos = digitos.padEnd(ponto + 3, '0');
   let centavos = BigInt(digitos.slice(0, ponto + 2) || '0');
   if (digitos[ponto + 2] >= '5') centavos += 1n;
-  // Integer cents divided once: the nearest double to the exact decimal result.
-  const r = Number(centavos) / 100;
+  // Parsed from the decimal text of the result: the nearest double to it. Number(centavos) / 100
+  // would round twice once the cents pass 2 ** 53 (1e21 came back as 999999999999999900000).
+  const c = centavos.toString().padStart(3, '0');
+  const r = Number(`${c.slice(0, -2)}.${c.slice(-2)}`);
   return x < 0 ? -r : r;
 }
