@@ -37,7 +37,7 @@ test('first run without orders stores an empty list; a later order is announced'
   try {
     await app.n._notificarPedidosNovos([cliente('c1'), cliente('c2', [])]);
     assert.equal(app.n.kv(VISTOS), '[]');
-    assert.deepEqual(app.avisos, []);
+    assert.equal(app.avisos.length, 0);
     await app.n._notificarPedidosNovos([cliente('c1', [{ em: 'x', nome: 'Ana' }]), cliente('c2', [{ em: 'y', nome: 'Bia' }])]);
     // No longer a first run: both are announced, in list order.
     assert.deepEqual(app.avisos.map((a) => a.id), ['c1:x', 'c2:y']);
