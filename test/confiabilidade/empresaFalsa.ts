@@ -19,6 +19,8 @@ export interface EmpresaFalsa {
   arquivos: Map<string, Buffer>;
   /** Every change applied, in arrival order (a change sent twice is logged twice). */
   aplicados: Aplicado[];
+  /** Client lists served (one per pull that got this far). */
+  listas: number;
   /** null: healthy. */
   falha: Falha | null;
   /** Each reply waits a random time up to this many ms. */
@@ -59,6 +61,7 @@ export async function empresaFalsa(usuario: string, senha: string): Promise<Empr
     clientes: new Map(),
     arquivos: new Map(),
     aplicados: [],
+    listas: 0,
     falha: null,
     lentidao: 0,
     fechar: () => falso.fechar(),
@@ -119,6 +122,7 @@ export async function empresaFalsa(usuario: string, senha: string): Promise<Empr
       if (p.metodo === 'GET' && p.caminho === '/api/sessao') return ok({ usuario, senhaNumerica: false });
       if (!String(p.headers.cookie ?? '').includes(`q7_sid=${sessao}`)) return erro(401);
       if (p.metodo === 'GET' && p.caminho === '/api/clientes') {
+        emp.listas++;
         const clientes = [...emp.clientes].map(([id, c]) => ({ id, dados: c.dados, contratoEm: c.contratoEm }));
         return ok({ clientes });
       }
