@@ -84,17 +84,40 @@ async function atender(e: EstadoEmpresa, tabela: Rota[], req: IncomingMessage, r
   return json(res, 404, { erro: 'Não encontrado' });
 }
 
-function falhou(res: ServerResponse, erro: unknown): void {
+// After a 413 the rest of the body is not read, but closing at once would reset the connection
+// with the client's data unread, and a reset can make the client lose the reply itself. So:
+// reply, half-close, throw away a little more of what is in flight, then close for good.
+const DESCARTE_MAX = 1_000_000;
+const DESCARTE_MS = 1000;
+
+function fecharDepoisDe413(req: IncomingMessage, res: ServerResponse): void {
+  res.setHeader('Connection', 'close');
+  const s = res.socket;
+  if (!s) return;
+  let descartados = 0;
+  req.removeAllListeners('data');
+  req.on('data', (b: Buffer) => {
+    descartados += b.length;
+    if (descartados > DESCARTE_MAX) s.destroy();
+  });
+  req.resume();
+  // Called by node:http once the reply is written on a connection that is not kept.
+  s.destroySoon = function (this: typeof s) {
+    this.end();
+    const t = setTimeout(() => this.destroy(), DESCARTE_MS);
+    t.unref();
+    this.once('end', () => this.destroy());
+    this.once('close', () => clearTimeout(t));
+  };
+}
+
+function falhou(req: IncomingMessage, res: ServerResponse, erro: unknown): void {
   if (res.headersSent) {
     res.destroy();
     return;
   }
   if (erro instanceof Recusa) {
-    if (erro.status === 413) {
-      // The rest of the body is never read: end the connection after the reply.
-      res.setHeader('Connection', 'close');
-      res.once('finish', () => res.socket?.destroySoon());
-    }
+    if (erro.status === 413) fecharDepoisDe413(req, res);
     return json(res, erro.status, { erro: erro.message });
   }
   res.setHeader('Connection', 'close');
@@ -134,7 +157,7 @@ export async function iniciarEmpresa(o: OpcoesEmpresa): Promise<Empresa> {
   });
 
   const servidor = createServer((req, res) => {
-    atender(e, tabela, req, res).catch((erro: unknown) => falhou(res, erro));
+    atender(e, tabela, req, res).catch((erro: unknown) => falhou(req, res, erro));
   });
   // A request that stalls must not hold a connection for ever.
   servidor.requestTimeout = 120_000;
