@@ -48,7 +48,12 @@ export function proximoNumero(db: BancoEmpresa): string {
 function numerar(db: BancoEmpresa, dados: Objeto): void {
   if (!_precisaNumero(dados)) return;
   const campo = dados.status === 'orcamento' ? 'orcNum' : 'num';
-  dados[campo] = proximoNumero(db);
+  try {
+    dados[campo] = proximoNumero(db);
+  } catch (e) {
+    // Out of numbers: store the record all the same; a 5xx would hold the phone's queue for ever.
+    if (!(e instanceof Recusa)) throw e;
+  }
 }
 
 /** Stored web orders, then the incoming ones, one per "em"; for the same "em" the incoming wins. */

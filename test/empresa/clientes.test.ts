@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readdirSync, writeFileSync } from 'node:fs';
+import Database from 'better-sqlite3';
 import { empresaDeTeste, pedir, PDF, JPEG } from './fixture.ts';
 
 const item = [{ desc: 'Instalação', valor: 100 }];
@@ -89,6 +90,16 @@ test('final numbers: assigned to the field that matters, kept when stored, never
     assert.deepEqual([n1.status, n1.json], [200, { num: 'Q7-0000005' }]);
     const novo = await pedir(e, 'POST', '/api/clientes', { cookie, corpo: { status: 'assinado', itens: item } });
     assert.deepEqual([novo.status, novo.json.num], [201, 'Q7-0000006']);
+
+    // The last number is handed out once; after it the route says so, and writes still land.
+    const db = new Database(`${e.pasta}/empresa.db`);
+    db.prepare("UPDATE contador SET valor = 9999998 WHERE nome = 'numero'").run();
+    db.close();
+    assert.equal((await pedir(e, 'POST', '/api/orcamentos/numero', { cookie })).json.num, 'Q7-9999999');
+    assert.equal((await pedir(e, 'POST', '/api/orcamentos/numero', { cookie })).status, 503);
+    const semNumero = await pedir(e, 'PUT', '/api/clientes/fim', { cookie, corpo: { status: 'assinado', itens: item } });
+    assert.deepEqual([semNumero.status, semNumero.json.num], [200, null]);
+    assert.deepEqual(e.lerCliente('fim')!.dados, { status: 'assinado', itens: item });
   } finally {
     await e.encerrar();
   }
