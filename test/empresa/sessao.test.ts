@@ -63,11 +63,11 @@ test('five failures for one name within 60 s: 429 even for the right password, p
   const e = await empresaDeTeste();
   try {
     const { senha } = e.demo;
-    // Sent together: failures in flight count as well.
+    // Sent together: guesses still being checked count already, so only five get an answer.
     const primeiras = await Promise.all(
-      Array.from({ length: 5 }, () => pedir(e, 'POST', '/api/login', { corpo: { usuario: 'demo', senha: 'errada' } })),
+      Array.from({ length: 7 }, () => pedir(e, 'POST', '/api/login', { corpo: { usuario: 'demo', senha: 'errada' } })),
     );
-    assert.deepEqual(primeiras.map((r) => r.status), [401, 401, 401, 401, 401]);
+    assert.deepEqual(primeiras.map((r) => r.status).sort(), [401, 401, 401, 401, 401, 429, 429]);
     const bloqueado = await pedir(e, 'POST', '/api/login', { corpo: { usuario: 'DEMO', senha } });
     assert.equal(bloqueado.status, 429);
     assert.ok(bloqueado.json.erro);
