@@ -4,7 +4,7 @@ import { request } from 'undici';
 import { criarApp, CofreMemoria } from '../test/fixtures/app.ts';
 import { servidorFalso } from '../test/fixtures/servidorFalso.ts';
 import { idDe, registro } from './dados.ts';
-import { alternar, cronometrar, deTempo, type Resultado } from './medida.ts';
+import { alternar, cronometrar, deTempo, mediana, type Resultado } from './medida.ts';
 
 const QUANTOS = 1000;
 
@@ -34,21 +34,50 @@ export async function empurrar1k(): Promise<Resultado> {
       if (n.pendentes !== 0 || enviados < QUANTOS) throw new Error(`empurrar-1k: ${n.pendentes} left, ${enviados} sent`);
       return ms;
     };
+    const enviar = async (i: number) => {
+      const r = await request(`${falso.url}api/clientes/${idDe(i)}`, {
+        method: 'PUT',
+        headers: { 'Content-Type': 'application/json', Cookie: `q7_sid=${n.sid}` },
+        body: corpos[i],
+        dispatcher: n.http,
+      });
+      await r.body.arrayBuffer();
+    };
     const base = () =>
       cronometrar(async () => {
         falso.pedidos.length = 0;
+        for (let i = 0; i < QUANTOS; i++) await enviar(i);
+      });
+    // The same loop with the queue work no push can skip: read the head, delete it after the reply.
+    const cabeca = n.db.prepare('SELECT seq, corpo FROM fila ORDER BY seq LIMIT 1');
+    const apagar = n.db.prepare('DELETE FROM fila WHERE seq = ?');
+    const baseComFila = () => {
+      n.db.transaction(() => {
+        for (let i = 0; i < QUANTOS; i++) fila.run(`/api/clientes/${idDe(i)}`, Buffer.from(corpos[i]));
+      })();
+      return cronometrar(async () => {
+        falso.pedidos.length = 0;
         for (let i = 0; i < QUANTOS; i++) {
-          const r = await request(`${falso.url}api/clientes/${idDe(i)}`, {
-            method: 'PUT',
-            headers: { 'Content-Type': 'application/json', Cookie: `q7_sid=${n.sid}` },
-            body: corpos[i],
-            dispatcher: n.http,
-          });
-          await r.body.arrayBuffer();
+          const e = cabeca.get() as { seq: number };
+          await enviar(i);
+          apagar.run(e.seq);
         }
       });
+    };
     const r = await alternar(nosso, base);
-    return deTempo('empurrar-1k', r, 1.2, `${QUANTOS} PUTs of ~1 KB; the fake server accepts them, the pull ends at its first request`);
+    const comFila = await alternar(nosso, baseComFila, 3);
+    // Whether the disk syncs of the per-entry commits matter: the same with synchronous=NORMAL.
+    n.db.pragma('synchronous=NORMAL');
+    const semSync = await alternar(nosso, base, 3);
+    n.db.pragma('synchronous=FULL');
+    const razao = (x: { nosso: number[]; base: number[] }) => (mediana(x.nosso) / mediana(x.base)).toFixed(2);
+    return deTempo(
+      'empurrar-1k',
+      r,
+      1.2,
+      `${QUANTOS} PUTs of ~1 KB, all accepted; the pull ends at its first request; ` +
+        `ratio ${razao(comFila)} against a baseline that also reads and deletes each queue row, ${razao(semSync)} with synchronous=NORMAL`,
+    );
   } finally {
     await app.encerrar();
     await falso.fechar();
