@@ -6,6 +6,7 @@ import { RAIZ, lerConfig } from './config.ts';
 import { CofreDesktop } from './cofre.ts';
 import { numeroDoBuild, ponteDesktop } from './ponte.ts';
 import { avisarPedidoPor, lerAssetDe, salvarPdfEm } from './plataforma.ts';
+import { abrirJanela } from './janela.ts';
 import { iniciarEmpresa, type Empresa } from '../empresa/servidor.ts';
 
 const saida = (linha: string) => process.stdout.write(linha + '\n');
@@ -51,6 +52,15 @@ async function principal(): Promise<void> {
         ? `Entre com o usuário "${usuario}" e a senha "${senha}"`
         : `Entre com um usuário do servidor da empresa em ${empresa.url}`,
     );
+  }
+  if (semJanela) return;
+  try {
+    await abrirJanela(nucleo.endereco, `${cfg.pasta}/janela`);
+    // The user closed the window: the app ends with it.
+    process.exit(0);
+  } catch (e) {
+    // No display or no browser: the app keeps serving; any local browser can show it.
+    saida(`Sem janela (${e instanceof Error ? e.message : String(e)}): abra ${nucleo.endereco} no navegador.`);
   }
 }
 
