@@ -26,9 +26,19 @@ export async function ligar(n: Nucleo): Promise<Server> {
   return s;
 }
 
+// Every request's Host check needs the port, and address() asks the OS each time.
+const portas = new WeakMap<Server, number>();
+
 export function porta(n: Nucleo): number {
-  const a = n.servidorLocal?.address();
-  return a && typeof a === 'object' ? (a as AddressInfo).port : 0;
+  const s = n.servidorLocal;
+  if (!s?.listening) return 0;
+  let p = portas.get(s);
+  if (p === undefined) {
+    const a = s.address();
+    p = a && typeof a === 'object' ? (a as AddressInfo).port : 0;
+    if (p) portas.set(s, p);
+  }
+  return p;
 }
 
 /** Value of the first cookie with exactly this name, from all Cookie headers in order. */
