@@ -32,9 +32,11 @@ export async function estadoCarga(): Promise<Resultado> {
     const r = await alternar(
       () => medir(`${n.endereco}app/estado`, { cookie: `appq7=${n.acesso}` }),
       () => medir(urlBase, {}),
+      // Rates swing more than times on a shared machine: a few more runs for the median.
+      7,
     );
     if (erros > 0 || amostras.size !== 1) throw new Error(`estado-carga: ${erros} failed replies, ${amostras.size} distinct bodies`);
-    return deTaxa('estado-carga', r, 0.8, `${CONEXOES} connections, ${DURACAO_MS / 1000} s per run, generator in a child process`);
+    return deTaxa('estado-carga', r, 0.8, `${CONEXOES} connections, 7 runs of ${DURACAO_MS / 1000} s each, generator in a child process`);
   } finally {
     await new Promise<void>((ok) => (bare.closeAllConnections(), bare.close(() => ok())));
     await app.encerrar();
