@@ -49,7 +49,13 @@ export async function inicio(): Promise<Resultado> {
     );
     const puro: number[] = [];
     for (let i = 0; i < 5; i++) puro.push(await ateLinha(['-e', 'console.log("pronto")'], env, 'pronto'));
-    return deTempo('inicio', r, Infinity, `plain node -e ${mediana(puro).toFixed(0)} ms; existing support folder (the first, uncounted run made it)`);
+    // The largest single piece of our start-up: loading the HTTP client library.
+    const undici: number[] = [];
+    for (let i = 0; i < 5; i++) undici.push(await ateLinha(['--import', 'tsx', '-e', 'import("undici").then(() => console.log("pronto"))'], env, 'pronto'));
+    const extra =
+      `plain node -e ${mediana(puro).toFixed(0)} ms; same loader importing undici ${mediana(undici).toFixed(0)} ms; ` +
+      'existing support folder (the first, uncounted run made it)';
+    return deTempo('inicio', r, Infinity, extra);
   } finally {
     rmSync(base, { recursive: true, force: true });
   }
