@@ -1,5 +1,6 @@
 // Request bodies and replies of the company server.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { _bytes, ErroHttp } from '../server/resposta.ts';
 
 export const LIMITE_CORPO = 20_000_000;
 
@@ -29,24 +30,8 @@ export function bytes(res: ServerResponse, tipo: string, corpo: Buffer | string,
 export function lerBytes(req: IncomingMessage, limite = LIMITE_CORPO): Promise<Buffer> {
   const declarado = Number(req.headers['content-length']);
   if (declarado > limite) return Promise.reject(new Recusa(413, 'Arquivo grande demais'));
-  return new Promise((resolve, reject) => {
-    const partes: Buffer[] = [];
-    let total = 0;
-    const dado = (b: Buffer) => {
-      total += b.length;
-      if (total > limite) {
-        req.off('data', dado);
-        req.off('end', fim);
-        req.pause();
-        reject(new Recusa(413, 'Arquivo grande demais'));
-        return;
-      }
-      partes.push(b);
-    };
-    const fim = () => resolve(Buffer.concat(partes, total));
-    req.on('data', dado);
-    req.on('end', fim);
-    req.on('error', reject);
+  return _bytes(req, limite).catch((e: unknown) => {
+    throw e instanceof ErroHttp ? new Recusa(413, 'Arquivo grande demais') : e;
   });
 }
 
