@@ -5,7 +5,7 @@ import { servidorFalso, type PedidoGravado, type Resposta } from '../fixtures/se
 import { montarHistorico, STATUS_DA_ACAO } from '../../api/regrasHistorico.ts';
 import type { Registro } from '../../core/banco.ts';
 
-export type Falha = '500' | 'reset' | 'travar' | 'lixo' | 'meio';
+export type Falha = '500' | 'reset' | 'travar' | 'lixo' | 'meio' | 'gotejar';
 
 export interface Aplicado {
   metodo: string;
@@ -50,6 +50,9 @@ function comFalha(f: Falha): Resposta {
       return { corpo: '{"clientes": [ {"id": "a", "dados": {', headers: JSON_CT };
     case 'meio':
       return { meioCorpo: true, corpo: longo, headers: JSON_CT };
+    case 'gotejar':
+      // Never idle for long, yet the whole body would take many seconds.
+      return { gotejar: 5, corpo: longo, headers: JSON_CT };
   }
 }
 

@@ -36,6 +36,7 @@ test('company server faults in turns: the local API answers, passes end, the que
       // Changes are taken (status 200, unread body); the pull cannot read the list.
       { falha: 'lixo', online: false, esvazia: true },
       { falha: 'meio', online: false, esvazia: false },
+      { falha: 'gotejar', online: false, esvazia: false },
     ];
     for (const [k, caso] of falhas.entries()) {
       emp.falha = caso.falha;
