@@ -59,6 +59,20 @@ function noFio(e: Entrada): { corpo: Buffer | string | null; tipo: string } {
   return { corpo: decodificarUtf8(e.corpo), tipo: 'application/json' };
 }
 
+/**
+ * Removes a pushed entry without waiting for the disk: a delete lost to a power cut only sends
+ * the entry again, which the server must bear anyway (the app may stop before the delete).
+ * The next durable commit syncs it along. Every other write keeps the full sync.
+ */
+function apagarEntrada(n: Nucleo, seq: number): void {
+  n.db.pragma('synchronous=NORMAL');
+  try {
+    sql(n.db, 'DELETE FROM fila WHERE seq = ?').run(seq);
+  } finally {
+    n.db.pragma('synchronous=FULL');
+  }
+}
+
 /** One pass: push the queue oldest first, then pull when it is empty. Fails only on the key store. */
 export async function _sincronizarUmaVez(n: Nucleo): Promise<void> {
   const senha = await n.cofre.ler('senha');
@@ -78,7 +92,7 @@ export async function _sincronizarUmaVez(n: Nucleo): Promise<void> {
       const r = await n._remotoAuth(e.metodo, e.caminho, noFio(e));
       // Kept for a later pass: the server could not take it now, or we are not signed in.
       if (r.status >= 500 || r.status === 401) return;
-      sql(n.db, 'DELETE FROM fila WHERE seq = ?').run(e.seq);
+      apagarEntrada(n, e.seq);
     }
     await n._puxar();
   } catch {
