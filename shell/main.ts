@@ -7,7 +7,7 @@ import { CofreDesktop } from './cofre.ts';
 import { numeroDoBuild, ponteDesktop } from './ponte.ts';
 import { avisarPedidoPor, lerAssetDe, salvarPdfEm } from './plataforma.ts';
 import { abrirJanela } from './janela.ts';
-import { iniciarEmpresa, type Empresa } from '../empresa/servidor.ts';
+import type { Empresa } from '../empresa/servidor.ts';
 
 const saida = (linha: string) => process.stdout.write(linha + '\n');
 
@@ -30,6 +30,8 @@ async function principal(): Promise<void> {
   // No company server named: run the reference one in this process, its data beside ours.
   let empresa: Empresa | null = null;
   if (!cfg.servidor) {
+    // Loaded only when needed: it is not part of the app's own start-up.
+    const { iniciarEmpresa } = await import('../empresa/servidor.ts');
     empresa = await iniciarEmpresa({ pasta: `${cfg.pasta}-empresa`, cdnHost: cfg.cdnHost, fontesHost: cfg.fontesHost });
   }
   const nucleo = new Nucleo(
