@@ -48,9 +48,12 @@ export async function empurrar1k(): Promise<Resultado> {
         falso.pedidos.length = 0;
         for (let i = 0; i < QUANTOS; i++) await enviar(i);
       });
-    // The same loop with the queue work no push can skip: read the head, delete it after the reply.
+    // The same loop with the queue work no push can skip: read the head, delete it after the
+    // reply (a delete that need not reach the disk at once, as the app does it).
     const cabeca = n.db.prepare('SELECT seq, corpo FROM fila ORDER BY seq LIMIT 1');
     const apagar = n.db.prepare('DELETE FROM fila WHERE seq = ?');
+    const normal = n.db.prepare('PRAGMA synchronous=NORMAL');
+    const cheio = n.db.prepare('PRAGMA synchronous=FULL');
     const baseComFila = () => {
       n.db.transaction(() => {
         for (let i = 0; i < QUANTOS; i++) fila.run(`/api/clientes/${idDe(i)}`, Buffer.from(corpos[i]));
@@ -60,23 +63,21 @@ export async function empurrar1k(): Promise<Resultado> {
         for (let i = 0; i < QUANTOS; i++) {
           const e = cabeca.get() as { seq: number };
           await enviar(i);
+          normal.run();
           apagar.run(e.seq);
+          cheio.run();
         }
       });
     };
     const r = await alternar(nosso, base);
     const comFila = await alternar(nosso, baseComFila, 3);
-    // Whether the disk syncs of the per-entry commits matter: the same with synchronous=NORMAL.
-    n.db.pragma('synchronous=NORMAL');
-    const semSync = await alternar(nosso, base, 3);
-    n.db.pragma('synchronous=FULL');
     const razao = (x: { nosso: number[]; base: number[] }) => (mediana(x.nosso) / mediana(x.base)).toFixed(2);
     return deTempo(
       'empurrar-1k',
       r,
       1.2,
       `${QUANTOS} PUTs of ~1 KB, all accepted; the pull ends at its first request; ` +
-        `ratio ${razao(comFila)} against a baseline that also reads and deletes each queue row, ${razao(semSync)} with synchronous=NORMAL`,
+        `ratio ${razao(comFila)} against a baseline that also reads and deletes each queue row`,
     );
   } finally {
     await app.encerrar();

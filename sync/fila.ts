@@ -65,11 +65,11 @@ function noFio(e: Entrada): { corpo: Buffer | string | null; tipo: string } {
  * The next durable commit syncs it along. Every other write keeps the full sync.
  */
 function apagarEntrada(n: Nucleo, seq: number): void {
-  n.db.pragma('synchronous=NORMAL');
+  sql(n.db, 'PRAGMA synchronous=NORMAL').run();
   try {
     sql(n.db, 'DELETE FROM fila WHERE seq = ?').run(seq);
   } finally {
-    n.db.pragma('synchronous=FULL');
+    sql(n.db, 'PRAGMA synchronous=FULL').run();
   }
 }
 
