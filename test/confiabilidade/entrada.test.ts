@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { request } from 'undici';
 import { criarApp } from '../fixtures/app.ts';
 import { _idRe } from '../../core/ids.ts';
+import { aleatorio } from '../fixtures/aleatorio.ts';
 
 // Every message a route may answer with; any other error body is a fault.
 const MENSAGENS = new Set([
@@ -29,17 +30,6 @@ const MENSAGENS = new Set([
 ]);
 const STATUS = new Set([200, 201, 400, 401, 403, 404, 409, 500, 503]);
 
-/** mulberry32: small, fast, and the same sequence for the same seed. */
-function aleatorio(semente: number): () => number {
-  let a = semente >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const ALFABETO = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-';
 

@@ -8,20 +8,10 @@ import Database from 'better-sqlite3';
 import { request } from 'undici';
 import { RAIZ } from '../../shell/config.ts';
 import { empresaFalsa } from './empresaFalsa.ts';
+import { aleatorio } from '../fixtures/aleatorio.ts';
 
 const RODADAS = 8;
 
-/** mulberry32, so that a failing run can be repeated with its seed. */
-function aleatorio(semente: number): () => number {
-  let a = semente >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 interface App {
   p: ChildProcess;
