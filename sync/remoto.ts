@@ -106,13 +106,30 @@ function decodificador(nome: string): TextDecoder | null {
   }
 }
 
+// Bytes 0x80-0x9F of windows-1252; the rest of it is Latin-1.
+const CP1252 =
+  '\u20ac\u0081\u201a\u0192\u201e\u2026\u2020\u2021\u02c6\u2030\u0160\u2039\u0152\u008d\u017d\u008f' +
+  '\u0090\u2018\u2019\u201c\u201d\u2022\u2013\u2014\u02dc\u2122\u0161\u203a\u0153\u009d\u017e\u0178';
+const ROTULOS_CP1252 = new Set(['windows-1252', 'cp1252', 'x-cp1252']);
+
+/**
+ * TextDecoder folds Latin-1 and ASCII into windows-1252, and Node 20 then decodes all of them
+ * as Latin-1: decide by the name the server gave, so each is read as named.
+ */
+function decodificar(nome: string, d: TextDecoder, b: Buffer): string {
+  if (d.encoding !== 'windows-1252') return d.decode(b);
+  const latin1 = b.toString('latin1');
+  if (!ROTULOS_CP1252.has(nome.toLowerCase())) return latin1;
+  return latin1.replace(/[\x80-\x9f]/g, (c) => CP1252[c.charCodeAt(0) - 0x80]);
+}
+
 /** Reply text: the charset of content-type; UTF-8 for bare application/json; Latin-1 otherwise. */
 export function textoResposta(r: RespostaRemota): string {
   const ct = String(r.headers['content-type'] ?? '');
   const cs = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(ct);
   if (cs) {
     const d = decodificador(cs[1]);
-    if (d) return d.decode(r.corpo);
+    if (d) return decodificar(cs[1], d, r.corpo);
   }
   const tipo = ct.split(';')[0].trim().toLowerCase();
   return r.corpo.toString(tipo === 'application/json' ? 'utf8' : 'latin1');

@@ -276,6 +276,10 @@ test('reply text: charset of content-type, UTF-8 for bare JSON, Latin-1 otherwis
     ['application/json', utf8, 'ação'],
     ['Application/JSON ; x=1', utf8, 'ação'],
     ['application/json; charset=iso-8859-1', latin1, 'ação'],
+    // Latin-1 proper: 0x80-0x9F are control characters, not the windows-1252 signs.
+    ['text/plain; charset=ISO-8859-1', Buffer.from([0x80, 0x93, 0xe7]), '\u0080\u0093ç'],
+    ['text/plain; charset=latin1', Buffer.from([0x80, 0x93, 0xe7]), '\u0080\u0093ç'],
+    ['text/plain; charset=windows-1252', Buffer.from([0x80, 0x93, 0xe7]), '€“ç'],
     ['text/html; charset=UTF-8', utf8, 'ação'],
     ['text/html; charset="utf-8"', utf8, 'ação'],
     ['text/html', utf8, 'aÃ§Ã£o'],
