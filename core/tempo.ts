@@ -7,8 +7,23 @@ export interface Relogio {
   dormir(ms: number): Promise<void>;
 }
 
+/**
+ * Wall-clock milliseconds carrying the monotonic clock's microseconds. The monotonic clock
+ * stands still while the machine sleeps and ignores clock changes, so whenever the two part
+ * by more than a millisecond the wall clock is taken again as the base.
+ */
+export function relogioDe(monotono: () => number, parede: () => number): () => number {
+  let base = parede() - monotono();
+  return () => {
+    const m = monotono();
+    const p = parede();
+    if (Math.abs(base + m - p) > 1) base = p - m;
+    return base + m;
+  };
+}
+
 export const relogioDoSistema: Relogio = {
-  agora: () => performance.timeOrigin + performance.now(),
+  agora: relogioDe(() => performance.now(), Date.now),
   dormir: (ms) => new Promise((r) => setTimeout(r, ms).unref?.()),
 };
 

@@ -4,7 +4,7 @@ import { mkdtempSync, writeFileSync, utimesSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import Database from 'better-sqlite3';
 import { criarApp } from '../fixtures/app.ts';
-import { textoLocal, textoUtc } from '../../core/tempo.ts';
+import { relogioDe, textoLocal, textoUtc } from '../../core/tempo.ts';
 
 test('kv: missing, empty text, delete', async () => {
   const { n, encerrar } = await criarApp();
@@ -69,6 +69,26 @@ test('time texts show microseconds only when there are some', () => {
   const local = new Date(t);
   const esperado = `${local.getFullYear()}-${String(local.getMonth() + 1).padStart(2, '0')}-${String(local.getDate()).padStart(2, '0')}T${String(local.getHours()).padStart(2, '0')}:07:09.120`;
   assert.equal(textoLocal(t), esperado);
+});
+
+test('the clock keeps microseconds yet follows the wall clock after a sleep or a clock change', () => {
+  let mono = 1000.25;
+  let parede = 5_000;
+  const agora = relogioDe(() => mono, () => parede);
+  assert.equal(agora(), 5_000);
+  mono += 0.417;
+  assert.equal(agora(), 5_000.417);
+  // Suspended for an hour: the monotonic clock did not move, the wall clock did.
+  mono += 0.1;
+  parede += 3_600_000;
+  assert.ok(Math.abs(agora() - 3_605_000) < 1, String(agora()));
+  mono += 2.25;
+  parede += 2;
+  assert.ok(Math.abs(agora() - 3_605_002.25) < 1e-6, String(agora()));
+  // The wall clock set back a day.
+  parede = 3_605_002 - 86_400_000;
+  mono += 0.5;
+  assert.ok(Math.abs(agora() - parede) < 1, String(agora()));
 });
 
 test('a database made before contrato_em existed is migrated once, rows kept', async () => {
