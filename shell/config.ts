@@ -2,6 +2,7 @@
 import { homedir, tmpdir } from 'node:os';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { resolve } from 'node:path';
 
 export const RAIZ = fileURLToPath(new URL('..', import.meta.url)).replace(/\/$/, '');
 
@@ -22,8 +23,9 @@ export function lerConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const dados = env.XDG_DATA_HOME || `${homedir()}/.local/share`;
   return {
     servidor: env.Q7_SERVIDOR || null,
-    pasta: (env.Q7_PASTA || `${dados}/q7brisa`).replace(/\/+$/, ''),
-    temp: (env.Q7_TEMP || `${tmpdir()}/q7brisa`).replace(/\/+$/, ''),
+    // Absolute and without a trailing "/" ("/" itself stays): paths are glued onto these.
+    pasta: resolve(env.Q7_PASTA || `${dados}/q7brisa`),
+    temp: resolve(env.Q7_TEMP || `${tmpdir()}/q7brisa`),
     build: env.Q7_BUILD !== undefined && env.Q7_BUILD !== '' ? Number(env.Q7_BUILD) : pacote.build,
     nome: pacote.version,
     notificacoes: env.Q7_NOTIFICACOES !== '0',

@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import { CofreDesktop } from '../../shell/cofre.ts';
 import { numeroDoBuild, type Ponte } from '../../shell/ponte.ts';
 import { avisarPedidoPor, lerAssetDe, salvarPdfEm } from '../../shell/plataforma.ts';
-import { RAIZ } from '../../shell/config.ts';
+import { RAIZ, lerConfig } from '../../shell/config.ts';
+import { resolve } from 'node:path';
 
 const temp = () => mkdtempSync(`${tmpdir()}/q7-shell-`);
 const ponte = (f: (m: string, a?: Record<string, unknown>) => Promise<unknown>): Ponte => ({ chamar: f });
@@ -63,4 +64,17 @@ test('salvarPdf writes into pdfs/, replacing a file of the same name, and says w
 test('lerAsset gives null for anything missing or outside the package', async () => {
   const ler = lerAssetDe(RAIZ);
   for (const p of ['assets/nada.js', 'assets/../package.json', '../etc/passwd', 'assets/site']) assert.equal(await ler(p), null, p);
+});
+
+test('folders from the environment: absolute, without a trailing "/"', () => {
+  const casos: [Record<string, string>, string, string][] = [
+    [{ Q7_PASTA: '/dados/q7/', Q7_TEMP: '/tmp/q7//' }, '/dados/q7', '/tmp/q7'],
+    // Relative ones are taken from the folder the app starts in, so "salvarPdf" names a full path.
+    [{ Q7_PASTA: 'dados', Q7_TEMP: './tmp/q7/' }, resolve('dados'), resolve('tmp/q7')],
+    [{ Q7_PASTA: '/', Q7_TEMP: '/' }, '/', '/'],
+  ];
+  for (const [env, pasta, temporaria] of casos) {
+    const cfg = lerConfig(env);
+    assert.deepEqual([cfg.pasta, cfg.temp], [pasta, temporaria], JSON.stringify(env));
+  }
 });
