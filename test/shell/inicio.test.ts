@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { createInterface } from 'node:readline';
 import { request } from 'undici';
@@ -20,14 +20,20 @@ function lancar(env: Record<string, string>) {
   return { p, fim, primeiraLinha, erro: () => erro };
 }
 
-test('headless launcher: address line, folders, guard, clean exit on SIGTERM', async () => {
+test('headless launcher: address line, folders, last work files gone, guard, clean exit on SIGTERM', async () => {
   const base = mkdtempSync(`${tmpdir()}/q7-lanca-`);
   try {
+    // Work files of the last launch go; anything else in the temporary folder stays.
+    for (const d of ['pdfs', 'atualizacao', 'outra']) {
+      mkdirSync(`${base}/tmp/${d}`, { recursive: true });
+      writeFileSync(`${base}/tmp/${d}/velho`, 'x');
+    }
     const app = lancar({ Q7_PASTA: `${base}/dados`, Q7_TEMP: `${base}/tmp`, Q7_SERVIDOR: 'http://127.0.0.1:9/' });
     const linha = await app.primeiraLinha;
     const m = /^Q7 Brisa: (http:\/\/127\.0\.0\.1:(\d+)\/)$/.exec(linha);
     assert.ok(m, linha);
     for (const f of ['contratos', 'documentos', 'q7brisa.db']) assert.ok(existsSync(`${base}/dados/${f}`), f);
+    assert.deepEqual(['pdfs', 'atualizacao', 'outra'].map((d) => existsSync(`${base}/tmp/${d}`)), [false, false, true]);
     const r = await request(`${m[1]}api/x`);
     assert.equal(r.statusCode, 403);
     assert.equal(await r.body.text(), '{"erro":"Acesso negado"}');
