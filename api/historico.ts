@@ -52,10 +52,11 @@ export async function fecharNegocio(c: Contexto): Promise<void> {
   const { n } = c;
   const id = idSeguro(c.m![1]);
   const acao = c.m![2];
-  const antes = recusa(n._um(id), acao);
+  const lido = n._um(id);
+  const antes = recusa(lido, acao);
   if (antes) return n._json(c.res, antes.status, { erro: antes.erro });
   // Fails on a broken history before anything is read or stored.
-  hidsDe(n._um(id)!);
+  hidsDe(lido!);
   const corpo = await n._corpo(c.req);
   // Loaded again after the wait: a change stored meanwhile is kept, not overwritten.
   const dados = n._um(id);
