@@ -4,17 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { criarApp, CofreMemoria } from '../fixtures/app.ts';
 import { servidorFalso, type ServidorFalso } from '../fixtures/servidorFalso.ts';
-
-function comSenha(): CofreMemoria {
-  const c = new CofreMemoria();
-  c.valores.set('usuario', 'Ana').set('senha', 'pw');
-  return c;
-}
-
-function empresa(falso: ServidorFalso) {
-  falso.rota('POST', '/api/login', { status: 200, headers: { 'set-cookie': 'q7_sid=s1' }, corpo: { usuario: 'Ana' } });
-  falso.rota('GET', '/api/clientes', { corpo: { clientes: [] } });
-}
+import { comSenha, empresaVazia, prepararSincronia } from '../fixtures/sincronia.ts';
 
 /** The requests the pass made, login left out. */
 const enviados = (falso: ServidorFalso) =>
@@ -27,14 +17,7 @@ function guardar(n: any, metodo: string, caminho: string) {
 
 const caminhos = (n: any): string[] => n.db.prepare('SELECT caminho FROM fila ORDER BY seq').all().map((r: any) => r.caminho);
 
-async function preparar(o: { esperaRemoto?: number } = {}) {
-  const falso = await servidorFalso();
-  empresa(falso);
-  const app = await criarApp({ servidor: falso.url, cofre: comSenha(), ...o });
-  await app.n.sincronia;
-  falso.pedidos.length = 0;
-  return { falso, app, n: app.n };
-}
+const preparar = prepararSincronia;
 
 test('push: oldest first, the body by its kind, an entry queued meanwhile goes before the pull', async () => {
   const { falso, app, n } = await preparar();
@@ -146,7 +129,7 @@ test('a server that hangs or is gone: the entry stays, offline, and the pass sti
 
 test('without a stored password a pass only probes; the queue waits', async () => {
   const falso = await servidorFalso();
-  empresa(falso);
+  empresaVazia(falso);
   const app = await criarApp({ servidor: falso.url });
   const { n } = app;
   try {
@@ -219,7 +202,7 @@ test('entries left by the last run are pushed at start-up in their old order, be
   const pasta = mkdtempSync(`${tmpdir()}/q7-fila-`);
   const cofre = comSenha();
   const falso = await servidorFalso();
-  empresa(falso);
+  empresaVazia(falso);
   falso.padrao({ status: 200 });
   try {
     const antes = await criarApp({ pasta, cofre });

@@ -1,25 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
-import { criarApp, pedir, CofreMemoria, type OpcoesApp } from '../fixtures/app.ts';
-import { servidorFalso, type ServidorFalso, type Resposta } from '../fixtures/servidorFalso.ts';
+import { pedir } from '../fixtures/app.ts';
+import type { ServidorFalso, Resposta } from '../fixtures/servidorFalso.ts';
+import { prepararSincronia } from '../fixtures/sincronia.ts';
 
-function comSenha(): CofreMemoria {
-  const c = new CofreMemoria();
-  c.valores.set('usuario', 'Ana').set('senha', 'pw');
-  return c;
-}
-
-async function preparar(o: OpcoesApp = {}) {
-  const falso = await servidorFalso();
-  falso.rota('POST', '/api/login', { status: 200, headers: { 'set-cookie': 'q7_sid=s1' }, corpo: { usuario: 'Ana' } });
-  falso.rota('GET', '/api/clientes', { corpo: { clientes: [] } });
-  const app = await criarApp({ servidor: falso.url, cofre: comSenha(), ...o });
-  await app.n.sincronia;
-  app.n.mudou = false;
-  falso.pedidos.length = 0;
-  return { falso, app, n: app.n };
-}
+const preparar = prepararSincronia;
 
 function listar(falso: ServidorFalso, clientes: unknown[]) {
   falso.rota('GET', '/api/clientes', { corpo: { clientes } });
