@@ -1,16 +1,16 @@
 // The client routes: list, create, replace, change and delete, each change queued for the server.
-import { readdirSync, statSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import type { Nucleo } from '../core/nucleo.ts';
-import { sql, textoDe, arquivoContrato, type Registro } from '../core/banco.ts';
-import { novoId } from '../core/ids.ts';
-import { msDeNs, textoUtc } from '../core/tempo.ts';
+import { sql } from '../core/banco.ts';
+import { arquivoContrato, momentoDoArquivo } from '../core/arquivos.ts';
+import { _idRe, novoId } from '../core/ids.ts';
+import type { Registro } from '../core/json.ts';
+import { itemDaLista, recusaExclusao, respostaLista } from '../core/regras/clientes.ts';
 import { enviarTexto } from '../server/resposta.ts';
 import { clienteNaoEncontrado, type Contexto } from './contexto.ts';
 
 /** A list request asks for a sync pass at most once per this many microseconds. */
 const LISTAGEM_US = 12_000_000;
-
-const ABERTOS = new Set(['orcamento', 'novo', 'andamento', 'assinado']);
 
 // Whole microseconds: a difference of two large millisecond floats can land a hair under 12 s.
 const us = (ms: number) => Math.round(ms * 1000);
@@ -26,10 +26,8 @@ function contratosLocais(n: Nucleo): Set<string> {
 
 /** The same value as _contratoEm, with the folder listing and the row's column at hand. */
 function contratoEm(n: Nucleo, nomes: Set<string>, id: string, coluna: string | null): string | null {
-  if (nomes.has(`${id}.pdf`)) {
-    const st = statSync(arquivoContrato(n, id), { throwIfNoEntry: false, bigint: true });
-    if (st) return textoUtc(msDeNs(st.mtimeNs));
-  }
+  // Only a valid id can have its file there; another one must not fail the whole list.
+  if (nomes.has(`${id}.pdf`) && _idRe.test(id)) return momentoDoArquivo(arquivoContrato(n, id)) ?? coluna;
   return coluna;
 }
 
@@ -47,15 +45,13 @@ export async function listar(c: Contexto): Promise<void> {
     string,
     string | null,
   ][];
-  // Every stored dados is JSON.stringify output (_gravar and the pull write it), which parsing
-  // and encoding again would reproduce byte for byte: splice it in as it is.
+  // Every stored dados is JSON.stringify output: _gravar and the pull write it.
   const partes = new Array<string>(linhas.length);
   for (let i = 0; i < linhas.length; i++) {
     const [id, dados, coluna] = linhas[i];
-    const ce = contratoEm(n, nomes, id, coluna);
-    partes[i] = `{"id":${JSON.stringify(id)},"dados":${dados},"contratoEm":${ce === null ? 'null' : JSON.stringify(ce)}}`;
+    partes[i] = itemDaLista(id, dados, contratoEm(n, nomes, id, coluna));
   }
-  return enviarTexto(c.res, `{"clientes":[${partes.join(',')}]}`);
+  return enviarTexto(c.res, respostaLista(partes));
 }
 
 /** The `num` of the record once any pass that could bring its number is over (or timed out). */
@@ -105,10 +101,8 @@ export async function excluir(c: Contexto): Promise<void> {
   const id = c.m![1];
   const antigo = n._um(id);
   if (!antigo) return clienteNaoEncontrado(c);
-  const status = antigo.status === undefined || antigo.status === null ? 'novo' : textoDe(antigo.status);
-  if (Array.isArray(antigo.itens) && antigo.itens.length > 0 && ABERTOS.has(status)) {
-    return n._json(c.res, 409, { erro: 'Não é possível excluir: há orçamento ou contrato em aberto.' });
-  }
+  const recusa = recusaExclusao(antigo);
+  if (recusa) return n._json(c.res, 409, { erro: recusa });
   sql(n.db, 'DELETE FROM clientes WHERE id = ?').run(id);
   // Queued before the files go: a failing file removal must not leave the server's copy to
   // come back at the next pull.

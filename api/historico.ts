@@ -1,21 +1,13 @@
 // Closing a deal (conclude, cancel, archive) into the record's history, and the contracts
 // kept with that history.
-import { renameSync } from 'node:fs';
 import type { Nucleo } from '../core/nucleo.ts';
-import { arquivoContrato, textoDe, type Registro } from '../core/banco.ts';
+import { arquivoContrato, arquivoHistorico, idSeguro, moverSeHouver } from '../core/arquivos.ts';
 import { _hex } from '../core/ids.ts';
+import { textoDe, type Registro } from '../core/json.ts';
 import { comoNumero } from '../core/numero.ts';
+import { STATUS_DA_ACAO, ehFechado, hidsDe, montarHistorico, motivoRecusa } from '../core/regras/historico.ts';
 import { textoUtc } from '../core/tempo.ts';
 import type { Contexto } from './contexto.ts';
-import { idSeguro } from './arquivos.ts';
-import { STATUS_DA_ACAO, ehFechado, hidsDe, montarHistorico, motivoRecusa } from './regrasHistorico.ts';
-
-const HID = /^[a-f0-9]{10}$/;
-
-export function arquivoHistorico(n: Nucleo, id: string, hid: string): string {
-  if (!HID.test(hid)) throw new Error('hid inválido');
-  return `${n.pasta}/contratos/${idSeguro(id)}-${hid}.pdf`;
-}
 
 /** A history id not yet used in the record. */
 function novoHid(dados: Registro): string {
@@ -28,16 +20,7 @@ function novoHid(dados: Registro): string {
 /** Moves the deal into a new history entry; moves the contract file of a closed deal. Stores nothing. */
 export function _paraHistorico(n: Nucleo, id: string, dados: Registro, status: string, hid: string, multa: number): Registro {
   const quando = textoUtc(n.relogio.agora());
-  let pdf = false;
-  if (ehFechado(status)) {
-    const destino = arquivoHistorico(n, id, hid);
-    try {
-      renameSync(arquivoContrato(n, id), destino);
-      pdf = true;
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
-    }
-  }
+  const pdf = ehFechado(status) && moverSeHouver(arquivoContrato(n, id), arquivoHistorico(n, id, hid));
   return montarHistorico(dados, status, hid, multa, quando, pdf);
 }
 

@@ -1,10 +1,9 @@
 // Quote numbers: the bounded wait for the server's number and the online number route.
 import type { Nucleo } from '../core/nucleo.ts';
-import type { Registro } from '../core/banco.ts';
+import type { Registro } from '../core/json.ts';
 import { enviarTexto } from '../server/resposta.ts';
 import { textoResposta, type RespostaRemota } from '../sync/remoto.ts';
 import type { Contexto } from './contexto.ts';
-export { _precisaNumero, _manterNumero } from './regrasNumero.ts';
 
 const ESPERA_NUMERO_MS = 12_000;
 

@@ -1,11 +1,11 @@
 // Reference data kept for offline use: the IGP-M index, the signature list, the rates and
 // prices tables. Stored as the company server's JSON text in kv.
 import type { Nucleo } from '../core/nucleo.ts';
-import { ehObjeto } from '../core/banco.ts';
+import { ehObjeto } from '../core/json.ts';
 import { decodificarUtf8, enviarTexto } from '../server/resposta.ts';
 import { textoResposta, type RespostaRemota } from '../sync/remoto.ts';
 import type { Contexto } from './contexto.ts';
-import { limparTabela } from './regrasTabela.ts';
+import { limparTabela } from '../core/regras/tabela.ts';
 
 const LIMITE_JSON = 4_000_000;
 const PADRAO: Record<string, unknown> = { taxas: { taxas: { '6': 14.32 } }, precos: { precos: {} } };

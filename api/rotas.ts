@@ -1,6 +1,7 @@
 // The route order of the local API: the first row whose test holds answers the request.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Nucleo } from '../core/nucleo.ts';
+import { HID } from '../core/ids.ts';
 import { comId, existe, naoEncontrado, clienteNaoEncontrado, type Contexto } from './contexto.ts';
 import { repasse } from './repasse.ts';
 import { getSessao, postLogin, postSair, postSenha } from './sessao.ts';
@@ -19,7 +20,7 @@ const CLIENTE = /^\/api\/clientes\/([^/]+)$/;
 const CONTRATO = /^\/api\/clientes\/([^/]+)\/contrato$/;
 const ACAO = /^\/api\/clientes\/([^/]+)\/(concluir|arquivar|cancelar)$/;
 const DOCUMENTO = /^\/api\/clientes\/([^/]+)\/documento\/(frente|verso)$/;
-const HISTORICO = /^\/api\/clientes\/([^/]+)\/historico\/([a-f0-9]{10})\/contrato$/;
+const HISTORICO = new RegExp(`^/api/clientes/([^/]+)/historico/(${HID})/contrato$`);
 
 const e = (metodo: string, caminho: string) => (c: Contexto) => c.metodo === metodo && c.caminho === caminho;
 const tabela = (c: Contexto) => c.caminho === '/api/taxas' || c.caminho === '/api/precos';

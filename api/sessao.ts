@@ -1,7 +1,7 @@
 // Sign-in, sign-out, password change and the local seven-day session.
 import { scrypt, timingSafeEqual } from 'node:crypto';
 import type { Nucleo } from '../core/nucleo.ts';
-import { textoDe, ehObjeto } from '../core/banco.ts';
+import { textoDe, ehObjeto } from '../core/json.ts';
 import { _hex } from '../core/ids.ts';
 import { enviarTexto } from '../server/resposta.ts';
 import { jsonResposta, textoResposta } from '../sync/remoto.ts';

@@ -1,5 +1,5 @@
 // Deterministic client data for the benchmarks: records of about 1 KB, like a real list.
-import type { Registro } from '../core/banco.ts';
+import type { Registro } from '../core/json.ts';
 
 export const QUANTOS = 10_000;
 

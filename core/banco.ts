@@ -1,8 +1,9 @@
 // The local database: schema, migration and the row operations of the core.
 import Database from 'better-sqlite3';
-import { statSync } from 'node:fs';
 import type { Nucleo } from './nucleo.ts';
-import { msDeNs, textoLocal, textoUtc } from './tempo.ts';
+import { arquivoContrato, momentoDoArquivo } from './arquivos.ts';
+import { ehObjeto, textoDe, type Registro } from './json.ts';
+import { textoLocal } from './tempo.ts';
 
 export type Banco = Database.Database;
 
@@ -46,25 +47,12 @@ export function kvGravar(n: Nucleo, chave: string, valor: string | null): void {
     sql(n.db, 'INSERT INTO kv (chave, valor) VALUES (?, ?) ON CONFLICT(chave) DO UPDATE SET valor = excluded.valor').run(chave, valor);
 }
 
-export type Registro = Record<string, unknown>;
-
-export function ehObjeto(v: unknown): v is Registro {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 export function _um(n: Nucleo, id: string): Registro | null {
   const row = sql(n.db, 'SELECT dados FROM clientes WHERE id = ?').get(id) as { dados: string } | undefined;
   if (!row) return null;
   const v = JSON.parse(row.dados);
   if (!ehObjeto(v)) throw new Error(`registro de ${id} não é um objeto`);
   return v;
-}
-
-/** Text form of a JSON value as the behaviour uses it: null/missing → "", text as is, others JSON. */
-export function textoDe(v: unknown): string {
-  if (v === undefined || v === null) return '';
-  if (typeof v === 'string') return v;
-  return JSON.stringify(v);
 }
 
 export function _gravar(n: Nucleo, id: string, dados: Registro): void {
@@ -76,13 +64,10 @@ export function _gravar(n: Nucleo, id: string, dados: Registro): void {
   ).run(id, JSON.stringify(dados), atualizado);
 }
 
-export function arquivoContrato(n: Nucleo, id: string): string {
-  return `${n.pasta}/contratos/${id}.pdf`;
-}
-
+/** The local contract file's time; else the time the company server gave for its copy. */
 export function _contratoEm(n: Nucleo, id: string): string | null {
-  const st = statSync(arquivoContrato(n, id), { throwIfNoEntry: false, bigint: true });
-  if (st) return textoUtc(msDeNs(st.mtimeNs));
+  const local = momentoDoArquivo(arquivoContrato(n, id));
+  if (local !== null) return local;
   const row = sql(n.db, 'SELECT contrato_em FROM clientes WHERE id = ?').get(id) as { contrato_em: string | null } | undefined;
   return row ? row.contrato_em : null;
 }

@@ -23,8 +23,14 @@ export function _hex(n: number): string {
   return _rnd(n).toString('hex');
 }
 
+/** A client id; route patterns use the same text, so only these ever name a file. */
+export const ID = '[A-Za-z0-9-]{1,64}';
+/** A history entry's id: ten lower-case hex digits. */
+export const HID = '[a-f0-9]{10}';
+
 // No "m" flag: "$" then matches only at the very end, so a trailing line break fails.
-export const _idRe = /^[A-Za-z0-9-]{1,64}$/;
+export const _idRe = new RegExp(`^${ID}$`);
+export const _hidRe = new RegExp(`^${HID}$`);
 
 /** A final quote or contract number. */
 export const _numQ7 = /^Q7-[0-9]{7}$/;

@@ -4,7 +4,9 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { mkdirSync, rmSync, existsSync } from 'node:fs';
 import { Agent } from 'undici';
-import { abrirBanco, kv, kvGravar, _um, _gravar, _contratoEm, pendentes, type Banco, type Registro } from './banco.ts';
+import { abrirBanco, kv, kvGravar, _um, _gravar, _contratoEm, pendentes, type Banco } from './banco.ts';
+import { _apagarPdfs } from './arquivos.ts';
+import type { Registro } from './json.ts';
 import { _aleatorio } from './ids.ts';
 import { relogioDoSistema, type Relogio } from './tempo.ts';
 import { ligar, porta, _atender } from '../server/local.ts';
@@ -14,13 +16,14 @@ import { _html, _atualizarSite } from '../server/pagina.ts';
 import { _app } from '../server/app.ts';
 import { _api } from '../api/rotas.ts';
 import { _hashLocal, _guardarSenha, _abrirSessao, _usuarioLogado } from '../api/sessao.ts';
-import { _precisaNumero, _manterNumero, _esperarNumero } from '../api/numeros.ts';
+import { _esperarNumero } from '../api/numeros.ts';
+import { _precisaNumero, _manterNumero } from './regras/numero.ts';
 import { _pdf } from '../api/arquivos.ts';
 import { _paraHistorico } from '../api/historico.ts';
 import { _remoto, _cab, _remotoAuth, _entrarRemoto, type OpcoesRemoto, type RespostaRemota } from '../sync/remoto.ts';
 import { _enfileirar, sincronizar, _sincronizarUmaVez } from '../sync/fila.ts';
 import { _puxar } from '../sync/puxar.ts';
-import { _notificarPedidosNovos, _apagarPdfs } from '../sync/pedidos.ts';
+import { _notificarPedidosNovos } from '../sync/pedidos.ts';
 
 /** The platform's encrypted key store: "usuario" and "senha". Reads give null for a missing key. */
 export interface Cofre {

@@ -1,57 +1,11 @@
 // Files kept by the company server: contracts, history contracts and document photos.
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname } from 'node:path';
-import { _hex, _idRe } from '../core/ids.ts';
+import { arquivoContrato, arquivoFoto, arquivoHistorico, ehJpeg, ehPdf, gravarInteiro, lerSeHouver } from '../core/arquivos.ts';
 import { textoUtc } from '../core/tempo.ts';
-import type { Ctx, EstadoEmpresa } from './contexto.ts';
+import type { Ctx } from './contexto.ts';
 import { lerCliente, gravarContratoEm } from './clientes.ts';
 import { bytes, json, lerBytes } from './http.ts';
 
-const HID = /^[a-f0-9]{10}$/;
 const LIMITE_FOTO = 8_000_000;
-
-/** Ids are checked again here, whatever the route matched: they become file names. */
-function seguro(id: string): string {
-  if (!_idRe.test(id)) throw new Error('identificador inválido');
-  return id;
-}
-
-export const arquivoContrato = (e: EstadoEmpresa, id: string) => `${e.pasta}/contratos/${seguro(id)}.pdf`;
-
-export function arquivoHistorico(e: EstadoEmpresa, id: string, hid: string): string {
-  if (!HID.test(hid)) throw new Error('hid inválido');
-  return `${e.pasta}/contratos/${seguro(id)}-${hid}.pdf`;
-}
-
-function arquivoFoto(e: EstadoEmpresa, id: string, lado: string): string {
-  if (lado !== 'frente' && lado !== 'verso') throw new Error('lado inválido');
-  return `${e.pasta}/documentos/${seguro(id)}-${lado}.jpg`;
-}
-
-/** Written beside and renamed over: a reader never gets half a file. */
-export function gravarInteiro(arquivo: string, conteudo: Buffer): void {
-  mkdirSync(dirname(arquivo), { recursive: true });
-  const tmp = `${dirname(arquivo)}/.${_hex(6)}.parcial`;
-  try {
-    writeFileSync(tmp, conteudo);
-    renameSync(tmp, arquivo);
-  } catch (e) {
-    rmSync(tmp, { force: true });
-    throw e;
-  }
-}
-
-export function lerSeHouver(arquivo: string): Buffer | null {
-  try {
-    return readFileSync(arquivo);
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw e;
-  }
-}
-
-export const ehPdf = (b: Buffer) => b.length >= 5 && b.subarray(0, 5).toString('latin1') === '%PDF-';
-export const ehJpeg = (b: Buffer) => b.length >= 3 && b[0] === 0xff && b[1] === 0xd8;
 
 const semCliente = (c: Ctx) => json(c.res, 404, { erro: 'Cliente não encontrado' });
 

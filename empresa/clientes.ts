@@ -1,14 +1,16 @@
 // Client records on the company server: the full list, writes, and final numbers.
-import { rmSync, readdirSync } from 'node:fs';
-import { textoDe } from '../core/banco.ts';
+import { readdirSync, rmSync } from 'node:fs';
+import { ehContratoDe, ehFotoDe } from '../core/arquivos.ts';
 import { novoId } from '../core/ids.ts';
-import { _manterNumero, _precisaNumero } from '../api/regrasNumero.ts';
+import { ehObjeto, type Registro } from '../core/json.ts';
+import { itemDaLista, recusaExclusao, respostaLista, unirPedidos } from '../core/regras/clientes.ts';
+import { _manterNumero, _precisaNumero } from '../core/regras/numero.ts';
 import type { BancoEmpresa } from './banco.ts';
 import type { Ctx, EstadoEmpresa } from './contexto.ts';
-import { Recusa, ehObjeto, json, lerObjeto, type Objeto } from './http.ts';
+import { Recusa, json, lerObjeto } from './http.ts';
 
 export interface Cliente {
-  dados: Objeto;
+  dados: Registro;
   contratoEm: string | null;
 }
 
@@ -21,7 +23,7 @@ export function lerCliente(db: BancoEmpresa, id: string): Cliente | null {
   return { dados: ehObjeto(dados) ? dados : {}, contratoEm: r.contrato_em };
 }
 
-export function gravarCliente(db: BancoEmpresa, id: string, dados: Objeto): void {
+export function gravarCliente(db: BancoEmpresa, id: string, dados: Registro): void {
   db.prepare('INSERT INTO clientes (id, dados) VALUES (?, ?) ON CONFLICT(id) DO UPDATE SET dados = excluded.dados').run(
     id,
     JSON.stringify(dados),
@@ -45,7 +47,7 @@ export function proximoNumero(db: BancoEmpresa): string {
 }
 
 /** Gives a record that waits for one the number that matters for its status. */
-function numerar(db: BancoEmpresa, dados: Objeto): void {
+function numerar(db: BancoEmpresa, dados: Registro): void {
   if (!_precisaNumero(dados)) return;
   const campo = dados.status === 'orcamento' ? 'orcNum' : 'num';
   try {
@@ -56,23 +58,14 @@ function numerar(db: BancoEmpresa, dados: Objeto): void {
   }
 }
 
-/** Stored web orders, then the incoming ones, one per "em"; for the same "em" the incoming wins. */
-function unirPedidos(guardados: unknown, recebidos: unknown): Objeto[] {
-  const m = new Map<string, Objeto>();
-  for (const lista of [guardados, recebidos]) {
-    if (!Array.isArray(lista)) continue;
-    for (const p of lista) if (ehObjeto(p) && p.em !== undefined && p.em !== null) m.set(textoDe(p.em), p);
-  }
-  return [...m.values()];
-}
-
 /**
  * The record as it will be stored: numbers kept and assigned, and web orders that reached the
  * server after the sender last read the record are not lost by a whole-record write.
  */
-function preparar(db: BancoEmpresa, novo: Objeto, antigo: Objeto | null): Objeto {
+function preparar(db: BancoEmpresa, novo: Registro, antigo: Registro | null): Registro {
   _manterNumero(novo, antigo);
   if (antigo && Array.isArray(antigo.pedidosSite) && antigo.pedidosSite.length > 0) {
+    // For the same "em" the incoming order wins.
     const pedidos = unirPedidos(antigo.pedidosSite, novo.pedidosSite);
     if (pedidos.length > 0) novo.pedidosSite = pedidos;
   }
@@ -86,13 +79,10 @@ export function listar(c: Ctx): void {
     string,
     string | null,
   ][];
-  // dados is always JSON.stringify output: spliced in as it is instead of parsed and encoded again.
-  const partes = linhas.map(
-    ([id, dados, ce]) => `{"id":${JSON.stringify(id)},"dados":${dados},"contratoEm":${ce === null ? 'null' : JSON.stringify(ce)}}`,
-  );
+  // dados is always JSON.stringify output.
   c.res.statusCode = 200;
   c.res.setHeader('Content-Type', 'application/json; charset=utf-8');
-  c.res.end(`{"clientes":[${partes.join(',')}]}`);
+  c.res.end(respostaLista(linhas.map(([id, dados, ce]) => itemDaLista(id, dados, ce))));
 }
 
 export async function criar(c: Ctx): Promise<void> {
@@ -134,32 +124,19 @@ export async function alterar(c: Ctx): Promise<void> {
   return json(c.res, 200, { ok: true, num: dados.num ?? null });
 }
 
-const ABERTOS = new Set(['orcamento', 'novo', 'andamento', 'assinado']);
-
 export function excluir(c: Ctx): void {
   const id = c.m[1];
   const atual = lerCliente(c.e.db, id);
   if (!atual) return json(c.res, 404, { erro: 'Cliente não encontrado' });
-  const d = atual.dados;
-  const status = d.status === undefined || d.status === null ? 'novo' : textoDe(d.status);
-  if (Array.isArray(d.itens) && d.itens.length > 0 && ABERTOS.has(status)) {
-    return json(c.res, 409, { erro: 'Não é possível excluir: há orçamento ou contrato em aberto.' });
-  }
+  const recusa = recusaExclusao(atual.dados);
+  if (recusa) return json(c.res, 409, { erro: recusa });
   c.e.db.prepare('DELETE FROM clientes WHERE id = ?').run(id);
   apagarArquivos(c.e, id);
   return json(c.res, 200, { ok: true });
 }
 
-/**
- * The client's contracts (current and history) and document photos. Names are matched whole:
- * ids may hold "-", so a bare prefix test would also take the files of client "<id>-x".
- */
+/** The client's contracts (current and history) and document photos. */
 function apagarArquivos(e: EstadoEmpresa, id: string): void {
-  const deste = (nome: string) =>
-    nome === `${id}.pdf` ||
-    nome === `${id}-frente.jpg` ||
-    nome === `${id}-verso.jpg` ||
-    (nome.startsWith(`${id}-`) && /^[a-f0-9]{10}\.pdf$/.test(nome.slice(id.length + 1)));
   for (const pasta of ['contratos', 'documentos']) {
     let nomes: string[];
     try {
@@ -167,7 +144,7 @@ function apagarArquivos(e: EstadoEmpresa, id: string): void {
     } catch {
       continue;
     }
-    for (const nome of nomes) if (deste(nome)) rmSync(`${e.pasta}/${pasta}/${nome}`, { force: true });
+    for (const nome of nomes) if (ehContratoDe(nome, id) || ehFotoDe(nome, id)) rmSync(`${e.pasta}/${pasta}/${nome}`, { force: true });
   }
 }
 

@@ -1,17 +1,14 @@
 // Closing a deal on the company server, by the same rules as on the phone, so that the record
 // the phone pulls back equals the one it built itself.
-import { renameSync } from 'node:fs';
-import { textoDe } from '../core/banco.ts';
-import { _hex } from '../core/ids.ts';
+import { arquivoContrato, arquivoHistorico, moverSeHouver } from '../core/arquivos.ts';
+import { _hex, _hidRe } from '../core/ids.ts';
+import { textoDe } from '../core/json.ts';
 import { comoNumero } from '../core/numero.ts';
+import { STATUS_DA_ACAO, ehFechado, hidsDe, montarHistorico, motivoRecusa } from '../core/regras/historico.ts';
 import { textoUtc } from '../core/tempo.ts';
-import { STATUS_DA_ACAO, ehFechado, hidsDe, montarHistorico, motivoRecusa } from '../api/regrasHistorico.ts';
 import type { Ctx } from './contexto.ts';
-import { arquivoContrato, arquivoHistorico } from './arquivos.ts';
 import { gravarCliente, gravarContratoEm, lerCliente } from './clientes.ts';
 import { json, lerObjeto } from './http.ts';
-
-const HID = /^[a-f0-9]{10}$/;
 
 export async function fecharNegocio(c: Ctx): Promise<void> {
   const id = c.m[1];
@@ -27,7 +24,7 @@ export async function fecharNegocio(c: Ctx): Promise<void> {
     // Stored data, not the request, is at fault; not a 5xx, which the phone would resend forever.
     return json(c.res, 409, { erro: 'Histórico do cliente inválido' });
   }
-  const pedido = typeof corpo.hid === 'string' && HID.test(corpo.hid) ? corpo.hid : null;
+  const pedido = typeof corpo.hid === 'string' && _hidRe.test(corpo.hid) ? corpo.hid : null;
   // The phone resends an action whose reply it lost: the deal is already in the history, and
   // acting again would close the next deal of this client.
   if (pedido !== null && usados.has(pedido)) return json(c.res, 200, { hid: pedido });
@@ -37,15 +34,7 @@ export async function fecharNegocio(c: Ctx): Promise<void> {
   while (usados.has(hid)) hid = _hex(5);
   const status = STATUS_DA_ACAO[acao];
   const multa = comoNumero(corpo.multa, textoDe) ?? 0;
-  let pdf = false;
-  if (ehFechado(status)) {
-    try {
-      renameSync(arquivoContrato(c.e, id), arquivoHistorico(c.e, id, hid));
-      pdf = true;
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
-    }
-  }
+  const pdf = ehFechado(status) && moverSeHouver(arquivoContrato(c.e, id), arquivoHistorico(c.e, id, hid));
   const vivo = montarHistorico(dados, status, hid, multa, textoUtc(c.e.relogio.agora()), pdf);
   c.e.db.transaction(() => {
     gravarCliente(c.e.db, id, vivo);

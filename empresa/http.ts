@@ -1,5 +1,6 @@
 // Request bodies and replies of the company server.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { ehObjeto, type Registro } from '../core/json.ts';
 import { _bytes, ErroHttp } from '../server/resposta.ts';
 
 export const LIMITE_CORPO = 20_000_000;
@@ -48,14 +49,8 @@ export async function lerJson(req: IncomingMessage, limite = 4_000_000): Promise
   }
 }
 
-export type Objeto = Record<string, unknown>;
-
-export function ehObjeto(v: unknown): v is Objeto {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 /** A JSON body that must be an object. */
-export async function lerObjeto(req: IncomingMessage, limite?: number): Promise<Objeto> {
+export async function lerObjeto(req: IncomingMessage, limite?: number): Promise<Registro> {
   const v = await lerJson(req, limite);
   if (!ehObjeto(v)) throw new Recusa(400, 'Dados inválidos');
   return v;

@@ -1,19 +1,19 @@
 // The company's public web site: web orders, company details and the carousel.
 import { rmSync } from 'node:fs';
-import { textoDe } from '../core/banco.ts';
+import { arquivoCarrossel, ehJpeg, gravarInteiro, lerSeHouver } from '../core/arquivos.ts';
 import { _hex, novoId } from '../core/ids.ts';
+import { ehObjeto, textoDe, type Registro } from '../core/json.ts';
 import { textoUtc } from '../core/tempo.ts';
 import type { Ctx } from './contexto.ts';
 import { EMPRESA_EXEMPLO, kvLer } from './banco.ts';
 import { gravarCliente } from './clientes.ts';
-import { ehJpeg, gravarInteiro, lerSeHouver } from './arquivos.ts';
-import { Recusa, bytes, ehObjeto, json, lerBytes, lerObjeto, type Objeto } from './http.ts';
+import { Recusa, bytes, json, lerBytes, lerObjeto } from './http.ts';
 
 const MAX_CAMPO = 200;
 const MAX_MENSAGEM = 2000;
 
 /** A trimmed text member, at most `max` characters; "" when missing. */
-function campo(corpo: Objeto, nome: string, max = MAX_CAMPO): string {
+function campo(corpo: Registro, nome: string, max = MAX_CAMPO): string {
   const v = corpo[nome];
   if (v !== undefined && v !== null && typeof v !== 'string') throw new Recusa(400, `Campo inválido: ${nome}`);
   const t = (v ?? '').trim();
@@ -50,7 +50,7 @@ export async function postPedido(c: Ctx): Promise<void> {
   const { db } = c.e;
   db.transaction(() => {
     const linhas = db.prepare('SELECT id, dados FROM clientes').raw().all() as [string, string][];
-    let achado: { id: string; dados: Objeto } | null = null;
+    let achado: { id: string; dados: Registro } | null = null;
     for (const [id, texto] of linhas) {
       const dados: unknown = JSON.parse(texto);
       if (ehObjeto(dados) && soDigitos(dados.cpf) === cpf) {
@@ -58,13 +58,13 @@ export async function postPedido(c: Ctx): Promise<void> {
         break;
       }
     }
-    const dados: Objeto = achado?.dados ?? { nome, cpf, telefone, ...(email && { email }), status: 'novo', itens: [] };
+    const dados: Registro = achado?.dados ?? { nome, cpf, telefone, ...(email && { email }), status: 'novo', itens: [] };
     const pedidos = Array.isArray(dados.pedidosSite) ? [...dados.pedidosSite] : [];
     // "em" names the order within its client: never two alike, even within one millisecond.
     const usados = new Set(pedidos.map((p) => (ehObjeto(p) ? textoDe(p.em) : '')));
     let t = c.e.relogio.agora();
     while (usados.has(textoUtc(t))) t += 0.001;
-    const pedido: Objeto = { em: textoUtc(t), nome, cpfJaCadastrado: achado !== null, telefone };
+    const pedido: Registro = { em: textoUtc(t), nome, cpfJaCadastrado: achado !== null, telefone };
     if (email) pedido.email = email;
     if (mensagem) pedido.mensagem = mensagem;
     pedidos.push(pedido);
@@ -83,11 +83,6 @@ export function getEmpresa(c: Ctx): void {
 
 // The carousel: JPEG images named by 16 hex digits, listed in upload order.
 
-const arquivoImagem = (c: Ctx, id: string) => {
-  if (!/^[a-f0-9]{16}$/.test(id)) throw new Error('imagem inválida');
-  return `${c.e.pasta}/carrossel/${id}.jpg`;
-};
-
 function listaCarrossel(c: Ctx) {
   const linhas = c.e.db.prepare('SELECT id, em FROM carrossel ORDER BY em, id').all() as { id: string; em: string }[];
   return linhas.map((l) => ({ id: l.id, url: `/carrossel/${l.id}.jpg`, em: l.em }));
@@ -99,7 +94,7 @@ export async function postCarrossel(c: Ctx): Promise<void> {
   const corpo = await lerBytes(c.req, 8_000_000);
   if (!ehJpeg(corpo)) return json(c.res, 400, { erro: 'Imagem inválida' });
   const id = _hex(8);
-  gravarInteiro(arquivoImagem(c, id), corpo);
+  gravarInteiro(arquivoCarrossel(c.e, id), corpo);
   c.e.db.prepare('INSERT INTO carrossel (id, em) VALUES (?, ?)').run(id, textoUtc(c.e.relogio.agora()));
   return json(c.res, 201, { id, url: `/carrossel/${id}.jpg` });
 }
@@ -108,7 +103,7 @@ export function deleteCarrossel(c: Ctx): void {
   const id = c.m[1];
   const r = c.e.db.prepare('DELETE FROM carrossel WHERE id = ?').run(id);
   if (r.changes === 0) return json(c.res, 404, { erro: 'Imagem não encontrada' });
-  rmSync(arquivoImagem(c, id), { force: true });
+  rmSync(arquivoCarrossel(c.e, id), { force: true });
   return json(c.res, 200, { ok: true });
 }
 
@@ -116,7 +111,7 @@ export function deleteCarrossel(c: Ctx): void {
 export function getImagem(c: Ctx): void {
   const id = c.m[1];
   const listada = c.e.db.prepare('SELECT 1 FROM carrossel WHERE id = ?').get(id);
-  const b = listada ? lerSeHouver(arquivoImagem(c, id)) : null;
+  const b = listada ? lerSeHouver(arquivoCarrossel(c.e, id)) : null;
   if (b === null) return json(c.res, 404, { erro: 'Não encontrado' });
   c.res.setHeader('Cache-Control', 'max-age=604800');
   return bytes(c.res, 'image/jpeg', b);

@@ -1,8 +1,9 @@
 // Reference data kept for all users: rates, prices, the IGP-M index and the signatories.
-import { limparTabela } from '../api/regrasTabela.ts';
+import { ehObjeto } from '../core/json.ts';
+import { limparTabela } from '../core/regras/tabela.ts';
 import type { Ctx } from './contexto.ts';
 import { kvGravar, kvLer } from './banco.ts';
-import { json, lerJson, ehObjeto } from './http.ts';
+import { json, lerJson } from './http.ts';
 
 const enviarTexto = (c: Ctx, texto: string) => {
   c.res.statusCode = 200;

@@ -1,4 +1,5 @@
 // The company server's routes, tried in order. `aberta` rows need no session.
+import { HID, ID as ID_CLIENTE } from '../core/ids.ts';
 import type { Ctx } from './contexto.ts';
 import { getSessao, postLogin, postSair, postSenha, type AoTrocarSenha } from './usuarios.ts';
 import { listar, criar, substituir, alterar, excluir, postNumero } from './clientes.ts';
@@ -16,7 +17,7 @@ export interface Rota {
 }
 
 // Client ids: the same pattern as on the phone, so only these ever name a file.
-const ID = '([A-Za-z0-9-]{1,64})';
+const ID = `(${ID_CLIENTE})`;
 const HEX16 = '([a-f0-9]{16})';
 
 export function rotas(aoTrocarSenha: AoTrocarSenha): Rota[] {
@@ -47,7 +48,7 @@ export function rotas(aoTrocarSenha: AoTrocarSenha): Rota[] {
     r('GET', `/api/clientes/${ID}/contrato`, getContrato),
     r('PUT', `/api/clientes/${ID}/documento/(frente|verso)`, putDocumento),
     r('GET', `/api/clientes/${ID}/documento/(frente|verso)`, getDocumento),
-    r('GET', `/api/clientes/${ID}/historico/([a-f0-9]{10})/contrato`, getContratoHistorico),
+    r('GET', `/api/clientes/${ID}/historico/(${HID})/contrato`, getContratoHistorico),
     r('POST', '/api/orcamentos/numero', postNumero),
     r('GET', '/api/taxas', getTabela('taxas')),
     r('PUT', '/api/taxas', putTabela('taxas')),

@@ -1,8 +1,9 @@
 // The reference company server: node:http, its own SQLite database and files in its data folder.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { chmodSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
+import { gravarInteiro } from '../core/arquivos.ts';
 import { relogioDoSistema, type Relogio } from '../core/tempo.ts';
 import { abrirBancoEmpresa } from './banco.ts';
 import type { Ctx, EstadoEmpresa } from './contexto.ts';
@@ -54,11 +55,7 @@ function lerDemo(pasta: string): { usuario: string; senha: string } {
 
 /** Kept for the sign-in hint only, readable by the user alone. */
 function gravarDemo(pasta: string, senha: string): void {
-  const arquivo = arquivoDemo(pasta);
-  const tmp = `${arquivo}.novo`;
-  writeFileSync(tmp, JSON.stringify({ usuario: USUARIO_DEMO, senha }) + '\n', { mode: 0o600 });
-  chmodSync(tmp, 0o600);
-  renameSync(tmp, arquivo);
+  gravarInteiro(arquivoDemo(pasta), JSON.stringify({ usuario: USUARIO_DEMO, senha }) + '\n', 0o600);
 }
 
 function caminhoDe(req: IncomingMessage): string {

@@ -1,6 +1,6 @@
 // Users, password digests, sessions and the sign-in throttle.
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
-import { textoDe } from '../core/banco.ts';
+import { textoDe } from '../core/json.ts';
 import type { BancoEmpresa } from './banco.ts';
 import type { Ctx, EstadoEmpresa, Usuario } from './contexto.ts';
 import { Recusa, cookie, json, lerObjeto } from './http.ts';

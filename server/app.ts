@@ -1,7 +1,7 @@
 // The app's own endpoints under /app/: connection state and handing a PDF to the share sheet.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Nucleo } from '../core/nucleo.ts';
-import { textoDe } from '../core/banco.ts';
+import { textoDe } from '../core/json.ts';
 
 const PADRAO = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 const URL_SEGURO = /^(?:[A-Za-z0-9_-]{4})*(?:[A-Za-z0-9_-]{2}==|[A-Za-z0-9_-]{3}=)?$/;

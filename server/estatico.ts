@@ -1,8 +1,8 @@
 // Everything outside /api/ and /app/: the page with the access cookie, carousel images
 // cached from the company server, packaged files, and 404 for the rest.
 import type { ServerResponse } from 'node:http';
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import type { Nucleo } from '../core/nucleo.ts';
+import { arquivoCarrossel, gravarInteiro, lerSeHouver } from '../core/arquivos.ts';
 import { enviarBytes } from './resposta.ts';
 
 interface Caso {
@@ -45,27 +45,21 @@ async function buscarImagem(n: Nucleo, caminho: string, arquivo: string): Promis
   try {
     const r = await n._remoto('GET', caminho);
     if (r.status !== 200) return;
-    mkdirSync(`${n.pasta}/carrossel`, { recursive: true });
-    // Written beside and renamed over: an image cut short by a full disk is never served,
-    // since a stored image is never fetched again.
-    const temp = `${arquivo}.novo`;
-    try {
-      writeFileSync(temp, r.corpo);
-      renameSync(temp, arquivo);
-    } catch (e) {
-      rmSync(temp, { force: true });
-      throw e;
-    }
+    // A stored image is never fetched again: it must never be kept half written.
+    gravarInteiro(arquivo, r.corpo);
   } catch {
     n.online = false;
   }
 }
 
 async function carrossel(n: Nucleo, res: ServerResponse, caminho: string, m: RegExpExecArray | null): Promise<void> {
-  const arquivo = `${n.pasta}/carrossel/${m![1]}.jpg`;
-  if (!existsSync(arquivo)) await buscarImagem(n, caminho, arquivo);
-  if (!existsSync(arquivo)) return naoEncontrado(n, res);
-  const bytes = readFileSync(arquivo);
+  const arquivo = arquivoCarrossel(n, m![1]);
+  let bytes = lerSeHouver(arquivo);
+  if (bytes === null) {
+    await buscarImagem(n, caminho, arquivo);
+    bytes = lerSeHouver(arquivo);
+  }
+  if (bytes === null) return naoEncontrado(n, res);
   res.setHeader('Cache-Control', 'max-age=604800');
   await enviarBytes(res, 'image/jpeg', bytes);
 }

@@ -1,7 +1,7 @@
 // The web app page: the last downloaded copy, or the packaged one, rewritten to need no
 // outside host; and the download of that copy.
-import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import type { Nucleo } from '../core/nucleo.ts';
+import { gravarInteiro, lerSeHouver } from '../core/arquivos.ts';
 import { decodificarUtf8 } from './resposta.ts';
 import { textoResposta } from '../sync/remoto.ts';
 
@@ -11,15 +11,6 @@ const arquivoSite = (n: Nucleo) => `${n.pasta}/site.html`;
 
 /** A host name as a literal inside a pattern: its dots match only dots. */
 const literal = (texto: string) => texto.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
-
-function lerSite(n: Nucleo): Buffer | null {
-  try {
-    return readFileSync(arquivoSite(n));
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw e;
-  }
-}
 
 /** The five rewrites, in order, each on the result of the one before. */
 export function reescrever(texto: string, cdnHost: string, fontesHost: string): string {
@@ -39,7 +30,7 @@ export function reescrever(texto: string, cdnHost: string, fontesHost: string): 
 
 export async function _html(n: Nucleo): Promise<string> {
   // Read anew on every request: a download may have replaced the file since.
-  const bytes = lerSite(n) ?? (await n.lerAsset(PACOTE));
+  const bytes = lerSeHouver(arquivoSite(n)) ?? (await n.lerAsset(PACOTE));
   if (bytes === null) throw new Error('página indisponível');
   return reescrever(decodificarUtf8(bytes), n.cdnHost, n.fontesHost);
 }
@@ -50,17 +41,8 @@ export async function _atualizarSite(n: Nucleo): Promise<void> {
   const texto = textoResposta(r);
   // Only the web app's own page: not an error page, a half page or another site.
   if (!texto.includes('</html>') || !texto.includes('id="form-login"')) return;
-  const atual = lerSite(n);
+  const atual = lerSeHouver(arquivoSite(n));
   if (atual !== null && atual.equals(Buffer.from(texto, 'utf8'))) return;
-  // Written beside and renamed over: a page request never reads a half-written file, and a
-  // failed write leaves the previous page in place.
-  const arquivo = arquivoSite(n);
-  const temp = `${arquivo}.novo`;
-  try {
-    writeFileSync(temp, texto, 'utf8');
-    renameSync(temp, arquivo);
-  } catch (e) {
-    rmSync(temp, { force: true });
-    throw e;
-  }
+  // A page request never reads a half-written file; a failed write keeps the previous page.
+  gravarInteiro(arquivoSite(n), texto);
 }

@@ -1,7 +1,8 @@
 // The desktop key store: values encrypted with AES-256-GCM in one file, the key in another
 // file that only the user can read.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { gravarInteiro } from '../core/arquivos.ts';
 import type { Cofre } from '../core/nucleo.ts';
 
 export class CofreDesktop implements Cofre {
@@ -36,9 +37,7 @@ export class CofreDesktop implements Cofre {
     const iv = randomBytes(12);
     const c = createCipheriv('aes-256-gcm', this.#chave, iv);
     const cifrado = Buffer.concat([c.update(JSON.stringify(tudo), 'utf8'), c.final()]);
-    // Write aside and rename, so a crash never leaves half a file.
-    const tmp = `${this.#arquivo}.tmp`;
-    writeFileSync(tmp, Buffer.concat([iv, c.getAuthTag(), cifrado]), { mode: 0o600 });
-    renameSync(tmp, this.#arquivo);
+    // A crash never leaves half a file.
+    gravarInteiro(this.#arquivo, Buffer.concat([iv, c.getAuthTag(), cifrado]), 0o600);
   }
 }

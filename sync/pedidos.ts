@@ -1,7 +1,6 @@
-// Web orders announced once each, and the removal of a client's contract files.
-import { readdirSync, rmSync } from 'node:fs';
+// Web orders announced once each.
 import type { Nucleo } from '../core/nucleo.ts';
-import { ehObjeto, textoDe } from '../core/banco.ts';
+import { ehObjeto, textoDe } from '../core/json.ts';
 
 const VISTOS = 'pedidos_site_vistos';
 
@@ -72,19 +71,4 @@ export async function _notificarPedidosNovos(n: Nucleo, lista: unknown[]): Promi
 
   // Only what the server still lists: the stored list never outgrows the reply.
   n.kvGravar(VISTOS, JSON.stringify([...vistos].filter((k) => presentes.has(k))));
-}
-
-// A history contract is the id, "-" and a ten-digit history id; a looser prefix test would
-// also take the files of another client whose id begins with this id and "-".
-const HISTORICO = /^-[a-f0-9]{10}\.pdf$/;
-
-/** Deletes the client's current contract and its history contracts; nothing else. */
-export function _apagarPdfs(n: Nucleo, id: string): void {
-  const pasta = `${n.pasta}/contratos`;
-  for (const e of readdirSync(pasta, { withFileTypes: true })) {
-    if (!e.isFile()) continue;
-    const nome = e.name;
-    const dele = nome === `${id}.pdf` || (nome.startsWith(id) && HISTORICO.test(nome.slice(id.length)));
-    if (dele) rmSync(`${pasta}/${nome}`);
-  }
 }

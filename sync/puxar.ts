@@ -2,8 +2,11 @@
 // queue still holds a local change; then reference data, and now and then signatures and page.
 import { rmSync } from 'node:fs';
 import type { Nucleo } from '../core/nucleo.ts';
-import { sql, textoDe, ehObjeto, arquivoContrato, type Registro } from '../core/banco.ts';
+import { sql } from '../core/banco.ts';
+import { arquivoContrato } from '../core/arquivos.ts';
 import { _idRe } from '../core/ids.ts';
+import { ehObjeto, textoDe, type Registro } from '../core/json.ts';
+import { unirPedidos } from '../core/regras/clientes.ts';
 import { jsonResposta, textoResposta } from './remoto.ts';
 
 const RECENTE_MS = 1_800_000;
@@ -17,25 +20,13 @@ interface Novo {
 
 const textoContrato = (v: unknown): string | null => (v === undefined || v === null ? null : textoDe(v));
 
-/** Server's web orders then the local ones, one per "em"; for the same "em" the local one wins. */
-function unirPedidos(servidor: unknown, local: unknown): Registro[] {
-  const m = new Map<string, Registro>();
-  for (const lista of [servidor, local]) {
-    if (!Array.isArray(lista)) continue;
-    for (const p of lista) {
-      if (!ehObjeto(p) || p.em === undefined || p.em === null) continue;
-      m.set(textoDe(p.em), p);
-    }
-  }
-  return [...m.values()];
-}
-
 /** A record with a queued change: local members win, web orders are united. */
 function mesclar(id: string, local: { dados: string; contrato_em: string | null }, servidor: Novo | undefined): Novo {
   const remotos = servidor ? servidor.dados : {};
   const lido: unknown = JSON.parse(local.dados);
   const locais: Registro = ehObjeto(lido) ? lido : {};
   const dados: Registro = { ...remotos, ...locais };
+  // For the same "em" the local order wins.
   const pedidos = unirPedidos(remotos.pedidosSite, locais.pedidosSite);
   if (pedidos.length > 0) dados.pedidosSite = pedidos;
   const contratoEm = servidor && servidor.contratoEm !== null ? servidor.contratoEm : local.contrato_em;

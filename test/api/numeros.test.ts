@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { criarApp, pedir, CofreMemoria } from '../fixtures/app.ts';
 import { servidorFalso } from '../fixtures/servidorFalso.ts';
-import { _precisaNumero, _manterNumero } from '../../api/regrasNumero.ts';
+import { _precisaNumero, _manterNumero } from '../../core/regras/numero.ts';
 import { relogioDoSistema, type Relogio } from '../../core/tempo.ts';
 
 const Q1 = 'Q7-0000001';

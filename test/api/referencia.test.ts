@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { criarApp, pedir, CofreMemoria, type AppDeTeste } from '../fixtures/app.ts';
 import { servidorFalso } from '../fixtures/servidorFalso.ts';
 import { arredondar2, comoNumero } from '../../core/numero.ts';
-import { textoDe } from '../../core/banco.ts';
+import { textoDe } from '../../core/json.ts';
 
 const fila = (app: AppDeTeste) => app.n.db.prepare('SELECT metodo, caminho, tipo, corpo FROM fila ORDER BY seq').all() as {
   metodo: string; caminho: string; tipo: string; corpo: Buffer;

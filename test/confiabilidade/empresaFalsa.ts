@@ -2,8 +2,8 @@
 // replayed changes, logs every change it applied in arrival order, and can be made slow or
 // faulty at will.
 import { servidorFalso, type PedidoGravado, type Resposta } from '../fixtures/servidorFalso.ts';
-import { montarHistorico, STATUS_DA_ACAO } from '../../api/regrasHistorico.ts';
-import type { Registro } from '../../core/banco.ts';
+import { montarHistorico, STATUS_DA_ACAO } from '../../core/regras/historico.ts';
+import type { Registro } from '../../core/json.ts';
 
 export type Falha = '500' | 'reset' | 'travar' | 'lixo' | 'meio' | 'gotejar';
 

@@ -175,8 +175,8 @@ function problema(p: Pedido, status: number, headers: Record<string, unknown>, c
 
 const DB = new Set(['q7brisa.db', 'q7brisa.db-wal', 'q7brisa.db-shm', 'site.html']);
 const NOMES: Record<string, RegExp> = {
-  contratos: /^(?:[A-Za-z0-9-]{1,64}(?:-[a-f0-9]{10})?\.pdf|\.[a-f0-9]{12}\.parcial)$/,
-  documentos: /^(?:[A-Za-z0-9-]{1,64}-(?:frente|verso)\.jpg|\.[a-f0-9]{12}\.parcial)$/,
+  contratos: /^(?:[A-Za-z0-9-]{1,64}(?:-[a-f0-9]{10})?\.pdf|\.[A-Za-z0-9.-]+\.[0-9]+\.parcial)$/,
+  documentos: /^(?:[A-Za-z0-9-]{1,64}-(?:frente|verso)\.jpg|\.[A-Za-z0-9.-]+\.[0-9]+\.parcial)$/,
   carrossel: /^[a-f0-9]{16}\.jpg$/,
 };
 

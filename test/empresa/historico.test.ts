@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { montarHistorico } from '../../api/regrasHistorico.ts';
+import { montarHistorico } from '../../core/regras/historico.ts';
 import { textoUtc } from '../../core/tempo.ts';
 import { empresaDeTeste, pedir, PDF, type EmpresaDeTeste } from './fixture.ts';
 

@@ -150,14 +150,16 @@ test('_atualizarSite stores only a whole page of the web app, decoded by its cha
       if (falha) await assert.rejects(app.n._atualizarSite(), nome);
       else await app.n._atualizarSite();
       assert.equal(readFileSync(site, 'utf8'), guardado ?? '<html>antiga</html>', nome);
-      assert.deepEqual(readdirSync(app.pasta).filter((f) => f.startsWith('site')), ['site.html'], nome);
+      assert.deepEqual(readdirSync(app.pasta).filter((f) => f.includes('site')), ['site.html'], nome);
     }
     // A write that fails leaves the old page whole.
-    mkdirSync(`${site}.novo`);
+    // The temporary name the write uses, taken by a folder.
+    const temp = `${app.pasta}/.site.html.${process.pid}.parcial`;
+    mkdirSync(temp);
     falso.rota('GET', '/', html('text/html; charset=utf-8', Buffer.from(pagina)));
     await assert.rejects(app.n._atualizarSite());
     assert.equal(readFileSync(site, 'utf8'), '<html>antiga</html>');
-    rmSync(`${site}.novo`, { recursive: true });
+    rmSync(temp, { recursive: true });
     // No page yet: the first good download creates it.
     rmSync(site);
     falso.rota('GET', '/', html('text/html; charset=utf-8', Buffer.from(pagina)));

@@ -1,6 +1,6 @@
 // Cleaning a rates or prices table sent by the web app: positive numbers, two decimals.
-import { textoDe, ehObjeto, type Registro } from '../core/banco.ts';
-import { arredondar2, comoNumero } from '../core/numero.ts';
+import { textoDe, ehObjeto, type Registro } from '../json.ts';
+import { arredondar2, comoNumero } from '../numero.ts';
 
 /** The cleaned table, or null when `membro` is not a JSON object. */
 export function limparTabela(membro: unknown): Registro | null {

@@ -1,7 +1,7 @@
 // Moving a deal into the record's history: the entry and the fresh live record. Pure, so the
 // reference company server builds the very same record as the phone.
-import type { Registro } from '../core/banco.ts';
-import { arredondar2 } from '../core/numero.ts';
+import { ehObjeto, type Registro } from '../json.ts';
+import { arredondar2 } from '../numero.ts';
 
 const COPIA_FECHADO = [
   'num', 'orcNum', 'dataContrato', 'inicio', 'itens', 'desconto', 'total', 'entrada', 'nc', 'nm', 'dia',
@@ -40,8 +40,8 @@ export function hidsDe(dados: Registro): Set<string> {
   if (!Array.isArray(h)) throw new Error('historico não é uma lista');
   const hids = new Set<string>();
   for (const e of h) {
-    if (typeof e !== 'object' || e === null || Array.isArray(e)) throw new Error('entrada de historico inválida');
-    hids.add(String((e as Registro).hid));
+    if (!ehObjeto(e)) throw new Error('entrada de historico inválida');
+    hids.add(String(e.hid));
   }
   return hids;
 }

@@ -1,6 +1,6 @@
 // Final numbers: which record still waits for one, and keeping those already stored.
-import { textoDe, type Registro } from '../core/banco.ts';
-import { _numQ7 } from '../core/ids.ts';
+import { textoDe, type Registro } from '../json.ts';
+import { _numQ7 } from '../ids.ts';
 
 export const ehFinal = (v: unknown) => _numQ7.test(textoDe(v));
 

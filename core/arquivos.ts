@@ -1,0 +1,104 @@
+// The files kept beside a database, on the phone and on the company server alike: where each
+// one lives, writing without ever showing half a file, and reading one that may be missing.
+import { chmodSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { basename, dirname } from 'node:path';
+import { _hidRe, _idRe } from './ids.ts';
+import { msDeNs, textoUtc } from './tempo.ts';
+
+/** Whoever keeps the files: its data folder. */
+export interface ComPasta {
+  readonly pasta: string;
+}
+
+/** Ids name files: checked here too, whatever the route matched. */
+export function idSeguro(id: string): string {
+  if (!_idRe.test(id)) throw new Error('identificador inválido');
+  return id;
+}
+
+export const arquivoContrato = (d: ComPasta, id: string) => `${d.pasta}/contratos/${idSeguro(id)}.pdf`;
+
+export function arquivoHistorico(d: ComPasta, id: string, hid: string): string {
+  if (!_hidRe.test(hid)) throw new Error('hid inválido');
+  return `${d.pasta}/contratos/${idSeguro(id)}-${hid}.pdf`;
+}
+
+export function arquivoFoto(d: ComPasta, id: string, lado: string): string {
+  if (lado !== 'frente' && lado !== 'verso') throw new Error('lado inválido');
+  return `${d.pasta}/documentos/${idSeguro(id)}-${lado}.jpg`;
+}
+
+/** A carousel image: 16 hex digits. */
+export function arquivoCarrossel(d: ComPasta, id: string): string {
+  if (!/^[a-f0-9]{16}$/.test(id)) throw new Error('imagem inválida');
+  return `${d.pasta}/carrossel/${id}.jpg`;
+}
+
+// A history contract is the id, "-" and a history id; a looser prefix test would also take
+// the files of another client whose id begins with this id and "-".
+export const ehContratoDe = (nome: string, id: string) =>
+  nome === `${id}.pdf` || (nome.startsWith(`${id}-`) && nome.endsWith('.pdf') && _hidRe.test(nome.slice(id.length + 1, -4)));
+
+export const ehFotoDe = (nome: string, id: string) => nome === `${id}-frente.jpg` || nome === `${id}-verso.jpg`;
+
+/**
+ * Writes the whole file under a temporary name first, then renames it over: a half-written
+ * file would otherwise be served, and never fetched again, as if it were complete. The
+ * temporary name starts with a dot, clear of every client's file names, and carries the
+ * process id: writes within a process never interleave, other processes get their own name.
+ */
+export function gravarInteiro(arquivo: string, conteudo: Buffer | string, modo?: number): void {
+  const pasta = dirname(arquivo);
+  mkdirSync(pasta, { recursive: true });
+  const tmp = `${pasta}/.${basename(arquivo)}.${process.pid}.parcial`;
+  try {
+    writeFileSync(tmp, conteudo, modo === undefined ? undefined : { mode: modo });
+    // The mode given at creation is cut by the umask.
+    if (modo !== undefined) chmodSync(tmp, modo);
+    renameSync(tmp, arquivo);
+  } catch (e) {
+    rmSync(tmp, { force: true });
+    throw e;
+  }
+}
+
+/** The file's bytes, or null when it is not there. */
+export function lerSeHouver(arquivo: string): Buffer | null {
+  try {
+    return readFileSync(arquivo);
+  } catch (e) {
+    // ENOTDIR: the folder itself is gone or replaced; there is no file either way.
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return null;
+    throw e;
+  }
+}
+
+/** Renames the file when it is there; false when there was none. */
+export function moverSeHouver(de: string, para: string): boolean {
+  try {
+    renameSync(de, para);
+    return true;
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+    return false;
+  }
+}
+
+/** The file's modification time as UTC text with microseconds, or null when it is not there. */
+export function momentoDoArquivo(arquivo: string): string | null {
+  const st = statSync(arquivo, { throwIfNoEntry: false, bigint: true });
+  return st ? textoUtc(msDeNs(st.mtimeNs)) : null;
+}
+
+/** Deletes the client's current contract and its history contracts; nothing else. */
+export function _apagarPdfs(d: ComPasta, id: string): void {
+  const pasta = `${d.pasta}/contratos`;
+  for (const e of readdirSync(pasta, { withFileTypes: true })) {
+    if (e.isFile() && ehContratoDe(e.name, id)) rmSync(`${pasta}/${e.name}`);
+  }
+}
+
+export const ehPdf = (b: Buffer) => b.length >= 5 && b.subarray(0, 5).toString('latin1') === '%PDF-';
+/** The start of a JPEG image, and something after it. */
+export const ehJpeg = (b: Buffer) => b.length >= 3 && b[0] === 0xff && b[1] === 0xd8;

@@ -1,0 +1,37 @@
+// Client rules both sides apply the same way: merging web orders, when a client may be
+// deleted, and the list reply.
+import { ehObjeto, textoDe, type Registro } from '../json.ts';
+
+/** Web orders of both lists, one per "em"; for the same "em" the one in `depois` wins. */
+export function unirPedidos(antes: unknown, depois: unknown): Registro[] {
+  const m = new Map<string, Registro>();
+  for (const lista of [antes, depois]) {
+    if (!Array.isArray(lista)) continue;
+    for (const p of lista) {
+      if (!ehObjeto(p) || p.em === undefined || p.em === null) continue;
+      m.set(textoDe(p.em), p);
+    }
+  }
+  return [...m.values()];
+}
+
+const ABERTOS = new Set(['orcamento', 'novo', 'andamento', 'assinado']);
+
+/** Why the client may not be deleted, or null when it may. */
+export function recusaExclusao(dados: Registro): string | null {
+  const status = dados.status === undefined || dados.status === null ? 'novo' : textoDe(dados.status);
+  if (Array.isArray(dados.itens) && dados.itens.length > 0 && ABERTOS.has(status)) {
+    return 'Não é possível excluir: há orçamento ou contrato em aberto.';
+  }
+  return null;
+}
+
+/**
+ * One entry of the list reply. `dados` is stored JSON.stringify output, which parsing and
+ * encoding again would reproduce byte for byte: it is spliced in as it is.
+ */
+export function itemDaLista(id: string, dados: string, contratoEm: string | null): string {
+  return `{"id":${JSON.stringify(id)},"dados":${dados},"contratoEm":${contratoEm === null ? 'null' : JSON.stringify(contratoEm)}}`;
+}
+
+export const respostaLista = (itens: string[]) => `{"clientes":[${itens.join(',')}]}`;
