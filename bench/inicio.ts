@@ -1,12 +1,16 @@
-// inicio: launcher start to its "Q7 Brisa: " line, against node with the same loader printing
-// one line (so only our own start-up differs); plain node as a reference.
-import { spawn } from 'node:child_process';
+// inicio: start of the built app (what `npm start` runs) to its "Q7 Brisa: " line, against
+// plain node printing one line; the old start through the TypeScript loader and the whole
+// `npm start` as references.
+import { execFileSync, spawn } from 'node:child_process';
 import { createServer } from 'node:net';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { createInterface } from 'node:readline';
 import { RAIZ } from '../shell/config.ts';
 import { alternar, deTempo, mediana, type Resultado } from './medida.ts';
+
+const NPM_CLI =
+  process.env.npm_execpath ?? realpathSync(execFileSync('sh', ['-c', 'command -v npm'], { encoding: 'utf8' }).trim());
 
 /** A loopback port that nothing listens on. */
 async function portaFechada(): Promise<number> {
@@ -43,19 +47,21 @@ export async function inicio(): Promise<Resultado> {
       Q7_TEMP: `${base}/tmp`,
       Q7_SERVIDOR: `http://127.0.0.1:${await portaFechada()}/`,
     };
+    execFileSync(process.execPath, ['ferramentas/construir.mjs', 'app'], { cwd: RAIZ, stdio: 'inherit' });
     const r = await alternar(
-      () => ateLinha(['--import', 'tsx', 'shell/main.ts', '--sem-janela'], env, 'Q7 Brisa: '),
-      () => ateLinha(['--import', 'tsx', '-e', 'console.log("pronto")'], env, 'pronto'),
+      () => ateLinha(['dist/main.js', '--sem-janela'], env, 'Q7 Brisa: '),
+      () => ateLinha(['-e', 'console.log("pronto")'], env, 'pronto'),
     );
-    const puro: number[] = [];
-    for (let i = 0; i < 5; i++) puro.push(await ateLinha(['-e', 'console.log("pronto")'], env, 'pronto'));
-    // The largest single piece of our start-up: loading the HTTP client library.
-    const undici: number[] = [];
-    for (let i = 0; i < 5; i++) undici.push(await ateLinha(['--import', 'tsx', '-e', 'import("undici").then(() => console.log("pronto"))'], env, 'pronto'));
+    const tsx: number[] = [];
+    const npm: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      tsx.push(await ateLinha(['--import', 'tsx', 'shell/main.ts', '--sem-janela'], env, 'Q7 Brisa: '));
+      npm.push(await ateLinha([NPM_CLI, 'start', '--silent', '--', '--sem-janela'], env, 'Q7 Brisa: '));
+    }
     const extra =
-      `plain node -e ${mediana(puro).toFixed(0)} ms; same loader importing undici ${mediana(undici).toFixed(0)} ms; ` +
+      `through the TypeScript loader (before) ${mediana(tsx).toFixed(0)} ms; whole npm start ${mediana(npm).toFixed(0)} ms; ` +
       'existing support folder (the first, uncounted run made it)';
-    return deTempo('inicio', r, Infinity, extra);
+    return deTempo('inicio', r, 2.5, extra);
   } finally {
     rmSync(base, { recursive: true, force: true });
   }

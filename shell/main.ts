@@ -68,6 +68,12 @@ async function principal(): Promise<void> {
 
 for (const sinal of ['SIGTERM', 'SIGINT'] as const) process.on(sinal, () => process.exit(0));
 
+// Started by npm: leave with it even when it is killed outright and cannot pass a signal on.
+if (process.env.npm_lifecycle_event) {
+  const pai = process.ppid;
+  setInterval(() => process.ppid !== pai && process.exit(0), 500).unref();
+}
+
 principal().catch((e: unknown) => {
   process.stderr.write(`Q7 Brisa não pôde iniciar: ${e instanceof Error ? e.message : String(e)}\n`);
   process.exit(1);

@@ -1,0 +1,97 @@
+// Builds what the app runs from. Each target is rebuilt only when one of its sources is newer
+// than its output (or the output is missing), so `npm start` on a fresh edit never runs stale
+// code and an up-to-date checkout pays a few stat calls.
+//
+//   node ferramentas/construir.mjs            every target
+//   node ferramentas/construir.mjs app        only the named ones
+//   node ferramentas/construir.mjs --sempre   rebuild even when up to date
+import { mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const RAIZ = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const ESTE = fileURLToPath(import.meta.url);
+
+const mtime = (f) => statSync(f, { throwIfNoEntry: false })?.mtimeMs;
+
+/**
+ * True when `saida` is missing or older than any of `fontes` (absolute paths) or than this
+ * script. A source that has gone also counts: the build that named it is out of date.
+ */
+export function desatualizado(saida, fontes) {
+  const t = mtime(saida);
+  if (t === undefined) return true;
+  for (const f of [ESTE, ...fontes]) {
+    const m = mtime(f);
+    if (m === undefined || m > t) return true;
+  }
+  return false;
+}
+
+/** Writes next to the target and renames: a concurrent start never reads half a file. */
+export function gravarAtomico(arquivo, conteudo) {
+  mkdirSync(dirname(arquivo), { recursive: true });
+  const tmp = `${arquivo}.${process.pid}.tmp`;
+  writeFileSync(tmp, conteudo);
+  renameSync(tmp, arquivo);
+}
+
+const esbuild = () => import('esbuild');
+
+// The app: one ESM file with every package left to node_modules. The list of inputs esbuild
+// read is kept beside it, so the freshness check knows exactly which files count.
+const APP_SAIDA = `${RAIZ}/dist/main.js`;
+const APP_FONTES = `${RAIZ}/dist/main.fontes.json`;
+
+function fontesDoApp() {
+  try {
+    return JSON.parse(readFileSync(APP_FONTES, 'utf8')).map((f) => resolve(RAIZ, f));
+  } catch {
+    return null;
+  }
+}
+
+const app = {
+  precisa() {
+    const fontes = fontesDoApp();
+    return fontes === null || desatualizado(APP_SAIDA, [...fontes, `${RAIZ}/package.json`]);
+  },
+  async construir() {
+    const { build } = await esbuild();
+    const r = await build({
+      absWorkingDir: RAIZ,
+      entryPoints: ['shell/main.ts'],
+      bundle: true,
+      platform: 'node',
+      target: 'node20',
+      format: 'esm',
+      packages: 'external',
+      write: false,
+      metafile: true,
+      outfile: APP_SAIDA,
+      logLevel: 'warning',
+    });
+    // Inputs first: a build that is seen as fresh must have its list in place.
+    gravarAtomico(APP_FONTES, JSON.stringify(Object.keys(r.metafile.inputs)));
+    gravarAtomico(APP_SAIDA, r.outputFiles[0].contents);
+  },
+};
+
+export const alvos = { app };
+
+async function principal(args) {
+  const sempre = args.includes('--sempre');
+  const nomes = args.filter((a) => !a.startsWith('--'));
+  for (const nome of nomes) if (!(nome in alvos)) throw new Error(`alvo desconhecido: ${nome}`);
+  for (const [nome, alvo] of Object.entries(alvos)) {
+    if (nomes.length && !nomes.includes(nome)) continue;
+    if (sempre || alvo.precisa()) await alvo.construir();
+  }
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === ESTE) {
+  principal(process.argv.slice(2)).catch((e) => {
+    process.stderr.write(`construir: ${e instanceof Error ? e.message : String(e)}\n`);
+    process.exit(1);
+  });
+}
