@@ -5,8 +5,8 @@
 //   node ferramentas/construir.mjs            every target
 //   node ferramentas/construir.mjs app        only the named ones
 //   node ferramentas/construir.mjs --sempre   rebuild even when up to date
-import { mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
-import { dirname, resolve } from 'node:path';
+import { mkdirSync, readFileSync, readdirSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const RAIZ = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -77,7 +77,53 @@ const app = {
   },
 };
 
-export const alvos = { app };
+// The web app: web/ into one page with its script and style inline. The PDF library and
+// the font stay outside, under /vendor/, as the page rewrite expects.
+const WEB_SAIDA = `${RAIZ}/assets/site/index.html`;
+
+function arquivosEm(pasta) {
+  const saida = [];
+  for (const e of readdirSync(pasta, { withFileTypes: true })) {
+    const p = join(pasta, e.name);
+    if (e.isDirectory()) saida.push(...arquivosEm(p));
+    else saida.push(p);
+  }
+  return saida;
+}
+
+const web = {
+  precisa() {
+    return desatualizado(WEB_SAIDA, [...arquivosEm(`${RAIZ}/web`), `${RAIZ}/package-lock.json`]);
+  },
+  async construir() {
+    const { build, transform } = await esbuild();
+    const js = await build({
+      absWorkingDir: RAIZ,
+      entryPoints: ['web/main.tsx'],
+      bundle: true,
+      write: false,
+      minify: true,
+      format: 'iife',
+      target: 'es2020',
+      jsx: 'automatic',
+      jsxImportSource: 'preact',
+      legalComments: 'none',
+      logLevel: 'warning',
+    });
+    const css = await transform(readFileSync(`${RAIZ}/web/estilo.css`, 'utf8'), { loader: 'css', minify: true, target: 'chrome90' });
+    // Inline text must not end its own element early.
+    const script = js.outputFiles[0].text.replace(/<\/(script)/gi, '<\\/$1');
+    const estilo = css.code.replace(/<\/(style)/gi, '<\\/$1');
+    const modelo = readFileSync(`${RAIZ}/web/index.html`, 'utf8');
+    if (!modelo.includes('<!--ESTILO-->') || !modelo.includes('<!--SCRIPT-->')) throw new Error('web/index.html: marcas ausentes');
+    gravarAtomico(
+      WEB_SAIDA,
+      modelo.replace('<!--ESTILO-->', () => `<style>${estilo}</style>`).replace('<!--SCRIPT-->', () => `<script>${script}</script>`),
+    );
+  },
+};
+
+export const alvos = { app, web };
 
 async function principal(args) {
   const sempre = args.includes('--sempre');

@@ -33,16 +33,20 @@ test('sign in through the page and add a client', { skip: executavel ? false : '
     await pagina.fill('#form-login [name=usuario]', empresa.demo.usuario);
     await pagina.fill('#form-login [name=senha]', 'errada');
     await pagina.click('#form-login button');
-    await pagina.waitForFunction(() => document.getElementById('erro-login')!.textContent !== '');
+    // The server's message, as given.
+    await pagina.waitForFunction(() => document.getElementById('erro-login')!.textContent === 'Usuário ou senha incorretos');
 
     await pagina.fill('#form-login [name=senha]', empresa.demo.senha);
     await pagina.click('#form-login button');
-    await pagina.waitForSelector('#area:not([hidden])');
+    await pagina.waitForSelector('#app:not([hidden]) .lista-contagem:text-is("0 clientes")');
 
+    await pagina.click('#novo-cliente');
     await pagina.fill('#form-cliente [name=nome]', 'Ana Souza');
-    await pagina.click('#form-cliente button');
+    await pagina.click('#form-cliente button[type=submit]');
+    await pagina.waitForSelector('#form-cliente .sucesso:has-text("Cliente salvo")');
+    await pagina.keyboard.press('Escape');
     await pagina.waitForSelector('#clientes li');
-    assert.equal(await pagina.textContent('#clientes li span'), 'Ana Souza');
+    assert.equal(await pagina.textContent('#clientes li .linha-nome'), 'Ana Souza');
     // The page was downloaded from the company server and rewritten: nothing leaves the app.
     assert.deepEqual(foraDoApp, []);
   } finally {

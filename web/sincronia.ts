@@ -1,0 +1,92 @@
+// The sync state shown at all times, polled from /app/estado; and the changes the company
+// server refused, when the app reports any.
+import { signal } from '@preact/signals';
+import { api, mensagem } from './api.ts';
+
+export interface Estado {
+  /** null until the first answer. */
+  online: boolean | null;
+  pendentes: number;
+  recusadas: number;
+  aviso: string | null;
+}
+
+export const estado = signal<Estado>({ online: null, pendentes: 0, recusadas: 0, aviso: null });
+
+export interface Recusada {
+  seq: number;
+  metodo: string;
+  caminho: string;
+  status: number;
+  resposta: string;
+  criado: string;
+}
+
+export const recusadas = signal<Recusada[]>([]);
+
+const INTERVALO = 3000;
+const inteiro = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? Math.floor(v) : 0);
+
+let aoMudar: () => void = () => {};
+let consultando = false;
+
+export async function consultarEstado(): Promise<void> {
+  if (consultando) return;
+  consultando = true;
+  try {
+    const r = await api('GET', '/app/estado');
+    if (r.status !== 200 || !r.dados || typeof r.dados !== 'object') return;
+    const d = r.dados;
+    const antes = estado.value;
+    estado.value = {
+      online: d.online === true,
+      pendentes: inteiro(d.pendentes),
+      recusadas: inteiro(d.recusadas),
+      aviso: typeof d.aviso === 'string' && d.aviso.trim() ? d.aviso : null,
+    };
+    if (estado.value.recusadas > 0 && (estado.value.recusadas !== antes.recusadas || recusadas.value.length === 0)) {
+      void carregarRecusadas();
+    }
+    if (estado.value.recusadas === 0 && recusadas.value.length) recusadas.value = [];
+    if (d.mudou === true) aoMudar();
+  } finally {
+    consultando = false;
+  }
+}
+
+/** Starts the poll; `mudou` calls the given reload. */
+export function iniciarSincronia(recarregar: () => void): void {
+  aoMudar = recarregar;
+  void consultarEstado();
+  setInterval(() => void consultarEstado(), INTERVALO);
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') void consultarEstado();
+  });
+}
+
+export async function carregarRecusadas(): Promise<string | null> {
+  const r = await api('GET', '/app/recusadas');
+  if (r.status !== 200 || !Array.isArray(r.dados)) return r.status === 404 ? null : mensagem(r);
+  recusadas.value = r.dados
+    .filter((x: unknown): x is Record<string, unknown> => typeof x === 'object' && x !== null)
+    .map((x) => ({
+      seq: Number(x.seq),
+      metodo: String(x.metodo ?? ''),
+      caminho: String(x.caminho ?? ''),
+      status: Number(x.status) || 0,
+      resposta: typeof x.resposta === 'string' ? x.resposta : '',
+      criado: typeof x.criado === 'string' ? x.criado : '',
+    }))
+    .filter((x) => Number.isInteger(x.seq));
+  return null;
+}
+
+/** Queue a refused change again (`repetir`) or drop it (`descartar`). */
+export async function tratarRecusada(seq: number, acao: 'repetir' | 'descartar'): Promise<string | null> {
+  const r =
+    acao === 'repetir' ? await api('POST', `/app/recusadas/${seq}/repetir`) : await api('DELETE', `/app/recusadas/${seq}`);
+  if (!r.ok) return mensagem(r);
+  recusadas.value = recusadas.value.filter((x) => x.seq !== seq);
+  await consultarEstado();
+  return null;
+}

@@ -1,0 +1,148 @@
+// The main screen: the client list, newest first, with instant search. Only the rows in
+// view are built, so a list of thousands scrolls as lightly as one of ten.
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { busca, carregado, clientes, erroLista, filtrados, type Cliente } from '../clientes.ts';
+import { comPedidosNovos } from '../pedidos.ts';
+import { rotuloEtapa } from '../registro.ts';
+import { estado } from '../sincronia.ts';
+import { abrirGaveta } from '../ui/Gaveta.tsx';
+import { EstadoSync } from './Estado.tsx';
+import { IconeMenu, IconePedidos } from '../ui/icones.tsx';
+import { abrirCliente } from './TelaCliente.tsx';
+
+export const ALTURA_LINHA = 72;
+const FOLGA = 6;
+
+export function TopoLista({ aoPedidos, aoRecusadas }: { aoPedidos: () => void; aoRecusadas: () => void }) {
+  const novos = comPedidosNovos.value.length;
+  const { aviso, recusadas } = estado.value;
+  return (
+    <>
+      <header class="topo">
+        <button type="button" class="icone" aria-label="Menu" title="Menu" onClick={abrirGaveta}>
+          <IconeMenu />
+        </button>
+        <h1>Clientes</h1>
+        <EstadoSync />
+        <button
+          type="button"
+          class="icone botao-pedidos"
+          id="botao-pedidos"
+          aria-label={novos ? `Pedidos do site: ${novos} ${novos === 1 ? 'cliente' : 'clientes'} com pedido novo` : 'Pedidos do site'}
+          title="Pedidos do site"
+          onClick={aoPedidos}
+        >
+          <IconePedidos />
+          {novos > 0 && (
+            <span class="selo selo-novo selo-flutuante" aria-hidden="true">
+              {novos}
+            </span>
+          )}
+        </button>
+      </header>
+      {aviso && (
+        <p class="faixa faixa-aviso" role="alert">
+          {aviso}
+        </p>
+      )}
+      {recusadas > 0 && (
+        <p class="faixa faixa-erro">
+          {recusadas === 1 ? '1 alteração recusada pela empresa.' : `${recusadas} alterações recusadas pela empresa.`}{' '}
+          <button type="button" class="link" onClick={aoRecusadas}>
+            Ver
+          </button>
+        </p>
+      )}
+    </>
+  );
+}
+
+export function Busca() {
+  return (
+    <div class="busca">
+      <label for="busca" class="visualmente-oculto">
+        Buscar cliente
+      </label>
+      <input
+        id="busca"
+        type="search"
+        placeholder="Buscar por nome, telefone, CPF, cidade ou número"
+        autoComplete="off"
+        spellcheck={false}
+        value={busca.value}
+        onInput={(e) => (busca.value = e.currentTarget.value)}
+      />
+    </div>
+  );
+}
+
+function Linha({ c, i, total }: { c: Cliente; i: number; total: number }) {
+  return (
+    <li class="linha" style={{ transform: `translateY(${i * ALTURA_LINHA}px)` }} aria-setsize={total} aria-posinset={i + 1}>
+      <button type="button" class="linha-botao" onClick={() => abrirCliente(c.id)}>
+        <span class="linha-um">
+          <span class="linha-nome">{c.nome || '(sem nome)'}</span>
+          {c.numero && <span class="numero">{c.numero}</span>}
+        </span>
+        <span class="linha-dois">
+          <span class={`etapa etapa-${c.etapa}`}>{rotuloEtapa(c.etapa)}</span>
+          {c.telefone && <span class="linha-tel">{c.telefone}</span>}
+          {c.cidade && <span class="linha-cidade">{c.cidade}</span>}
+          {c.pedidos.length > 0 && (
+            <span class="selo selo-site" title="Pedido pelo site">
+              site
+            </span>
+          )}
+        </span>
+      </button>
+    </li>
+  );
+}
+
+export function ListaClientes() {
+  const lista = filtrados.value;
+  const caixa = useRef<HTMLDivElement>(null);
+  const [topo, setTopo] = useState(0);
+  const [altura, setAltura] = useState(() => window.innerHeight);
+
+  useLayoutEffect(() => {
+    const el = caixa.current!;
+    setAltura(el.clientHeight || window.innerHeight);
+    const ro = new ResizeObserver(() => setAltura(el.clientHeight || window.innerHeight));
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, []);
+
+  // A new search starts at the top.
+  useEffect(() => {
+    if (caixa.current) caixa.current.scrollTop = 0;
+    setTopo(0);
+  }, [busca.value]);
+
+  const inicio = Math.max(0, Math.floor(topo / ALTURA_LINHA) - FOLGA);
+  const fim = Math.min(lista.length, Math.ceil((topo + altura) / ALTURA_LINHA) + FOLGA);
+  const linhas = [];
+  for (let i = inicio; i < fim; i++) linhas.push(<Linha key={lista[i].id} c={lista[i]} i={i} total={lista.length} />);
+
+  const total = clientes.value.length;
+  const q = busca.value.trim();
+  return (
+    <div class="lista-area">
+      <p class="lista-contagem" aria-live="polite">
+        {!carregado.value
+          ? erroLista.value ?? 'Carregando clientes…'
+          : q
+            ? `${lista.length} de ${total} ${total === 1 ? 'cliente' : 'clientes'}`
+            : `${total} ${total === 1 ? 'cliente' : 'clientes'}`}
+      </p>
+      <div class="lista-rolagem" ref={caixa} onScroll={(e) => setTopo(e.currentTarget.scrollTop)}>
+        {carregado.value && lista.length === 0 && (
+          <p class="vazio">{q ? 'Nenhum cliente encontrado.' : 'Nenhum cliente ainda. Toque em “Novo cliente”.'}</p>
+        )}
+        <ul class="lista" id="clientes" aria-label="Clientes" style={{ height: `${lista.length * ALTURA_LINHA}px` }}>
+          {linhas}
+        </ul>
+      </div>
+    </div>
+  );
+}

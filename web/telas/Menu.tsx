@@ -1,0 +1,86 @@
+// The drawer: who is signed in, the password change and sign-out.
+import { useState } from 'preact/hooks';
+import { estado } from '../sincronia.ts';
+import { sair, senhaNumerica, trocarSenha, usuario } from '../sessao.ts';
+import { Campo, Mensagem } from '../ui/Campo.tsx';
+import { fecharGaveta, Gaveta } from '../ui/Gaveta.tsx';
+import { Modal } from '../ui/Modal.tsx';
+
+export function Menu({ aoRecusadas }: { aoRecusadas: () => void }) {
+  const [senha, setSenha] = useState(false);
+  const { recusadas } = estado.value;
+  return (
+    <>
+      <Gaveta titulo="Menu">
+        <div class="gaveta-topo">
+          <img src="/icones/q7.png" alt="" width="40" height="40" />
+          <div>
+            <div class="gaveta-marca">Q7 Brisa</div>
+            <div class="suave">{usuario.value ?? ''}</div>
+          </div>
+        </div>
+        <ul class="gaveta-itens">
+          {recusadas > 0 && (
+            <li>
+              <button type="button" onClick={() => (fecharGaveta(), aoRecusadas())}>
+                Alterações recusadas <span class="selo selo-novo">{recusadas}</span>
+              </button>
+            </li>
+          )}
+          <li>
+            <button type="button" onClick={() => setSenha(true)}>
+              Trocar senha
+            </button>
+          </li>
+          <li>
+            <button type="button" onClick={() => (fecharGaveta(), void sair())}>
+              Sair
+            </button>
+          </li>
+        </ul>
+      </Gaveta>
+      {senha && <TrocarSenha aoFechar={() => setSenha(false)} />}
+    </>
+  );
+}
+
+function TrocarSenha({ aoFechar }: { aoFechar: () => void }) {
+  const [atual, setAtual] = useState('');
+  const [nova, setNova] = useState('');
+  const [repetida, setRepetida] = useState('');
+  const [erro, setErro] = useState<string | null>(null);
+  const [ok, setOk] = useState<string | null>(null);
+  const [ocupado, setOcupado] = useState(false);
+  const modo = senhaNumerica.value ? 'numeric' : undefined;
+  async function enviar(e: Event) {
+    e.preventDefault();
+    setErro(null);
+    setOk(null);
+    if (!nova) return setErro('Informe a nova senha.');
+    if (nova !== repetida) return setErro('As duas senhas novas não são iguais.');
+    setOcupado(true);
+    const r = await trocarSenha(atual, nova);
+    setOcupado(false);
+    if (r) return setErro(r);
+    setAtual('');
+    setNova('');
+    setRepetida('');
+    setOk('Senha trocada.');
+  }
+  return (
+    <Modal titulo="Trocar senha" aoFechar={aoFechar}>
+      <form onSubmit={enviar} noValidate>
+        <Campo rotulo="Senha atual" tipo="password" valor={atual} aoMudar={setAtual} autoComplete="current-password" inputMode={modo} foco />
+        <Campo rotulo="Nova senha" tipo="password" valor={nova} aoMudar={setNova} autoComplete="new-password" inputMode={modo} />
+        <Campo rotulo="Repita a nova senha" tipo="password" valor={repetida} aoMudar={setRepetida} autoComplete="new-password" inputMode={modo} />
+        <p class="campo-dica">A troca de senha precisa de conexão.</p>
+        <Mensagem erro={erro} ok={ok} />
+        <div class="acoes">
+          <button type="submit" class="botao botao-primario" disabled={ocupado}>
+            {ocupado ? 'Trocando…' : 'Trocar senha'}
+          </button>
+        </div>
+      </form>
+    </Modal>
+  );
+}

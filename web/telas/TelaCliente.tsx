@@ -1,0 +1,183 @@
+// The client screen (a full-screen panel): every detail of the client, then the sections
+// other screens register (the deal, history...), the web orders and the delete.
+import { useRef, useState } from 'preact/hooks';
+import { useSignalEffect } from '@preact/signals';
+import { alterarCliente, clientes, criarCliente, excluirCliente, porId } from '../clientes.ts';
+import { agoraUtc } from '../formato.ts';
+import { rotuloEtapa } from '../registro.ts';
+import { Campo, Mensagem } from '../ui/Campo.tsx';
+import { Confirmar } from '../ui/Modal.tsx';
+import { abrirPainel, fecharPainel, TopoPainel } from '../ui/paineis.tsx';
+import { CAMPOS, mudancas, valoresDe, type Valores } from './campos.ts';
+import { secoesCliente } from './secoes.ts';
+import { SecaoPedidos } from './Pedidos.tsx';
+
+export const CHAVE_CLIENTE = 'cliente';
+
+export function abrirCliente(id: string | null): void {
+  abrirPainel({ chave: CHAVE_CLIENTE, Componente: TelaCliente, props: { idInicial: id } });
+}
+
+function TelaCliente({ idInicial }: { idInicial: string | null }) {
+  const [id, setId] = useState<string | null>(idInicial);
+  const cliente = id ? porId(id) : null;
+  const inicial = () => valoresDe(cliente?.dados ?? {});
+  const [original, setOriginal] = useState<Valores>(inicial);
+  const [valores, setValores] = useState<Valores>(inicial);
+  const [salvando, setSalvando] = useState(false);
+  const [erro, setErro] = useState<string | null>(null);
+  const [ok, setOk] = useState<string | null>(null);
+  const [excluir, setExcluir] = useState(false);
+  const [erroExcluir, setErroExcluir] = useState<string | null>(null);
+  const [excluindo, setExcluindo] = useState(false);
+  const valoresRef = useRef(valores);
+  valoresRef.current = valores;
+  const originalRef = useRef(original);
+  originalRef.current = original;
+
+  // A reload brings the server's values in for the fields not being edited; typed text stays.
+  useSignalEffect(() => {
+    const atual = id ? clientes.value.find((c) => c.id === id) : null;
+    if (!atual) return;
+    const doServidor = valoresDe(atual.dados);
+    const antes = originalRef.current;
+    const digitado = valoresRef.current;
+    let mudou = false;
+    const novoOriginal: Valores = { ...antes };
+    const novosValores: Valores = { ...digitado };
+    for (const c of CAMPOS) {
+      const k = c.chave;
+      if (doServidor[k] === antes[k]) continue;
+      mudou = true;
+      if (digitado[k] === antes[k]) novosValores[k] = doServidor[k];
+      novoOriginal[k] = doServidor[k];
+    }
+    if (mudou) {
+      setOriginal(novoOriginal);
+      setValores(novosValores);
+    }
+  });
+
+  const alteradas = mudancas(original, valores);
+  const sujo = Object.keys(alteradas).length > 0;
+  const mudar = (k: string) => (v: string) => {
+    setValores((x) => ({ ...x, [k]: v }));
+    setOk(null);
+  };
+
+  async function salvar(e: Event) {
+    e.preventDefault();
+    if (salvando) return;
+    setErro(null);
+    setOk(null);
+    if (!valores.nome.trim()) {
+      setErro('Informe o nome do cliente.');
+      return;
+    }
+    setSalvando(true);
+    const enviado = { ...valores };
+    try {
+      if (!id) {
+        const dados: Record<string, unknown> = { status: 'novo', itens: [], atualizado: agoraUtc() };
+        for (const c of CAMPOS) if (enviado[c.chave] !== '') dados[c.chave] = enviado[c.chave];
+        const r = await criarCliente(dados);
+        if ('erro' in r) return setErro(r.erro);
+        setId(r.id);
+        setOriginal(enviado);
+        setOk(r.num ? `Cliente salvo: ${r.num}.` : 'Cliente salvo.');
+      } else {
+        const m = mudancas(original, enviado);
+        if (!Object.keys(m).length) return setOk('Nada mudou.');
+        const r = await alterarCliente(id, { ...m, atualizado: agoraUtc() });
+        if ('erro' in r) return setErro(r.erro);
+        setOriginal((o) => ({ ...o, ...m }));
+        setOk('Alterações salvas.');
+      }
+    } finally {
+      setSalvando(false);
+    }
+  }
+
+  async function confirmarExclusao() {
+    if (!id) return;
+    setExcluindo(true);
+    setErroExcluir(null);
+    const e = await excluirCliente(id);
+    setExcluindo(false);
+    if (e) return setErroExcluir(e);
+    setExcluir(false);
+    fecharPainel(CHAVE_CLIENTE);
+  }
+
+  const titulo = id ? cliente?.nome || valores.nome || 'Cliente' : 'Novo cliente';
+  const sumiu = id !== null && cliente === null && clientes.value.length > 0;
+
+  return (
+    <div class="tela-cliente">
+      <TopoPainel titulo={titulo}>
+        {cliente && (
+          <span class="topo-info">
+            {cliente.numero && <span class="numero">{cliente.numero}</span>}
+            <span class={`etapa etapa-${cliente.etapa}`}>{rotuloEtapa(cliente.etapa)}</span>
+          </span>
+        )}
+      </TopoPainel>
+      <div class="painel-conteudo">
+        {sumiu && <p class="aviso">Este cliente não está mais na lista. O que foi digitado continua aqui.</p>}
+        <form class="cartao form-cliente" id="form-cliente" onSubmit={salvar} noValidate>
+          <h3 class="secao-titulo">Dados do cliente</h3>
+          <div class="grade">
+            {CAMPOS.map((c) => (
+              <Campo
+                key={c.chave}
+                nome={c.chave}
+                rotulo={c.rotulo}
+                valor={valores[c.chave]}
+                aoMudar={mudar(c.chave)}
+                tipo={c.tipo}
+                inputMode={c.inputMode}
+                autoComplete={c.autoComplete}
+                multilinha={c.multilinha}
+                obrigatorio={c.chave === 'nome'}
+                foco={c.chave === 'nome' && !id}
+                classe={c.largo ? 'largo' : undefined}
+              />
+            ))}
+          </div>
+          <Mensagem erro={erro} ok={ok} />
+          <div class="acoes">
+            <button type="submit" class="botao botao-primario" disabled={salvando || (!!id && !sujo)}>
+              {salvando ? 'Salvando…' : id ? 'Salvar alterações' : 'Salvar cliente'}
+            </button>
+          </div>
+        </form>
+        {id && cliente && (
+          <>
+            <SecaoPedidos cliente={cliente} />
+            {secoesCliente().map(({ chave, Componente }) => (
+              <Componente key={chave} id={id} cliente={cliente} />
+            ))}
+            <section class="cartao zona-perigo" aria-label="Excluir cliente">
+              <button type="button" class="botao botao-perigo" onClick={() => (setErroExcluir(null), setExcluir(true))}>
+                Excluir cliente
+              </button>
+            </section>
+          </>
+        )}
+      </div>
+      {excluir && (
+        <Confirmar
+          titulo="Excluir cliente"
+          texto={`Excluir ${cliente?.nome || 'este cliente'}? Isto não pode ser desfeito.`}
+          rotulo={excluindo ? 'Excluindo…' : 'Excluir'}
+          perigo
+          ocupado={excluindo}
+          erro={erroExcluir}
+          aoConfirmar={confirmarExclusao}
+          aoFechar={() => setExcluir(false)}
+        />
+      )}
+    </div>
+  );
+}
+
