@@ -42,7 +42,7 @@ export function _pdf(n: Nucleo, res: ServerResponse, arquivo: string, caminho: s
 
 // The route table has already answered 404 for a client that is not stored.
 export async function putContrato(c: Contexto): Promise<void> {
-  const id = idSeguro(c.m![1]);
+  const id = idSeguro(c.grupos.id);
   const bytes = await c.n._bytes(c.req);
   if (!ehPdf(bytes)) return c.n._json(c.res, 400, { erro: 'Arquivo não é PDF' });
   gravarInteiro(arquivoContrato(c.n, id), bytes);
@@ -51,11 +51,11 @@ export async function putContrato(c: Contexto): Promise<void> {
 }
 
 export function getContrato(c: Contexto): Promise<void> {
-  const id = idSeguro(c.m![1]);
+  const id = idSeguro(c.grupos.id);
   return c.n._pdf(c.res, arquivoContrato(c.n, id), `/api/clientes/${id}/contrato`);
 }
 
-const foto = (c: Contexto) => arquivoFoto(c.n, c.m![1], c.m![2]);
+const foto = (c: Contexto) => arquivoFoto(c.n, c.grupos.id, c.grupos.lado);
 
 export async function putDocumento(c: Contexto): Promise<void> {
   const arquivo = foto(c);

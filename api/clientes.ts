@@ -72,7 +72,7 @@ export async function criar(c: Contexto): Promise<void> {
 
 export async function substituir(c: Contexto): Promise<void> {
   const { n } = c;
-  const id = c.m![1];
+  const id = c.grupos.id;
   // Read before the body: a pull landing meanwhile must not feed the number rule.
   const antigo = n._um(id);
   const dados = await n._corpo(c.req);
@@ -84,7 +84,7 @@ export async function substituir(c: Contexto): Promise<void> {
 
 export async function alterar(c: Contexto): Promise<void> {
   const { n } = c;
-  const id = c.m![1];
+  const id = c.grupos.id;
   const antigo = n._um(id);
   if (!antigo) return clienteNaoEncontrado(c);
   const corpo = await n._corpo(c.req);
@@ -98,7 +98,7 @@ export async function alterar(c: Contexto): Promise<void> {
 
 export async function excluir(c: Contexto): Promise<void> {
   const { n } = c;
-  const id = c.m![1];
+  const id = c.grupos.id;
   const antigo = n._um(id);
   if (!antigo) return clienteNaoEncontrado(c);
   const recusa = recusaExclusao(antigo);

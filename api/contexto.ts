@@ -2,7 +2,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Nucleo } from '../core/nucleo.ts';
 import { sql } from '../core/banco.ts';
-import { _idRe } from '../core/ids.ts';
+import type { Grupos } from '../core/roteador.ts';
 
 export interface Contexto {
   n: Nucleo;
@@ -10,18 +10,8 @@ export interface Contexto {
   res: ServerResponse;
   metodo: string;
   caminho: string;
-  /** Groups captured by the route's path pattern. */
-  m: RegExpExecArray | null;
-  /** The signed-in user, set by the session guard. */
-  usuario: string | null;
-}
-
-/** Matches a client path pattern whose first group is a valid client id. */
-export function comId(re: RegExp, c: Contexto): boolean {
-  const m = re.exec(c.caminho);
-  if (!m || !_idRe.test(m[1])) return false;
-  c.m = m;
-  return true;
+  /** The named groups of the row's path pattern. */
+  grupos: Grupos;
 }
 
 export function existe(n: Nucleo, id: string): boolean {

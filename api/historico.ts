@@ -33,8 +33,8 @@ function recusa(dados: Registro | null, acao: string): { status: number; erro: s
 
 export async function fecharNegocio(c: Contexto): Promise<void> {
   const { n } = c;
-  const id = idSeguro(c.m![1]);
-  const acao = c.m![2];
+  const id = idSeguro(c.grupos.id);
+  const acao = c.grupos.acao;
   const lido = n._um(id);
   const antes = recusa(lido, acao);
   if (antes) return n._json(c.res, antes.status, { erro: antes.erro });
@@ -55,5 +55,5 @@ export async function fecharNegocio(c: Contexto): Promise<void> {
 }
 
 export function getContratoHistorico(c: Contexto): Promise<void> {
-  return c.n._pdf(c.res, arquivoHistorico(c.n, c.m![1], c.m![2]), c.caminho);
+  return c.n._pdf(c.res, arquivoHistorico(c.n, c.grupos.id, c.grupos.hid), c.caminho);
 }

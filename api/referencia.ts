@@ -39,7 +39,7 @@ export async function getAssinaturas(c: Contexto): Promise<void> {
 }
 
 /** "taxas" or "precos", from the table's path. */
-const chaveDe = (c: Contexto) => c.caminho.slice('/api/'.length);
+const chaveDe = (c: Contexto) => c.grupos.tabela;
 
 export async function getTabela(c: Contexto): Promise<void> {
   const chave = chaveDe(c);

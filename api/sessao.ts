@@ -107,6 +107,8 @@ export async function postSair(c: Contexto): Promise<void> {
 
 export async function postSenha(c: Contexto): Promise<void> {
   const { n } = c;
+  // Read before any wait, as the session guard saw it.
+  const usuario = n._usuarioLogado ?? '';
   const corpo = await n._corpo(c.req);
   let r;
   try {
@@ -116,7 +118,7 @@ export async function postSenha(c: Contexto): Promise<void> {
     return n._json(c.res, 503, { erro: 'Sem internet: a senha só pode ser trocada com conexão.' });
   }
   if (r.status === 200) {
-    await n._guardarSenha(c.usuario ?? '', textoDe(corpo.nova));
+    await n._guardarSenha(usuario, textoDe(corpo.nova));
     n.kvGravar('senha_numerica', 'true');
   }
   return enviarTexto(c.res, textoResposta(r), r.status);

@@ -10,7 +10,7 @@ const LIMITE_FOTO = 8_000_000;
 const semCliente = (c: Ctx) => json(c.res, 404, { erro: 'Cliente não encontrado' });
 
 export async function putContrato(c: Ctx): Promise<void> {
-  const id = c.m[1];
+  const id = c.grupos.id;
   if (!lerCliente(c.e.db, id)) return semCliente(c);
   const corpo = await lerBytes(c.req);
   if (!ehPdf(corpo)) return json(c.res, 400, { erro: 'Arquivo não é PDF' });
@@ -27,23 +27,23 @@ function servir(c: Ctx, arquivo: string, tipo: string, semArquivo: string): void
 }
 
 export function getContrato(c: Ctx): void {
-  return servir(c, arquivoContrato(c.e, c.m[1]), 'application/pdf', 'Contrato não encontrado');
+  return servir(c, arquivoContrato(c.e, c.grupos.id), 'application/pdf', 'Contrato não encontrado');
 }
 
 export function getContratoHistorico(c: Ctx): void {
-  return servir(c, arquivoHistorico(c.e, c.m[1], c.m[2]), 'application/pdf', 'Contrato não encontrado');
+  return servir(c, arquivoHistorico(c.e, c.grupos.id, c.grupos.hid), 'application/pdf', 'Contrato não encontrado');
 }
 
 export async function putDocumento(c: Ctx): Promise<void> {
-  const id = c.m[1];
+  const id = c.grupos.id;
   // No photos for clients the server does not know: they would never be cleaned up.
   if (!lerCliente(c.e.db, id)) return semCliente(c);
   const corpo = await lerBytes(c.req, LIMITE_FOTO);
   if (!ehJpeg(corpo)) return json(c.res, 400, { erro: 'Imagem inválida' });
-  gravarInteiro(arquivoFoto(c.e, id, c.m[2]), corpo);
+  gravarInteiro(arquivoFoto(c.e, id, c.grupos.lado), corpo);
   return json(c.res, 200, { ok: true });
 }
 
 export function getDocumento(c: Ctx): void {
-  return servir(c, arquivoFoto(c.e, c.m[1], c.m[2]), 'image/jpeg', 'Sem foto');
+  return servir(c, arquivoFoto(c.e, c.grupos.id, c.grupos.lado), 'image/jpeg', 'Sem foto');
 }

@@ -97,7 +97,7 @@ export async function criar(c: Ctx): Promise<void> {
 }
 
 export async function substituir(c: Ctx): Promise<void> {
-  const id = c.m[1];
+  const id = c.grupos.id;
   const corpo = await lerObjeto(c.req);
   // Read after the body: the stored record is the one this write replaces.
   const dados = c.e.db.transaction(() => {
@@ -109,7 +109,7 @@ export async function substituir(c: Ctx): Promise<void> {
 }
 
 export async function alterar(c: Ctx): Promise<void> {
-  const id = c.m[1];
+  const id = c.grupos.id;
   if (!lerCliente(c.e.db, id)) return json(c.res, 404, { erro: 'Cliente não encontrado' });
   const corpo = await lerObjeto(c.req);
   const dados = c.e.db.transaction(() => {
@@ -125,7 +125,7 @@ export async function alterar(c: Ctx): Promise<void> {
 }
 
 export function excluir(c: Ctx): void {
-  const id = c.m[1];
+  const id = c.grupos.id;
   const atual = lerCliente(c.e.db, id);
   if (!atual) return json(c.res, 404, { erro: 'Cliente não encontrado' });
   const recusa = recusaExclusao(atual.dados);

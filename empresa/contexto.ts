@@ -1,5 +1,6 @@
 // What every route of the company server receives.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Grupos } from '../core/roteador.ts';
 import type { Relogio } from '../core/tempo.ts';
 import type { BancoEmpresa } from './banco.ts';
 
@@ -27,8 +28,6 @@ export interface Ctx {
   res: ServerResponse;
   metodo: string;
   caminho: string;
-  /** Groups of the route's path pattern. */
-  m: RegExpExecArray;
-  /** The session's user; null on public routes. */
-  usuario: Usuario | null;
+  /** The named groups of the row's path pattern. */
+  grupos: Grupos;
 }

@@ -11,8 +11,8 @@ import { gravarCliente, gravarContratoEm, lerCliente } from './clientes.ts';
 import { json, lerObjeto } from './http.ts';
 
 export async function fecharNegocio(c: Ctx): Promise<void> {
-  const id = c.m[1];
-  const acao = c.m[2];
+  const id = c.grupos.id;
+  const acao = c.grupos.acao;
   const corpo = await lerObjeto(c.req);
   const cliente = lerCliente(c.e.db, id);
   if (!cliente) return json(c.res, 404, { erro: 'Cliente não encontrado' });

@@ -100,7 +100,7 @@ export async function postCarrossel(c: Ctx): Promise<void> {
 }
 
 export function deleteCarrossel(c: Ctx): void {
-  const id = c.m[1];
+  const id = c.grupos.imagem;
   const r = c.e.db.prepare('DELETE FROM carrossel WHERE id = ?').run(id);
   if (r.changes === 0) return json(c.res, 404, { erro: 'Imagem não encontrada' });
   rmSync(arquivoCarrossel(c.e, id), { force: true });
@@ -109,7 +109,7 @@ export function deleteCarrossel(c: Ctx): void {
 
 /** GET "/carrossel/<16 hex>.jpg": listed images only. */
 export function getImagem(c: Ctx): void {
-  const id = c.m[1];
+  const id = c.grupos.imagem;
   const listada = c.e.db.prepare('SELECT 1 FROM carrossel WHERE id = ?').get(id);
   const b = listada ? lerSeHouver(arquivoCarrossel(c.e, id)) : null;
   if (b === null) return json(c.res, 404, { erro: 'Não encontrado' });

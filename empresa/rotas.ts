@@ -1,7 +1,9 @@
-// The company server's routes, tried in order. `aberta` rows need no session.
-import { HID, ID as ID_CLIENTE } from '../core/ids.ts';
+// The company server's routes, tried in order: the public ones, the session guard, the rest.
+import { HID, ID } from '../core/ids.ts';
+import { SEGUIR, casa, rota, type Rota } from '../core/roteador.ts';
 import type { Ctx } from './contexto.ts';
-import { getSessao, postLogin, postSair, postSenha, type AoTrocarSenha } from './usuarios.ts';
+import { json } from './http.ts';
+import { getSessao, postLogin, postSair, postSenha, usuarioDaSessao, type AoTrocarSenha } from './usuarios.ts';
 import { listar, criar, substituir, alterar, excluir, postNumero } from './clientes.ts';
 import { putContrato, getContrato, putDocumento, getDocumento, getContratoHistorico } from './arquivos.ts';
 import { fecharNegocio } from './historico.ts';
@@ -9,46 +11,36 @@ import { getTabela, putTabela, getIgpm, getAssinaturas } from './referencia.ts';
 import { postPedido, getEmpresa, getCarrossel, postCarrossel, deleteCarrossel, getImagem } from './publico.ts';
 import { getPagina } from './pagina.ts';
 
-export interface Rota {
-  metodo: string;
-  caminho: RegExp;
-  aberta?: boolean;
-  tratar(c: Ctx): void | Promise<void>;
+// Client ids: the same pattern as on the phone, so only these ever name a file.
+const CLIENTE = `/api/clientes/(?<id>${ID})`;
+const IMAGEM = '(?<imagem>[a-f0-9]{16})';
+const DOCUMENTO = `${CLIENTE}/documento/(?<lado>frente|verso)`;
+
+const r = rota<Ctx>;
+
+/** A request that one of `guardadas` would take needs a session; any other one goes on to its 404. */
+function exigirSessao(guardadas: Rota<Ctx>[]) {
+  return (c: Ctx) => {
+    if (!guardadas.some((g) => casa(g, c.metodo, c.caminho)) || usuarioDaSessao(c.e, c)) return SEGUIR;
+    return json(c.res, 401, { erro: 'Entre novamente' });
+  };
 }
 
-// Client ids: the same pattern as on the phone, so only these ever name a file.
-const ID = `(${ID_CLIENTE})`;
-const HEX16 = '([a-f0-9]{16})';
-
-export function rotas(aoTrocarSenha: AoTrocarSenha): Rota[] {
-  const r = (metodo: string, caminho: string, tratar: Rota['tratar'], aberta = false): Rota => ({
-    metodo,
-    caminho: new RegExp(`^${caminho}$`),
-    tratar,
-    aberta,
-  });
-  return [
-    r('GET', '/', getPagina, true),
-    r('GET', '/index\\.html', getPagina, true),
-    r('GET', `/carrossel/${HEX16}\\.jpg`, getImagem, true),
-    r('POST', '/api/login', postLogin, true),
-    r('GET', '/api/sessao', getSessao, true),
-    r('POST', '/api/publico/pedido', postPedido, true),
-    r('GET', '/api/publico/empresa', getEmpresa, true),
-    r('GET', '/api/publico/carrossel', getCarrossel, true),
+export function rotas(aoTrocarSenha: AoTrocarSenha): Rota<Ctx>[] {
+  const guardadas = [
     r('POST', '/api/sair', postSair),
     r('POST', '/api/senha', postSenha(aoTrocarSenha)),
     r('GET', '/api/clientes', listar),
     r('POST', '/api/clientes', criar),
-    r('PUT', `/api/clientes/${ID}`, substituir),
-    r('PATCH', `/api/clientes/${ID}`, alterar),
-    r('DELETE', `/api/clientes/${ID}`, excluir),
-    r('POST', `/api/clientes/${ID}/(concluir|arquivar|cancelar)`, fecharNegocio),
-    r('PUT', `/api/clientes/${ID}/contrato`, putContrato),
-    r('GET', `/api/clientes/${ID}/contrato`, getContrato),
-    r('PUT', `/api/clientes/${ID}/documento/(frente|verso)`, putDocumento),
-    r('GET', `/api/clientes/${ID}/documento/(frente|verso)`, getDocumento),
-    r('GET', `/api/clientes/${ID}/historico/(${HID})/contrato`, getContratoHistorico),
+    r('PUT', CLIENTE, substituir),
+    r('PATCH', CLIENTE, alterar),
+    r('DELETE', CLIENTE, excluir),
+    r('POST', `${CLIENTE}/(?<acao>concluir|arquivar|cancelar)`, fecharNegocio),
+    r('PUT', `${CLIENTE}/contrato`, putContrato),
+    r('GET', `${CLIENTE}/contrato`, getContrato),
+    r('PUT', DOCUMENTO, putDocumento),
+    r('GET', DOCUMENTO, getDocumento),
+    r('GET', `${CLIENTE}/historico/(?<hid>${HID})/contrato`, getContratoHistorico),
     r('POST', '/api/orcamentos/numero', postNumero),
     r('GET', '/api/taxas', getTabela('taxas')),
     r('PUT', '/api/taxas', putTabela('taxas')),
@@ -58,6 +50,19 @@ export function rotas(aoTrocarSenha: AoTrocarSenha): Rota[] {
     r('GET', '/api/assinaturas', getAssinaturas),
     r('GET', '/api/site/carrossel', getCarrossel),
     r('POST', '/api/site/carrossel', postCarrossel),
-    r('DELETE', `/api/site/carrossel/${HEX16}`, deleteCarrossel),
+    r('DELETE', `/api/site/carrossel/${IMAGEM}`, deleteCarrossel),
+  ];
+  return [
+    r('GET', '/', getPagina),
+    r('GET', '/index\\.html', getPagina),
+    r('GET', `/carrossel/${IMAGEM}\\.jpg`, getImagem),
+    r('POST', '/api/login', postLogin),
+    r('GET', '/api/sessao', getSessao),
+    r('POST', '/api/publico/pedido', postPedido),
+    r('GET', '/api/publico/empresa', getEmpresa),
+    r('GET', '/api/publico/carrossel', getCarrossel),
+    r(null, '.*', exigirSessao(guardadas)),
+    ...guardadas,
+    r(null, '.*', (c) => json(c.res, 404, { erro: 'Não encontrado' })),
   ];
 }

@@ -6,10 +6,11 @@ import { randomBytes } from 'node:crypto';
 import { gravarInteiro } from '../core/arquivos.ts';
 import { relogioDoSistema, type Relogio } from '../core/tempo.ts';
 import { abrirBancoEmpresa } from './banco.ts';
+import { encaminhar, type Rota } from '../core/roteador.ts';
 import type { Ctx, EstadoEmpresa } from './contexto.ts';
 import { Recusa, json } from './http.ts';
-import { rotas, type Rota } from './rotas.ts';
-import { criarUsuario, usuarioDaSessao } from './usuarios.ts';
+import { rotas } from './rotas.ts';
+import { criarUsuario } from './usuarios.ts';
 import { lerCliente, type Cliente } from './clientes.ts';
 import { RAIZ_PROJETO } from './pagina.ts';
 
@@ -64,21 +65,10 @@ function caminhoDe(req: IncomingMessage): string {
   return i < 0 ? url : url.slice(0, i);
 }
 
-async function atender(e: EstadoEmpresa, tabela: Rota[], req: IncomingMessage, res: ServerResponse): Promise<void> {
+function atender(e: EstadoEmpresa, tabela: Rota<Ctx>[], req: IncomingMessage, res: ServerResponse): Promise<void> {
   const metodo = req.method ?? 'GET';
   const caminho = caminhoDe(req);
-  for (const rota of tabela) {
-    if (rota.metodo !== metodo) continue;
-    const m = rota.caminho.exec(caminho);
-    if (!m) continue;
-    const c: Ctx = { e, req, res, metodo, caminho, m, usuario: null };
-    if (!rota.aberta) {
-      c.usuario = usuarioDaSessao(e, c);
-      if (!c.usuario) return json(res, 401, { erro: 'Entre novamente' });
-    }
-    return rota.tratar(c);
-  }
-  return json(res, 404, { erro: 'Não encontrado' });
+  return encaminhar(tabela, metodo, caminho, (grupos) => ({ e, req, res, metodo, caminho, grupos }));
 }
 
 // After a 413 the rest of the body is not read, but closing at once would reset the connection

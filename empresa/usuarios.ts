@@ -132,7 +132,9 @@ export interface AoTrocarSenha {
 /** POST "/api/senha" {"atual", "nova"}; `aoTrocar` runs after a change is stored. */
 export function postSenha(aoTrocar: AoTrocarSenha) {
   return async (c: Ctx): Promise<void> => {
-    const u = c.usuario!;
+    const u = usuarioDaSessao(c.e, c);
+    // Expired since the session guard let the request by.
+    if (!u) return json(c.res, 401, { erro: 'Entre novamente' });
     const corpo = await lerObjeto(c.req);
     const atual = textoDe(corpo.atual);
     const nova = corpo.nova;
