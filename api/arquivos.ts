@@ -4,6 +4,7 @@ import type { ServerResponse } from 'node:http';
 import type { Nucleo } from '../core/nucleo.ts';
 import { arquivoContrato, arquivoFoto, ehJpeg, ehPdf, gravarInteiro, idSeguro, lerSeHouver } from '../core/arquivos.ts';
 import { enviarBytes } from '../server/resposta.ts';
+import { tentarRemoto } from '../sync/remoto.ts';
 import type { Contexto } from './contexto.ts';
 
 const LIMITE_FOTO = 8_000_000;
@@ -19,16 +20,14 @@ async function servirArquivo(
 ): Promise<void> {
   let bytes = lerSeHouver(arquivo);
   if (bytes === null) {
-    try {
+    // No reply, or the file could not be kept: a failed download either way.
+    await tentarRemoto(n, async () => {
       const r = await n._remotoAuth('GET', caminho);
       if (r.status === 200) {
         gravarInteiro(arquivo, r.corpo);
         bytes = r.corpo;
       }
-    } catch {
-      // No reply, or the file could not be kept: a failed download either way.
-      n.online = false;
-    }
+    });
     // Another request may have written it meanwhile.
     bytes ??= lerSeHouver(arquivo);
   }

@@ -2,7 +2,7 @@
 import type { Nucleo } from '../core/nucleo.ts';
 import type { Registro } from '../core/json.ts';
 import { enviarTexto } from '../server/resposta.ts';
-import { textoResposta, type RespostaRemota } from '../sync/remoto.ts';
+import { tentarRemoto, textoResposta } from '../sync/remoto.ts';
 import type { Contexto } from './contexto.ts';
 
 const ESPERA_NUMERO_MS = 12_000;
@@ -19,12 +19,7 @@ export async function _esperarNumero(n: Nucleo, id: string): Promise<Registro | 
 
 /** Asks the company server for a quote number; its answer is passed on as it came. */
 export async function postNumero(c: Contexto): Promise<void> {
-  let r: RespostaRemota;
-  try {
-    r = await c.n._remotoAuth('POST', '/api/orcamentos/numero', { corpo: '{}' });
-  } catch {
-    c.n.online = false;
-    return c.n._json(c.res, 503, { erro: 'Sem internet' });
-  }
+  const r = await tentarRemoto(c.n, () => c.n._remotoAuth('POST', '/api/orcamentos/numero', { corpo: '{}' }));
+  if (!r) return c.n._json(c.res, 503, { erro: 'Sem internet' });
   return enviarTexto(c.res, textoResposta(r), r.status);
 }

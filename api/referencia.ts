@@ -2,8 +2,9 @@
 // prices tables. Stored as the company server's JSON text in kv.
 import type { Nucleo } from '../core/nucleo.ts';
 import { ehObjeto } from '../core/json.ts';
-import { decodificarUtf8, enviarTexto } from '../server/resposta.ts';
-import { textoResposta, type RespostaRemota } from '../sync/remoto.ts';
+import { decodificarUtf8 } from '../core/corpo.ts';
+import { enviarTexto } from '../server/resposta.ts';
+import { tentarRemoto, textoResposta, type RespostaRemota } from '../sync/remoto.ts';
 import type { Contexto } from './contexto.ts';
 import { limparTabela } from '../core/regras/tabela.ts';
 
@@ -11,13 +12,8 @@ const LIMITE_JSON = 4_000_000;
 const PADRAO: Record<string, unknown> = { taxas: { taxas: { '6': 14.32 } }, precos: { precos: {} } };
 
 /** The company server's reply, or null when none came (and then the app is offline). */
-async function pedirRemoto(n: Nucleo, caminho: string): Promise<RespostaRemota | null> {
-  try {
-    return await n._remotoAuth('GET', caminho);
-  } catch {
-    n.online = false;
-    return null;
-  }
+function pedirRemoto(n: Nucleo, caminho: string): Promise<RespostaRemota | null> {
+  return tentarRemoto(n, () => n._remotoAuth('GET', caminho));
 }
 
 export async function getIgpm(c: Contexto): Promise<void> {

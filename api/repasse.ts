@@ -2,8 +2,9 @@
 // website's carousel. Status and body come back as the company server sent them.
 import type { Contexto } from './contexto.ts';
 import { naoEncontrado } from './contexto.ts';
-import { ErroHttp, enviarTexto } from '../server/resposta.ts';
-import { textoResposta, type RespostaRemota } from '../sync/remoto.ts';
+import { CorpoGrande } from '../core/erros.ts';
+import { enviarTexto } from '../server/resposta.ts';
+import { tentarRemoto, textoResposta } from '../sync/remoto.ts';
 
 const LIMITE = 8_000_000;
 const CARROSSEL = '/api/site/carrossel';
@@ -31,17 +32,19 @@ export async function repasse(c: Contexto): Promise<void> {
   const { n } = c;
   if (!continuaDentro(c)) return naoEncontrado(c);
   const tipo = tipoDoCorpo(c);
-  let r: RespostaRemota;
-  try {
-    const corpo = c.metodo === 'POST' || c.metodo === 'PUT' ? await n._bytes(c.req, LIMITE) : undefined;
-    const opcoes = { corpo, tipo };
-    // The public services need no sign-in; the carousel belongs to the signed-in company.
-    r = ehPublico(c.caminho) ? await n._remoto(c.metodo, c.caminho, opcoes) : await n._remotoAuth(c.metodo, c.caminho, opcoes);
-  } catch (e) {
-    n.online = false;
-    // The rest of a body over the limit is never read: do not keep the connection for it.
-    if (e instanceof ErroHttp) c.res.setHeader('Connection', 'close');
-    return n._json(c.res, 503, { erro: 'Sem internet. Tente de novo com conexão.' });
-  }
+  const r = await tentarRemoto(
+    n,
+    async () => {
+      const corpo = c.metodo === 'POST' || c.metodo === 'PUT' ? await n._bytes(c.req, LIMITE) : undefined;
+      const opcoes = { corpo, tipo };
+      // The public services need no sign-in; the carousel belongs to the signed-in company.
+      return ehPublico(c.caminho) ? n._remoto(c.metodo, c.caminho, opcoes) : n._remotoAuth(c.metodo, c.caminho, opcoes);
+    },
+    (e) => {
+      // The rest of a body over the limit is never read: do not keep the connection for it.
+      if (e instanceof CorpoGrande) c.res.setHeader('Connection', 'close');
+    },
+  );
+  if (!r) return n._json(c.res, 503, { erro: 'Sem internet. Tente de novo com conexão.' });
   return enviarTexto(c.res, textoResposta(r), r.status);
 }

@@ -4,7 +4,7 @@ import type { Nucleo } from '../core/nucleo.ts';
 import { textoDe, ehObjeto } from '../core/json.ts';
 import { _hex } from '../core/ids.ts';
 import { enviarTexto } from '../server/resposta.ts';
-import { jsonResposta, textoResposta } from '../sync/remoto.ts';
+import { jsonResposta, tentarRemoto, textoResposta } from '../sync/remoto.ts';
 import type { Contexto } from './contexto.ts';
 
 const SETE_DIAS_MS = 604_800_000;
@@ -62,10 +62,8 @@ export async function postLogin(c: Contexto): Promise<void> {
   const usuario = textoDe(corpo.usuario).trim();
   const senha = textoDe(corpo.senha);
 
-  // The company server decides whenever it can be asked.
-  let aceito: string | null = null;
-  let recusa: { status: number; valor: unknown } | null = null;
-  try {
+  // The company server decides whenever it can be asked: its reply, when it gives one that counts.
+  const decidido = await tentarRemoto(n, async () => {
     const r = await n._remoto('POST', '/api/login', {
       corpo: { usuario, senha },
       espera: Math.min(ESPERA_LOGIN_MS, n.esperaRemoto),
@@ -76,14 +74,12 @@ export async function postLogin(c: Contexto): Promise<void> {
       await n._guardarSenha(nome, senha);
       n._abrirSessao(nome);
       n.sincronizar().catch(() => {});
-      aceito = nome;
+      return { status: 200, valor: { usuario: nome } as unknown };
     }
-    if (r.status === 401 || r.status === 429) recusa = { status: r.status, valor: jsonResposta(r) };
-  } catch {
-    n.online = false;
-  }
-  if (aceito !== null) return n._json(c.res, 200, { usuario: aceito });
-  if (recusa) return n._json(c.res, recusa.status, recusa.valor);
+    if (r.status === 401 || r.status === 429) return { status: r.status, valor: jsonResposta(r) };
+    return null;
+  });
+  if (decidido) return n._json(c.res, decidido.status, decidido.valor);
 
   // Offline: the name in any letter case, the password exactly as typed.
   const sal = n.kv('senha_sal');
@@ -110,13 +106,8 @@ export async function postSenha(c: Contexto): Promise<void> {
   // Read before any wait, as the session guard saw it.
   const usuario = n._usuarioLogado ?? '';
   const corpo = await n._corpo(c.req);
-  let r;
-  try {
-    r = await n._remotoAuth('POST', '/api/senha', { corpo });
-  } catch {
-    n.online = false;
-    return n._json(c.res, 503, { erro: 'Sem internet: a senha só pode ser trocada com conexão.' });
-  }
+  const r = await tentarRemoto(n, () => n._remotoAuth('POST', '/api/senha', { corpo }));
+  if (!r) return n._json(c.res, 503, { erro: 'Sem internet: a senha só pode ser trocada com conexão.' });
   if (r.status === 200) {
     await n._guardarSenha(usuario, textoDe(corpo.nova));
     n.kvGravar('senha_numerica', 'true');

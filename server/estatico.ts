@@ -3,6 +3,7 @@
 import type { ServerResponse } from 'node:http';
 import type { Nucleo } from '../core/nucleo.ts';
 import { arquivoCarrossel, gravarInteiro, lerSeHouver } from '../core/arquivos.ts';
+import { tentarRemoto } from '../sync/remoto.ts';
 import { enviarBytes } from './resposta.ts';
 
 interface Caso {
@@ -42,14 +43,11 @@ async function pagina(n: Nucleo, res: ServerResponse): Promise<void> {
 }
 
 async function buscarImagem(n: Nucleo, caminho: string, arquivo: string): Promise<void> {
-  try {
+  await tentarRemoto(n, async () => {
     const r = await n._remoto('GET', caminho);
-    if (r.status !== 200) return;
     // A stored image is never fetched again: it must never be kept half written.
-    gravarInteiro(arquivo, r.corpo);
-  } catch {
-    n.online = false;
-  }
+    if (r.status === 200) gravarInteiro(arquivo, r.corpo);
+  });
 }
 
 async function carrossel(n: Nucleo, res: ServerResponse, caminho: string, m: RegExpExecArray | null): Promise<void> {

@@ -2,7 +2,7 @@
 // outside host; and the download of that copy.
 import type { Nucleo } from '../core/nucleo.ts';
 import { gravarInteiro, lerSeHouver } from '../core/arquivos.ts';
-import { decodificarUtf8 } from './resposta.ts';
+import { decodificarUtf8 } from '../core/corpo.ts';
 import { textoResposta } from '../sync/remoto.ts';
 
 const PACOTE = 'assets/site/index.html';

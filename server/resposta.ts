@@ -1,10 +1,8 @@
 // Replies and body readers shared by every route.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { _bytes, decodificarUtf8 } from '../core/corpo.ts';
 
 export const TIPO_JSON = 'application/json; charset=utf-8';
-
-/** An HTTP failure with a message, such as "grande" for a body over its limit. */
-export class ErroHttp extends Error {}
 
 function fechar(res: ServerResponse, corpo: string | Buffer): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -31,35 +29,6 @@ export function enviarBytes(res: ServerResponse, tipo: string, corpo: Buffer, st
   res.statusCode = status;
   res.setHeader('Content-Type', tipo);
   return fechar(res, corpo);
-}
-
-export function _bytes(req: IncomingMessage, limite = 20_000_000): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const partes: Buffer[] = [];
-    let total = 0;
-    const dado = (b: Buffer) => {
-      total += b.length;
-      if (total > limite) {
-        // Stop reading: the rest of the body is never held.
-        req.off('data', dado);
-        req.off('end', fim);
-        req.pause();
-        reject(new ErroHttp('grande'));
-        return;
-      }
-      partes.push(b);
-    };
-    const fim = () => resolve(Buffer.concat(partes, total));
-    req.on('data', dado);
-    req.on('end', fim);
-    req.on('error', reject);
-  });
-}
-
-const utf8Estrito = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-
-export function decodificarUtf8(b: Uint8Array): string {
-  return utf8Estrito.decode(b);
 }
 
 export async function _corpo(req: IncomingMessage): Promise<Record<string, unknown>> {

@@ -2,7 +2,8 @@
 import type { Nucleo } from '../core/nucleo.ts';
 import { sql } from '../core/banco.ts';
 import { textoLocal } from '../core/tempo.ts';
-import { decodificarUtf8 } from '../server/resposta.ts';
+import { decodificarUtf8 } from '../core/corpo.ts';
+import { tentarRemoto } from './remoto.ts';
 
 const ESPERA_SONDA_MS = 6000;
 
@@ -78,14 +79,10 @@ export async function _sincronizarUmaVez(n: Nucleo): Promise<void> {
   const senha = await n.cofre.ler('senha');
   if (senha === null) {
     // Nobody signed in online yet: only learn whether the server is there.
-    try {
-      await n._remoto('GET', '/api/sessao', { espera: Math.min(ESPERA_SONDA_MS, n.esperaRemoto) });
-    } catch {
-      n.online = false;
-    }
+    await tentarRemoto(n, () => n._remoto('GET', '/api/sessao', { espera: Math.min(ESPERA_SONDA_MS, n.esperaRemoto) }));
     return;
   }
-  try {
+  await tentarRemoto(n, async () => {
     for (;;) {
       const e = sql(n.db, 'SELECT seq, metodo, caminho, tipo, corpo FROM fila ORDER BY seq LIMIT 1').get() as Entrada | undefined;
       if (!e) break;
@@ -95,7 +92,5 @@ export async function _sincronizarUmaVez(n: Nucleo): Promise<void> {
       apagarEntrada(n, e.seq);
     }
     await n._puxar();
-  } catch {
-    n.online = false;
-  }
+  });
 }

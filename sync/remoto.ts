@@ -1,6 +1,7 @@
 // The one road to the company server: request with two bounds, the session cookie, sign-in.
 import { request } from 'undici';
 import type { Nucleo } from '../core/nucleo.ts';
+import { TempoEsgotado } from '../core/erros.ts';
 
 export interface OpcoesRemoto {
   /** null/undefined: no body; bytes as they are; text as UTF-8; anything else as JSON. */
@@ -15,12 +16,6 @@ export interface RespostaRemota {
   /** Names in lower case. */
   headers: Record<string, string | string[] | undefined>;
   corpo: Buffer;
-}
-
-export class TempoEsgotado extends Error {
-  constructor() {
-    super('tempo esgotado');
-  }
 }
 
 function bytesDoCorpo(corpo: unknown): Buffer | null {
@@ -71,6 +66,21 @@ export async function _remoto(n: Nucleo, metodo: string, caminho: string, opcoes
     throw e;
   } finally {
     clearTimeout(timer);
+  }
+}
+
+/**
+ * Runs an exchange with the company server. Any failure (no reply, a time-out, a reply that
+ * could not be used or kept) means the server cannot be reached now: the app is offline, the
+ * result is null and `aoFalhar` sees the error.
+ */
+export async function tentarRemoto<T>(n: Nucleo, troca: () => Promise<T>, aoFalhar?: (e: unknown) => void): Promise<T | null> {
+  try {
+    return await troca();
+  } catch (e) {
+    n.online = false;
+    aoFalhar?.(e);
+    return null;
   }
 }
 

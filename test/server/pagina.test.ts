@@ -6,7 +6,7 @@ import { Nucleo } from '../../core/nucleo.ts';
 import type { Relogio } from '../../core/tempo.ts';
 import { CofreMemoria, criarApp, pedir } from '../fixtures/app.ts';
 import { servidorFalso, type Resposta } from '../fixtures/servidorFalso.ts';
-import { TempoEsgotado } from '../../sync/remoto.ts';
+import { TempoEsgotado } from '../../core/erros.ts';
 
 const pausa = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
 

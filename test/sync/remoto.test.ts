@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import { criarApp, type AppDeTeste, type OpcoesApp } from '../fixtures/app.ts';
 import { servidorFalso, type Resposta, type ServidorFalso } from '../fixtures/servidorFalso.ts';
 import { abrirBanco } from '../../core/banco.ts';
-import { TempoEsgotado, textoResposta, type RespostaRemota } from '../../sync/remoto.ts';
+import { TempoEsgotado } from '../../core/erros.ts';
+import { textoResposta, type RespostaRemota } from '../../sync/remoto.ts';
 
 const pausa = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
 
