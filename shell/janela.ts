@@ -1,7 +1,10 @@
-// The desktop window: the system's Chromium in app mode on the local server's address.
-import { spawn } from 'node:child_process';
-import { accessSync, constants, mkdirSync } from 'node:fs';
+// The app window: the root AppQ7 and its one screen in the system's Chromium.
+import { accessSync, constants } from 'node:fs';
 import { delimiter } from 'node:path';
+import type { Nucleo } from '../core/nucleo.ts';
+import { WebViewChromium } from './chromium.ts';
+import { Tela, type _TelaState } from './tela.ts';
+import type { AbrirFora, Fim, Seletores } from './webview.ts';
 
 /** The first chromium found on PATH, or null. */
 export function acharChromium(env: NodeJS.ProcessEnv = process.env): string | null {
@@ -18,28 +21,62 @@ export function acharChromium(env: NodeJS.ProcessEnv = process.env): string | nu
   return null;
 }
 
-/**
- * Opens the app window and resolves when the user closes it. Rejects at once when no window
- * can be shown (no display, no chromium), so the caller can go on without one.
- */
-export function abrirJanela(endereco: string, perfil: string): Promise<void> {
-  if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) return Promise.reject(new Error('sem tela'));
-  const chromium = acharChromium();
-  if (!chromium) return Promise.reject(new Error('chromium não encontrado'));
-  mkdirSync(perfil, { recursive: true });
-  const args = [
-    `--app=${endereco}`,
-    `--user-data-dir=${perfil}`,
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-  ];
-  // Chromium refuses to start as root without this; users are not root.
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return new Promise((ok, falha) => {
-    const p = spawn(chromium, args, { stdio: 'ignore' });
-    p.once('error', falha);
-    p.once('exit', () => ok());
-  });
+export interface OpcoesJanela {
+  /** Browser profile, inside the support folder. */
+  perfil: string;
+  /** Where the window's size and place are kept. */
+  lugar: string;
+  seletores: Seletores;
+  abrirFora: AbrirFora;
+  /** The window is gone (closed, back on the plain page, browser died): the app ends. */
+  sair: (fim: Fim | 'voltar') => void;
+  conferir?: () => void;
+}
+
+/** The root of the interface: holds the core and shows its one screen. */
+export class AppQ7 {
+  static readonly titulo = 'Q7 Brisa';
+  readonly nucleo: Nucleo;
+  estado: _TelaState | null = null;
+  web: WebViewChromium | null = null;
+
+  constructor(nucleo: Nucleo) {
+    this.nucleo = nucleo;
+  }
+
+  /**
+   * Opens the window. Fails at once when none can be shown (no display, no chromium), so
+   * the caller can go on serving without one.
+   */
+  async mostrar(o: OpcoesJanela): Promise<void> {
+    if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) throw new Error('sem tela');
+    const executavel = acharChromium();
+    if (!executavel) throw new Error('chromium não encontrado');
+    const tela = new Tela(this.nucleo, {
+      criarWebView: async () => (this.web = await WebViewChromium.abrir({ executavel, perfil: o.perfil, lugar: o.lugar })),
+      seletores: o.seletores,
+      abrirFora: o.abrirFora,
+      sair: o.sair,
+      conferir: o.conferir,
+    });
+    this.estado = tela.criarEstado();
+    atual = this;
+    try {
+      await this.estado.iniciar();
+    } catch (e) {
+      await this.fechar();
+      throw e;
+    }
+  }
+
+  async fechar(): Promise<void> {
+    await this.web?.fechar().catch(() => {});
+  }
+}
+
+let atual: AppQ7 | null = null;
+
+/** Brings the app's window to the front (a second launch asks for this); nothing without one. */
+export async function trazerParaFrente(): Promise<void> {
+  await atual?.web?.trazerParaFrente().catch(() => {});
 }

@@ -1,50 +1,73 @@
 // Start-up of the whole app: `npm start` (window) or `npm start -- --sem-janela`.
-import { rmSync } from 'node:fs';
-import { spawn } from 'node:child_process';
-import { Nucleo } from '../core/nucleo.ts';
-import { RAIZ, lerConfig } from './config.ts';
+import { mkdirSync, rmSync } from 'node:fs';
+import { pathToFileURL } from 'node:url';
+import { Nucleo, type Cofre } from '../core/nucleo.ts';
+import { RAIZ, lerConfig, type Config } from './config.ts';
 import { CofreDesktop } from './cofre.ts';
-import { numeroDoBuild, ponteDesktop } from './ponte.ts';
-import { avisarPedidoPor, lerAssetDe, salvarPdfEm } from './plataforma.ts';
-import { abrirJanela } from './janela.ts';
+import { numeroDoBuild, ponteDesktop, type Ponte, type Saida } from './ponte.ts';
+import { abrirNoSistema, avisarPedidoPor, lerAssetDe, salvarPdfEm } from './plataforma.ts';
+import { AppQ7 } from './janela.ts';
+import { seletoresDesktop } from './dialogos.ts';
+import { notificar } from './notificacao.ts';
+import { FUNDO, type Fim } from './webview.ts';
 import type { Empresa } from '../empresa/servidor.ts';
 
-const saida = (linha: string) => process.stdout.write(linha + '\n');
-
-function notificar(nome: string): void {
-  spawn('notify-send', ['Q7 Brisa', nome], { stdio: 'ignore' }).on('error', () => {});
+/** What start-up takes from the machine; tests pass their own. */
+export interface Ambiente {
+  cfg: Config;
+  semJanela: boolean;
+  saida: Saida;
+  ponte: Ponte;
+  criarCofre: (pasta: string) => Cofre;
+  /** Step 10: shows the root; fails when no window can be shown. */
+  mostrar: (app: AppQ7) => Promise<void>;
 }
 
-async function principal(): Promise<void> {
-  const semJanela = process.argv.includes('--sem-janela');
-  const cfg = lerConfig();
+export interface AppIniciado {
+  nucleo: Nucleo;
+  app: AppQ7;
+  empresa: Empresa | null;
+  /** False when the window could not be shown and the app only serves. */
+  comJanela: boolean;
+}
+
+/** The status bar of the phone is the window's title bar here: it takes the theme colour. */
+export const COR_DA_BARRA = FUNDO;
+
+export async function iniciarApp(amb: Ambiente): Promise<AppIniciado> {
+  const { cfg, saida, ponte } = amb;
+  // 1. The desktop has no toolkit to set up: the window's driver loads when the window opens.
+  // 2. Bar colour: COR_DA_BARRA, applied by the window itself.
+  // 3. Support and temporary folders; the support folder is ours alone.
+  mkdirSync(cfg.pasta, { recursive: true, mode: 0o700 });
+  const temp = cfg.temp;
+  // 4. Work folders of the last launch.
   for (const pasta of ['atualizacao', 'pdfs']) {
     try {
-      rmSync(`${cfg.temp}/${pasta}`, { recursive: true, force: true });
+      rmSync(`${temp}/${pasta}`, { recursive: true, force: true });
     } catch {
       // Left for the next launch.
     }
   }
-  const ponte = ponteDesktop(cfg, !semJanela, saida, notificar);
+  // 5. Build number.
   const build = await numeroDoBuild(ponte);
-  // No company server named: run the reference one in this process, its data beside ours.
+  // 6. Company server. None named: run the reference one in this process, its data beside ours.
   let empresa: Empresa | null = null;
   if (!cfg.servidor) {
     // Loaded only when needed: it is not part of the app's own start-up.
     const { iniciarEmpresa } = await import('../empresa/servidor.ts');
     empresa = await iniciarEmpresa({ pasta: `${cfg.pasta}-empresa`, cdnHost: cfg.cdnHost, fontesHost: cfg.fontesHost });
   }
-  const nucleo = new Nucleo(
-    build,
-    cfg.pasta,
-    cfg.servidor ?? empresa!.url,
-    new CofreDesktop(cfg.pasta),
-    lerAssetDe(RAIZ),
-    salvarPdfEm(cfg.temp, !semJanela, saida),
-    avisarPedidoPor(ponte),
-    { cdnHost: cfg.cdnHost, fontesHost: cfg.fontesHost },
-  );
+  // 7. Key store and the three platform operations.
+  const cofre = amb.criarCofre(cfg.pasta);
+  const operacoes = [lerAssetDe(RAIZ), salvarPdfEm(temp, !amb.semJanela, saida), avisarPedidoPor(ponte)] as const;
+  // 8. The core.
+  const nucleo = new Nucleo(build, cfg.pasta, cfg.servidor ?? empresa!.url, cofre, ...operacoes, {
+    cdnHost: cfg.cdnHost,
+    fontesHost: cfg.fontesHost,
+  });
   await nucleo.iniciar();
+  // 9. Notification permission; whatever it says, the app goes on.
   await ponte.chamar('pedirPermissaoNotificacao').catch(() => {});
   saida(`Q7 Brisa: ${nucleo.endereco}`);
   if (empresa) {
@@ -55,26 +78,73 @@ async function principal(): Promise<void> {
         : `Entre com um usuário do servidor da empresa em ${empresa.url}`,
     );
   }
-  if (semJanela) return;
-  try {
-    await abrirJanela(nucleo.endereco, `${cfg.pasta}/janela`);
-    // The user closed the window: the app ends with it.
-    process.exit(0);
-  } catch (e) {
-    // No display or no browser: the app keeps serving; any local browser can show it.
-    saida(`Sem janela (${e instanceof Error ? e.message : String(e)}): abra ${nucleo.endereco} no navegador.`);
+  // 10. The root and its screen.
+  const app = new AppQ7(nucleo);
+  let comJanela = false;
+  if (!amb.semJanela) {
+    try {
+      await amb.mostrar(app);
+      comJanela = true;
+    } catch (e) {
+      // No display or no browser: the app keeps serving; any local browser can show it.
+      saida(`Sem janela (${e instanceof Error ? e.message : String(e)}): abra ${nucleo.endereco} no navegador.`);
+    }
   }
+  return { nucleo, app, empresa, comJanela };
 }
 
-for (const sinal of ['SIGTERM', 'SIGINT'] as const) process.on(sinal, () => process.exit(0));
+async function principal(): Promise<void> {
+  const saida: Saida = (linha) => process.stdout.write(linha + '\n');
+  const semJanela = process.argv.includes('--sem-janela');
+  const cfg = lerConfig();
+  let iniciado: AppIniciado | null = null;
+  let saindo = false;
 
-// Started by npm: leave with it even when it is killed outright and cannot pass a signal on.
-if (process.env.npm_lifecycle_event) {
-  const pai = process.ppid;
-  setInterval(() => process.ppid !== pai && process.exit(0), 500).unref();
+  // Everything the app holds goes with it: the window (and its browser), the core, the server.
+  const terminar = async (codigo: number, linha?: string) => {
+    if (saindo) return;
+    saindo = true;
+    const limite = setTimeout(() => process.exit(codigo), 5000);
+    limite.unref();
+    if (linha) process.stderr.write(linha + '\n');
+    await iniciado?.app.fechar();
+    await iniciado?.nucleo.encerrar().catch(() => {});
+    await iniciado?.empresa?.fechar().catch(() => {});
+    process.exit(codigo);
+  };
+  for (const sinal of ['SIGTERM', 'SIGINT'] as const) process.on(sinal, () => void terminar(0));
+  // Started by npm: leave with it even when it is killed outright and cannot pass a signal on.
+  if (process.env.npm_lifecycle_event) {
+    const pai = process.ppid;
+    setInterval(() => process.ppid !== pai && void terminar(0), 500).unref();
+  }
+
+  const aoSair = (fim: Fim | 'voltar') =>
+    void terminar(
+      fim === 'falhou' ? 1 : 0,
+      fim === 'falhou' ? 'Q7 Brisa: o navegador da janela terminou de repente; o app foi encerrado.' : undefined,
+    );
+  iniciado = await iniciarApp({
+    cfg,
+    semJanela,
+    saida,
+    ponte: ponteDesktop(cfg, !semJanela, saida, notificar),
+    criarCofre: (pasta) => new CofreDesktop(pasta),
+    mostrar: (app) =>
+      app.mostrar({
+        perfil: `${cfg.pasta}/janela`,
+        lugar: `${cfg.pasta}/janela.json`,
+        seletores: seletoresDesktop(null),
+        abrirFora: abrirNoSistema,
+        sair: aoSair,
+      }),
+  });
 }
 
-principal().catch((e: unknown) => {
-  process.stderr.write(`Q7 Brisa não pôde iniciar: ${e instanceof Error ? e.message : String(e)}\n`);
-  process.exit(1);
-});
+// Only as the program itself; tests import the start-up without running it.
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  principal().catch((e: unknown) => {
+    process.stderr.write(`Q7 Brisa não pôde iniciar: ${e instanceof Error ? e.message : String(e)}\n`);
+    process.exit(1);
+  });
+}

@@ -7,15 +7,16 @@ export interface Ponte {
   chamar(metodo: string, args?: Record<string, unknown>): Promise<unknown>;
 }
 
-export function ponteDesktop(cfg: Config, comJanela: boolean, saida: Saida, notificar: (nome: string) => void): Ponte {
+export function ponteDesktop(cfg: Config, comJanela: boolean, saida: Saida, notificar: (nome: string) => Promise<boolean>): Ponte {
   const metodos: Record<string, (args: Record<string, unknown>) => Promise<unknown>> = {
     versao: async () => ({ build: cfg.build, nome: cfg.nome }),
     // Nothing to ask on the desktop.
     pedirPermissaoNotificacao: async () => null,
     pedidoNovo: async (args) => {
       if (!cfg.notificacoes) return false;
-      if (comJanela) notificar(String(args.nome));
-      else saida(`pedidoNovo ${JSON.stringify({ id: args.id, nome: args.nome })}`);
+      // True only for a notification the desktop really took.
+      if (comJanela) return notificar(String(args.nome));
+      saida(`pedidoNovo ${JSON.stringify({ id: args.id, nome: args.nome })}`);
       return true;
     },
   };

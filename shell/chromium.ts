@@ -1,0 +1,399 @@
+// The web view on the desktop: the system's Chromium, driven through playwright-core.
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { FUNDO, type Cookie, type Fim, type WebView } from './webview.ts';
+
+/** Name of the page-side world where our own scripts run, out of the page's reach. */
+const MUNDO = 'q7';
+
+// Back keys and buttons and the return to the foreground, caught before the page sees them.
+const SCRIPT_BASE = `(() => {
+  if (window.__q7) return;
+  window.__q7 = true;
+  const parar = (e) => { e.preventDefault(); e.stopImmediatePropagation(); };
+  addEventListener('keydown', (e) => {
+    if (e.key === 'Escape' || e.key === 'BrowserBack' || (e.altKey && e.key === 'ArrowLeft')) {
+      parar(e);
+      if (!e.repeat) q7voltar('');
+    }
+  }, true);
+  for (const tipo of ['mousedown', 'mouseup', 'pointerdown', 'pointerup', 'auxclick']) {
+    addEventListener(tipo, (e) => {
+      if (e.button !== 3) return;
+      parar(e);
+      if (tipo === 'pointerup') q7voltar('');
+    }, true);
+  }
+  let fora = false;
+  const voltou = () => { if (fora) { fora = false; q7frente(''); } };
+  addEventListener('blur', (e) => { if (e.target === window) fora = true; });
+  addEventListener('focus', (e) => { if (e.target === window) voltou(); });
+  document.addEventListener('visibilitychange', () => { if (document.hidden) fora = true; else voltou(); });
+  // The window's title bar takes the page's theme colour and icon; give defaults.
+  document.addEventListener('DOMContentLoaded', () => {
+    const head = document.head;
+    if (!head) return;
+    if (!document.querySelector('meta[name="theme-color"]')) {
+      const m = document.createElement('meta');
+      m.name = 'theme-color';
+      m.content = '${FUNDO}';
+      head.appendChild(m);
+    }
+    if (!document.querySelector('link[rel~="icon"]')) {
+      const l = document.createElement('link');
+      l.rel = 'icon';
+      l.href = '/icones/q7.png';
+      head.appendChild(l);
+    }
+  });
+})()`;
+
+const SCRIPT_CARREGANDO = `(() => {
+  if (document.querySelector('q7-carregando')) return;
+  const host = document.createElement('q7-carregando');
+  const raiz = host.attachShadow({ mode: 'closed' });
+  raiz.innerHTML = '<style>:host{all:initial;position:fixed;inset:0;z-index:2147483647;display:flex;'
+    + 'align-items:center;justify-content:center;background:${FUNDO}}'
+    + 'div{box-sizing:border-box;width:44px;height:44px;border-radius:50%;border:4px solid rgba(255,255,255,.2);'
+    + 'border-top-color:#fff;animation:g .9s linear infinite}@keyframes g{to{transform:rotate(360deg)}}</style>'
+    + '<div role="progressbar" aria-label="Carregando"></div>';
+  const por = () => { const r = document.documentElement; if (r) r.appendChild(host); return !!r; };
+  if (!por()) new MutationObserver((_, o) => { if (por()) o.disconnect(); }).observe(document, { childList: true });
+})()`;
+
+const SEM_CARREGANDO = `document.querySelectorAll('q7-carregando').forEach((e) => e.remove())`;
+
+/** Window size and place, kept between launches. */
+interface Lugar {
+  x: number;
+  y: number;
+  largura: number;
+  altura: number;
+  maximizada: boolean;
+}
+
+function lerLugar(arquivo: string): Lugar | null {
+  try {
+    const l = JSON.parse(readFileSync(arquivo, 'utf8')) as Lugar;
+    const ok = [l.x, l.y, l.largura, l.altura].every((n) => Number.isInteger(n)) && l.largura > 100 && l.altura > 100;
+    return ok ? l : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Chromium's own bubbles and bars stay off: password saving, translation, first run, restore. */
+function prepararPerfil(perfil: string): void {
+  mkdirSync(`${perfil}/Default`, { recursive: true, mode: 0o700 });
+  chmodSync(perfil, 0o700);
+  const arquivo = `${perfil}/Default/Preferences`;
+  let p: Record<string, any> = {};
+  try {
+    p = JSON.parse(readFileSync(arquivo, 'utf8'));
+  } catch {
+    // First launch, or a damaged file Chromium would reset anyway.
+  }
+  const em = (o: Record<string, any>, k: string) => (o[k] && typeof o[k] === 'object' ? o[k] : (o[k] = {}));
+  p.credentials_enable_service = false;
+  p.credentials_enable_autosignin = false;
+  Object.assign(em(p, 'profile'), { password_manager_enabled: false, exit_type: 'Normal', exited_cleanly: true });
+  em(p, 'translate').enabled = false;
+  Object.assign(em(p, 'browser'), { check_default_browser: false, has_seen_welcome_page: true });
+  em(p, 'intl').accept_languages = 'pt-BR,pt';
+  em(p, 'autofill').profile_enabled = false;
+  writeFileSync(arquivo, JSON.stringify(p), { mode: 0o600 });
+}
+
+export interface OpcoesChromium {
+  executavel: string;
+  /** Browser profile folder (cookies, cache); made private. */
+  perfil: string;
+  /** Where the window's size and place are kept; none in tests. */
+  lugar?: string;
+  headless?: boolean;
+  /** Extra command-line switches (tests: a fake camera). */
+  args?: string[];
+}
+
+/** A script run in our own world of the page, and functions only that world can call. */
+export interface Camada {
+  /** Runs `fonte` in the current document, awaiting a promise it returns; the value comes back as JSON. */
+  executar(fonte: string): Promise<unknown>;
+  /** Runs `fonte` in every new document from now on, and in the current one. */
+  aCadaDocumento(fonte: string): Promise<void>;
+  /** Makes `nome(texto)` callable from our world; each call reaches `f`. */
+  expor(nome: string, f: (texto: string) => void): Promise<void>;
+}
+
+export class WebViewChromium implements WebView {
+  readonly contexto: BrowserContext;
+  readonly pagina: Page;
+  /** For overlays the page must not reach (the update dialog). */
+  readonly camada: Camada;
+  readonly #cdp: CDPSession;
+  readonly #quadro: string;
+  #decidir: (endereco: string) => boolean = () => true;
+  #terminou: () => void = () => {};
+  #voltar: () => void = () => {};
+  #frente: () => void = () => {};
+  #fim: (fim: Fim) => void = () => {};
+  #ligacoes = new Map<string, (texto: string) => void>();
+  #contexto: number | null = null;
+  #esperaContexto: (() => void)[] = [];
+  #carregando: string | null = null;
+  #navegou = false;
+  #fechando = false;
+  #vigia: NodeJS.Timeout | undefined;
+
+  private constructor(contexto: BrowserContext, pagina: Page, cdp: CDPSession, quadro: string) {
+    this.contexto = contexto;
+    this.pagina = pagina;
+    this.#cdp = cdp;
+    this.#quadro = quadro;
+    this.camada = {
+      executar: (fonte) => this.#executarNaCamada(fonte),
+      aCadaDocumento: async (fonte) => {
+        await this.#cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: fonte, worldName: MUNDO, runImmediately: true });
+        await this.#executarNaCamada(fonte).catch(() => {});
+      },
+      expor: async (nome, f) => {
+        this.#ligacoes.set(nome, f);
+        await this.#cdp.send('Runtime.addBinding', { name: nome, executionContextName: MUNDO });
+      },
+    };
+  }
+
+  static async abrir(o: OpcoesChromium): Promise<WebViewChromium> {
+    prepararPerfil(o.perfil);
+    const lugar = o.lugar ? lerLugar(o.lugar) : null;
+    const janela = o.headless
+      ? []
+      : [
+          `--app=data:text/html,<html style="background:${encodeURIComponent(FUNDO)}"><title>Q7 Brisa</title></html>`,
+          '--class=q7brisa',
+          ...(lugar && !lugar.maximizada
+            ? [`--window-position=${lugar.x},${lugar.y}`, `--window-size=${lugar.largura},${lugar.altura}`]
+            : ['--start-maximized']),
+        ];
+    const contexto = await chromium.launchPersistentContext(o.perfil, {
+      executablePath: o.executavel,
+      headless: o.headless ?? false,
+      viewport: null,
+      locale: 'pt-BR',
+      // Root cannot use the sandbox; everyone else keeps it.
+      chromiumSandbox: process.getuid?.() !== 0,
+      // No "controlled by automated software" bar, and no second, empty window.
+      ignoreDefaultArgs: ['--enable-automation', ...(o.headless ? [] : ['about:blank'])],
+      env: { ...process.env, LANGUAGE: 'pt_BR:pt', LANG: 'pt_BR.UTF-8' },
+      args: [
+        ...janela,
+        '--lang=pt-BR',
+        '--no-first-run',
+        '--no-default-browser-check',
+        // Keeps the warning bar about the missing sandbox away.
+        '--test-type',
+        '--disable-sync',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-features=Translate,TranslateUI,OverscrollHistoryNavigation,MediaRouter',
+        ...(o.args ?? []),
+      ],
+    });
+    try {
+      const pagina = contexto.pages()[0] ?? (await contexto.newPage());
+      const cdp = await contexto.newCDPSession(pagina);
+      const arvore = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+      const web = new WebViewChromium(contexto, pagina, cdp, arvore.frameTree.frame.id);
+      await web.#ligar();
+      if (o.lugar && !o.headless) web.#vigiarLugar(o.lugar, lugar);
+      return web;
+    } catch (e) {
+      await contexto.close().catch(() => {});
+      throw e;
+    }
+  }
+
+  async #ligar(): Promise<void> {
+    const cdp = this.#cdp;
+    cdp.on('Runtime.executionContextCreated', ({ context }: any) => {
+      if (context.name !== MUNDO || context.auxData?.frameId !== this.#quadro) return;
+      this.#contexto = context.id;
+      for (const f of this.#esperaContexto.splice(0)) f();
+    });
+    cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }: any) => {
+      if (executionContextId === this.#contexto) this.#contexto = null;
+    });
+    cdp.on('Runtime.executionContextsCleared', () => (this.#contexto = null));
+    cdp.on('Runtime.bindingCalled', ({ name, payload }: any) => {
+      try {
+        this.#ligacoes.get(name)?.(payload);
+      } catch {
+        // A failing callback must not take the view down.
+      }
+    });
+    // Only documents stop here: images, scripts and API calls go straight to the server.
+    cdp.on('Fetch.requestPaused', (e: any) => {
+      const principal = e.frameId === this.#quadro && e.resourceType === 'Document';
+      const ok = !principal || this.#decidir(e.request.url + (e.request.urlFragment ?? ''));
+      const resposta = ok
+        ? cdp.send('Fetch.continueRequest', { requestId: e.requestId })
+        : cdp.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' });
+      resposta.catch(() => {});
+    });
+    // New windows (target=_blank, window.open): the address is decided here and the window closed.
+    cdp.on('Page.windowOpen', ({ url }: any) => {
+      if (this.#decidir(url)) void this.carregar(url).catch(() => {});
+    });
+    this.contexto.on('page', (p) => {
+      if (p !== this.pagina) void p.close().catch(() => {});
+    });
+    this.pagina.on('load', () => {
+      if (this.#navegou) this.#terminou();
+    });
+    this.pagina.on('crash', () => this.#acabou('falhou'));
+    this.pagina.on('close', () => {
+      // A browser that died takes its connection in the same turn; a closed window does not.
+      setImmediate(() => this.#acabou(this.contexto.browser()?.isConnected() === false ? 'falhou' : 'fechada'));
+    });
+    this.contexto.on('close', () => setImmediate(() => this.#acabou('falhou')));
+    this.#ligacoes.set('q7voltar', () => this.#voltar());
+    this.#ligacoes.set('q7frente', () => this.#frente());
+    await cdp.send('Page.enable');
+    await cdp.send('Runtime.enable');
+    for (const nome of this.#ligacoes.keys()) await cdp.send('Runtime.addBinding', { name: nome, executionContextName: MUNDO });
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: SCRIPT_BASE, worldName: MUNDO, runImmediately: true });
+    await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+  }
+
+  #acabou(fim: Fim): void {
+    clearInterval(this.#vigia);
+    if (this.#fechando) return;
+    this.#fechando = true;
+    void this.contexto.close().catch(() => {});
+    this.#fim(fim);
+  }
+
+  async #executarNaCamada(fonte: string): Promise<unknown> {
+    if (this.#contexto === null) {
+      // A document that has just started: our world comes with it.
+      await Promise.race([
+        new Promise<void>((ok) => this.#esperaContexto.push(ok)),
+        new Promise((_, falha) => setTimeout(() => falha(new Error('página sem contexto')), 10_000).unref()),
+      ]);
+    }
+    const r = (await this.#cdp.send('Runtime.evaluate', {
+      expression: fonte,
+      contextId: this.#contexto!,
+      awaitPromise: true,
+      returnByValue: true,
+    })) as { result: { value?: unknown }; exceptionDetails?: { text: string; exception?: { description?: string } } };
+    if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
+    return r.result.value;
+  }
+
+  #vigiarLugar(arquivo: string, inicial: Lugar | null): void {
+    let ultimo = JSON.stringify(inicial);
+    const medir = async () => {
+      const { windowId } = (await this.#cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      const { bounds: b } = (await this.#cdp.send('Browser.getWindowBounds', { windowId })) as {
+        bounds: { left: number; top: number; width: number; height: number; windowState: string };
+      };
+      if (b.windowState === 'minimized' || b.windowState === 'fullscreen') return;
+      const antes = ultimo === 'null' ? null : (JSON.parse(ultimo) as Lugar);
+      const maximizada = b.windowState === 'maximized';
+      // A maximised window keeps the normal size it had, for when it is restored.
+      const l: Lugar = maximizada && antes
+        ? { ...antes, maximizada }
+        : { x: b.left, y: b.top, largura: b.width, altura: b.height, maximizada };
+      const texto = JSON.stringify(l);
+      if (texto === ultimo) return;
+      ultimo = texto;
+      mkdirSync(dirname(arquivo), { recursive: true, mode: 0o700 });
+      writeFileSync(arquivo, texto, { mode: 0o600 });
+    };
+    this.#vigia = setInterval(() => void medir().catch(() => {}), 1500);
+    this.#vigia.unref();
+  }
+
+  async definirScripts(): Promise<void> {
+    // Chromium runs the page's scripts unrestricted by default.
+  }
+
+  async definirFundo(cor: string): Promise<void> {
+    const n = (i: number) => parseInt(cor.slice(i, i + 2), 16);
+    await this.#cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: n(1), g: n(3), b: n(5), a: 1 } });
+  }
+
+  async guardarCookie(c: Cookie): Promise<void> {
+    await this.contexto.addCookies([{ name: c.nome, value: c.valor, url: c.url, httpOnly: true, sameSite: 'Strict' }]);
+  }
+
+  async definirNavegacao(decidir: (endereco: string) => boolean, terminou: () => void): Promise<void> {
+    this.#decidir = decidir;
+    this.#terminou = terminou;
+  }
+
+  async carregar(endereco: string): Promise<void> {
+    this.#navegou = true;
+    await this.#cdp.send('Page.navigate', { url: endereco });
+  }
+
+  definirSeletorArquivos(escolher: (p: { captura: boolean }) => Promise<string[]>): void {
+    this.pagina.on('filechooser', async (fc) => {
+      try {
+        const captura = await fc.element().evaluate((e) => (e as Element).hasAttribute('capture'));
+        await fc.setFiles(await escolher({ captura }));
+      } catch {
+        // The page went away while choosing.
+      }
+    });
+  }
+
+  async executar(script: string): Promise<unknown> {
+    return this.pagina.evaluate(script);
+  }
+
+  async mostrarCarregando(sim: boolean): Promise<void> {
+    if (sim && this.#carregando === null) {
+      const r = (await this.#cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: SCRIPT_CARREGANDO,
+        worldName: MUNDO,
+        runImmediately: true,
+      })) as { identifier: string };
+      this.#carregando = r.identifier;
+      await this.#executarNaCamada(SCRIPT_CARREGANDO).catch(() => {});
+    } else if (!sim && this.#carregando !== null) {
+      await this.#cdp.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: this.#carregando });
+      this.#carregando = null;
+      await this.#executarNaCamada(SEM_CARREGANDO);
+    }
+  }
+
+  aoVoltar(f: () => void): void {
+    this.#voltar = f;
+  }
+
+  aoPrimeiroPlano(f: () => void): void {
+    this.#frente = f;
+  }
+
+  aoTerminar(f: (fim: Fim) => void): void {
+    this.#fim = f;
+  }
+
+  async trazerParaFrente(): Promise<void> {
+    const { windowId } = (await this.#cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    const { bounds } = (await this.#cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: { windowState: string } };
+    if (bounds.windowState === 'minimized') {
+      await this.#cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    }
+    await this.pagina.bringToFront();
+  }
+
+  async fechar(): Promise<void> {
+    clearInterval(this.#vigia);
+    this.#fechando = true;
+    await this.contexto.close();
+  }
+}

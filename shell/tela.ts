@@ -1,0 +1,146 @@
+// The app's only screen: the web app in a web view, kept on the local server.
+import type { Nucleo } from '../core/nucleo.ts';
+import { FUNDO, type AbrirFora, type Fim, type Seletores, type WebView } from './webview.ts';
+
+/**
+ * Asked of the page on every back action. "ok": the page handled it; "sair": nothing left
+ * to close, the app goes.
+ */
+export const SCRIPT_VOLTAR = `(() => {
+  const assin = document.getElementById('assin-tela');
+  if (assin && !assin.hidden) return 'ok';
+  const modais = Array.from(document.querySelectorAll('.modal')).filter((m) => !m.hidden);
+  const fechar = modais.length ? modais[modais.length - 1].querySelector('.fechar') : null;
+  if (fechar) { fechar.click(); return 'ok'; }
+  if (document.body.classList.contains('gaveta-aberta') && typeof window.fecharGaveta === 'function') {
+    window.fecharGaveta();
+    return 'ok';
+  }
+  const tn = document.querySelector('.tn');
+  if (tn && !tn.hidden) {
+    tn.hidden = true;
+    document.body.classList.remove('tn-aberto');
+    return 'ok';
+  }
+  return 'sair';
+})()`;
+
+export interface OpcoesTela {
+  /** Makes the view; called once when the screen starts. */
+  criarWebView: () => Promise<WebView>;
+  seletores: Seletores;
+  abrirFora: AbrirFora;
+  /** The screen closed (back on the plain page, window closed, browser gone): the app ends. */
+  sair: (fim: Fim | 'voltar') => void;
+  /** Update check, on every page finish and return to the foreground; limits itself. */
+  conferir?: () => void;
+}
+
+export class Tela {
+  readonly nucleo: Nucleo;
+  readonly opcoes: OpcoesTela;
+
+  constructor(nucleo: Nucleo, opcoes: OpcoesTela) {
+    this.nucleo = nucleo;
+    this.opcoes = opcoes;
+  }
+
+  criarEstado(): _TelaState {
+    return new _TelaState(this);
+  }
+}
+
+export class _TelaState {
+  readonly tela: Tela;
+  _web: WebView | null = null;
+  carregou = false;
+  base = '';
+  #saiu = false;
+
+  constructor(tela: Tela) {
+    this.tela = tela;
+  }
+
+  get #conferir(): () => void {
+    return this.tela.opcoes.conferir ?? (() => {});
+  }
+
+  /** Once, before anything is shown. */
+  async iniciar(): Promise<void> {
+    const { nucleo, opcoes } = this.tela;
+    this.base = nucleo.endereco;
+    const web = await opcoes.criarWebView();
+    web.aoPrimeiroPlano(() => this.primeiroPlano());
+    web.aoTerminar((fim) => this.#sair(fim));
+    await web.definirScripts();
+    await web.definirFundo(FUNDO);
+    await web.definirNavegacao(
+      (endereco) => this.decidir(endereco),
+      () => this.terminou(),
+    );
+    // The page is only served to a view that already holds the access cookie.
+    await web.guardarCookie({ nome: 'appq7', valor: nucleo.acesso, url: this.base });
+    this._web = web;
+    await this.construir();
+    web.definirSeletorArquivos((p) => this.escolherArquivos(p.captura));
+    web.aoVoltar(() => void this._voltar());
+    await web.carregar(this.base);
+  }
+
+  decidir(endereco: string): boolean {
+    if (endereco.startsWith(this.base)) return true;
+    try {
+      this.tela.opcoes.abrirFora(endereco);
+    } catch {
+      // The navigation stays refused either way.
+    }
+    return false;
+  }
+
+  terminou(): void {
+    if (!this.carregou) {
+      this.carregou = true;
+      void this.construir();
+    }
+    this.#conferir();
+  }
+
+  primeiroPlano(): void {
+    this.tela.nucleo.sincronizar().catch(() => {});
+    this.#conferir();
+  }
+
+  /** What the view shows beyond the page: the spinner until the first page finish. */
+  async construir(): Promise<void> {
+    await this._web?.mostrarCarregando(!this.carregou).catch(() => {});
+  }
+
+  async escolherArquivos(captura: boolean): Promise<string[]> {
+    const { seletores } = this.tela.opcoes;
+    try {
+      const caminho = await (captura ? seletores.camera() : seletores.galeria());
+      return caminho ? [caminho] : [];
+    } catch {
+      // A broken picker counts as a cancel; the page is not told.
+      return [];
+    }
+  }
+
+  async _voltar(): Promise<void> {
+    let resposta = '';
+    try {
+      if (this._web) resposta = String(await this._web.executar(SCRIPT_VOLTAR));
+    } catch {
+      // An error counts as "sair".
+    }
+    if (resposta.includes('ok')) return;
+    await this._web?.fechar().catch(() => {});
+    this.#sair('voltar');
+  }
+
+  #sair(fim: Fim | 'voltar'): void {
+    if (this.#saiu) return;
+    this.#saiu = true;
+    this.tela.opcoes.sair(fim);
+  }
+}

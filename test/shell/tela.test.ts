@@ -1,0 +1,271 @@
+// The main screen's logic in a real headless Chromium, through the real web view.
+import { test, type TestContext } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { acharChromium } from '../../shell/janela.ts';
+import { WebViewChromium } from '../../shell/chromium.ts';
+import { Tela, type _TelaState } from '../../shell/tela.ts';
+import type { Seletores } from '../../shell/webview.ts';
+import { prepararSincronia } from '../fixtures/sincronia.ts';
+
+const executavel = acharChromium();
+const semChromium = executavel ? false : 'chromium is not installed';
+
+interface Montagem {
+  estado: _TelaState;
+  web: WebViewChromium;
+  fora: string[];
+  conferidos: number;
+  saidas: string[];
+  escolhas: string[];
+  falso: Awaited<ReturnType<typeof prepararSincronia>>['falso'];
+  n: Awaited<ReturnType<typeof prepararSincronia>>['n'];
+}
+
+/** A started core serving `pagina` as its web app page, and the screen on it. */
+async function montar(t: TestContext, pagina: string, seletores?: Partial<Seletores>): Promise<Montagem> {
+  const { falso, app, n } = await prepararSincronia();
+  writeFileSync(`${app.pasta}/site.html`, pagina);
+  const perfil = mkdtempSync(`${tmpdir()}/q7-perfil-`);
+  const m = { fora: [], conferidos: 0, saidas: [], escolhas: [], falso, n } as unknown as Montagem;
+  const tela = new Tela(n, {
+    criarWebView: async () => (m.web = await WebViewChromium.abrir({ executavel: executavel!, perfil, headless: true })),
+    seletores: {
+      camera: async () => (m.escolhas.push('camera'), null),
+      galeria: async () => (m.escolhas.push('galeria'), null),
+      ...seletores,
+    },
+    abrirFora: (e) => m.fora.push(e),
+    sair: (fim) => m.saidas.push(fim),
+    conferir: () => m.conferidos++,
+  });
+  m.estado = tela.criarEstado();
+  t.after(async () => {
+    await m.web?.fechar().catch(() => {});
+    await app.encerrar();
+    await falso.fechar();
+    rmSync(perfil, { recursive: true, force: true });
+  });
+  await m.estado.iniciar();
+  await esperar(() => m.estado.carregou, 'first page finish');
+  return m;
+}
+
+async function esperar(f: () => boolean | Promise<boolean>, oque: string, ms = 10_000): Promise<void> {
+  const fim = Date.now() + ms;
+  while (!(await f())) {
+    if (Date.now() > fim) throw new Error(`timed out waiting for ${oque}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+const pagina = (corpo: string) => `<!doctype html><html><head><title>Q7 Brisa</title></head><body>${corpo}</body></html>`;
+
+test('navigation leaves the local server only through the system opener', { skip: semChromium }, async (t) => {
+  const links = pagina(`<a id="dentro" href="/index.html">dentro</a>
+    <a id="empresa" href="https://empresa.example/contato">empresa</a>
+    <a id="blank" target="_blank" href="https://q7.example/blank">blank</a>
+    <form id="form" action="https://form.example/enviar"><button>ok</button></form>`);
+  const m = await montar(t, links);
+  const base = m.estado.base;
+  const porta = Number(new URL(base).port);
+  const casos: [string, (p: WebViewChromium['pagina']) => Promise<unknown>, string][] = [
+    ['outside link', (p) => p.click('#empresa'), 'https://empresa.example/contato'],
+    ['target=_blank', (p) => p.click('#blank'), 'https://q7.example/blank'],
+    ['form to another host', (p) => p.click('#form button'), 'https://form.example/enviar?'],
+    ['window.open', (p) => p.evaluate(() => void window.open('https://janela.example/x#y')), 'https://janela.example/x#y'],
+    ['another port', (p) => p.evaluate((u) => void (location.href = u), `http://127.0.0.1:${porta + 1}/`), `http://127.0.0.1:${porta + 1}/`],
+    ['"localhost"', (p) => p.evaluate((u) => void (location.href = u), `http://localhost:${porta}/`), `http://localhost:${porta}/`],
+  ];
+  for (const [nome, agir, esperado] of casos) {
+    await t.test(nome, async () => {
+      m.fora.length = 0;
+      await m.web.pagina.evaluate(() => ((window as any).marca = 'mesma página'));
+      await agir(m.web.pagina);
+      await esperar(() => m.fora.length > 0, 'the opener');
+      assert.deepEqual(m.fora, [esperado]);
+      // The page was not replaced, and no second window is left open.
+      assert.equal(await m.web.pagina.evaluate(() => (window as any).marca), 'mesma página');
+      assert.equal(m.web.pagina.url(), base);
+      await esperar(() => m.web.contexto.pages().length === 1, 'the new window to close');
+    });
+  }
+  await t.test('an address under the base goes on, and its finish calls the update check', async () => {
+    m.fora.length = 0;
+    const antes = m.conferidos;
+    await m.web.pagina.click('#dentro');
+    await esperar(() => m.web.pagina.url() === `${base}index.html` && m.conferidos > antes, 'the inside page');
+    assert.deepEqual(m.fora, []);
+  });
+});
+
+test('spinner until the first page finish, then never again; update check on each finish', { skip: semChromium }, async (t) => {
+  // An image that holds the page's load until released.
+  let soltar!: () => void;
+  const solto = new Promise<void>((ok) => (soltar = ok));
+  const lento: Server = createServer(async (_req, res) => {
+    await solto;
+    res.writeHead(200, { 'content-type': 'image/gif' }).end();
+  });
+  await new Promise<void>((ok) => lento.listen(0, '127.0.0.1', ok));
+  t.after(() => {
+    soltar();
+    lento.closeAllConnections();
+    lento.close();
+  });
+  const img = `http://127.0.0.1:${(lento.address() as AddressInfo).port}/a.gif`;
+  const { falso, app, n } = await prepararSincronia();
+  t.after(async () => {
+    await app.encerrar();
+    await falso.fechar();
+  });
+  writeFileSync(`${app.pasta}/site.html`, pagina(`<p id="texto">oi</p><img src="${img}">`));
+  const perfil = mkdtempSync(`${tmpdir()}/q7-perfil-`);
+  let web!: WebViewChromium;
+  let conferidos = 0;
+  const estado = new Tela(n, {
+    criarWebView: async () => (web = await WebViewChromium.abrir({ executavel: executavel!, perfil, headless: true })),
+    seletores: { camera: async () => null, galeria: async () => null },
+    abrirFora: () => {},
+    sair: () => {},
+    conferir: () => conferidos++,
+  }).criarEstado();
+  t.after(async () => {
+    await web?.fechar().catch(() => {});
+    rmSync(perfil, { recursive: true, force: true });
+  });
+  await estado.iniciar();
+  const spinner = () => web.pagina.evaluate(() => document.querySelectorAll('q7-carregando').length).catch(() => -1);
+  // The page is there but has not finished: the spinner covers it.
+  await web.pagina.waitForSelector('#texto');
+  await new Promise((r) => setTimeout(r, 300));
+  assert.equal(estado.carregou, false);
+  assert.equal(await spinner(), 1);
+  assert.equal(conferidos, 0);
+  soltar();
+  await esperar(() => estado.carregou, 'first page finish');
+  await esperar(async () => (await spinner()) === 0, 'the spinner to go');
+  assert.equal(conferidos, 1);
+  // The spinner is ours: the page cannot look inside it.
+  await web.pagina.reload();
+  await esperar(() => conferidos === 2, 'second page finish');
+  assert.equal(await spinner(), 0);
+});
+
+test('back action: the page decides, or the app leaves', { skip: semChromium }, async (t) => {
+  const casos: { nome: string; corpo: string; esperado: 'ok' | 'sair'; depois?: string }[] = [
+    {
+      nome: 'signature screen swallows back, even over an open modal',
+      corpo: `<div id="assin-tela"></div><div class="modal"><button class="fechar" onclick="this.parentNode.hidden=true"></button></div>`,
+      esperado: 'ok',
+      depois: `!document.querySelector('.modal').hidden`,
+    },
+    {
+      nome: 'two modals: only the later one closes',
+      corpo: `<div class="modal" id="m1"><button class="fechar" onclick="this.parentNode.hidden=true"></button></div>
+        <div class="modal" id="m2"><button class="fechar" onclick="this.parentNode.hidden=true"></button></div>`,
+      esperado: 'ok',
+      depois: `!document.getElementById('m1').hidden && document.getElementById('m2').hidden`,
+    },
+    {
+      nome: 'a modal without .fechar does not stop there',
+      corpo: `<div class="modal"></div>`,
+      esperado: 'sair',
+    },
+    {
+      nome: 'open drawer closes through fecharGaveta',
+      corpo: `<script>document.body.classList.add('gaveta-aberta'); window.fecharGaveta = () => document.body.classList.remove('gaveta-aberta');</script>`,
+      esperado: 'ok',
+      depois: `!document.body.classList.contains('gaveta-aberta')`,
+    },
+    {
+      nome: 'full-screen panel is hidden and the body loses tn-aberto',
+      corpo: `<div class="tn"></div><div class="tn" id="segundo"></div><script>document.body.classList.add('tn-aberto')</script>`,
+      esperado: 'ok',
+      depois: `document.querySelector('.tn').hidden && !document.getElementById('segundo').hidden && !document.body.classList.contains('tn-aberto')`,
+    },
+    { nome: 'hidden signature screen and hidden modal: plain page', corpo: `<div id="assin-tela" hidden></div><div class="modal" hidden><button class="fechar"></button></div>`, esperado: 'sair' },
+    { nome: 'plain page', corpo: '<p>oi</p>', esperado: 'sair' },
+  ];
+  for (const c of casos) {
+    await t.test(c.nome, async (t) => {
+      const m = await montar(t, pagina(c.corpo));
+      await m.estado._voltar();
+      if (c.esperado === 'sair') {
+        assert.deepEqual(m.saidas, ['voltar']);
+        assert.equal(m.web.pagina.isClosed(), true);
+      } else {
+        assert.deepEqual(m.saidas, []);
+        assert.equal(await m.web.pagina.evaluate(c.depois!), true);
+      }
+    });
+  }
+  await t.test('keys and the mouse back button run the back action instead of going back', async (t) => {
+    const m = await montar(t, pagina(`<div class="modal" id="m"><button class="fechar"></button></div>
+      <script>let n = 0; document.querySelector('.fechar').onclick = () => (document.title = 'fechou ' + ++n);
+      addEventListener('keydown', () => (document.title = 'a página viu a tecla'));</script>`));
+    await m.web.pagina.evaluate(() => history.pushState({}, '', '#outro'));
+    const p = m.web.pagina;
+    await p.keyboard.press('Escape');
+    await esperar(async () => (await p.title()) === 'fechou 1', 'Escape');
+    await p.keyboard.press('Alt+ArrowLeft');
+    await esperar(async () => (await p.title()) === 'fechou 2', 'Alt+Left');
+    const cdp = await m.web.contexto.newCDPSession(p);
+    for (const type of ['mousePressed', 'mouseReleased'] as const)
+      await cdp.send('Input.dispatchMouseEvent', { type, x: 5, y: 5, button: 'back', buttons: 0, clickCount: 1 });
+    await esperar(async () => (await p.title()) === 'fechou 3', 'mouse back button');
+    // None of them moved the history, and the page's own key handler never saw them.
+    assert.equal(new URL(p.url()).hash, '#outro');
+    assert.deepEqual(m.saidas, []);
+  });
+  await t.test('a script error leaves the app', async (t) => {
+    const m = await montar(t, '<!doctype html><html><head></head></html>');
+    await m.web.pagina.evaluate(() => document.body.remove());
+    await m.estado._voltar();
+    assert.deepEqual(m.saidas, ['voltar']);
+  });
+});
+
+test('file inputs reach the pickers: capture the camera, plain the gallery, cancel empty', { skip: semChromium }, async (t) => {
+  const pasta = mkdtempSync(`${tmpdir()}/q7-foto-`);
+  t.after(() => rmSync(pasta, { recursive: true, force: true }));
+  const foto = `${pasta}/foto.jpg`;
+  writeFileSync(foto, 'jpeg');
+  let cancelar = false;
+  const m = await montar(
+    t,
+    pagina(`<input type="file" id="cam" accept="image/*" capture="environment"><input type="file" id="gal" accept="image/*">
+      <script>for (const i of document.querySelectorAll('input')) i.onchange = () => (document.title = i.id + ':' + i.files.length);</script>`),
+    {
+      camera: async () => (m.escolhas.push('camera'), cancelar ? null : foto),
+      galeria: async () => (m.escolhas.push('galeria'), cancelar ? null : foto),
+    },
+  );
+  const p = m.web.pagina;
+  await p.click('#cam');
+  await esperar(async () => (await p.title()) === 'cam:1', 'the camera file');
+  assert.equal(await p.evaluate(() => (document.getElementById('cam') as HTMLInputElement).files![0].name), 'foto.jpg');
+  await p.click('#gal');
+  await esperar(async () => (await p.title()) === 'gal:1', 'the gallery file');
+  cancelar = true;
+  await p.click('#gal');
+  await esperar(async () => (await p.title()) === 'gal:0', 'an empty selection');
+  assert.deepEqual(m.escolhas, ['camera', 'galeria', 'galeria']);
+});
+
+test('back in the foreground starts a pass the company server sees', { skip: semChromium }, async (t) => {
+  const m = await montar(t, pagina('<p>oi</p>'));
+  await m.n.sincronia;
+  m.falso.pedidos.length = 0;
+  const antes = m.conferidos;
+  // The window loses focus and gets it back.
+  await m.web.pagina.evaluate(() => {
+    dispatchEvent(new FocusEvent('blur'));
+    dispatchEvent(new FocusEvent('focus'));
+  });
+  await esperar(() => m.falso.pedidos.length > 0, 'a request of the pass');
+  assert.equal(m.conferidos, antes + 1);
+});
