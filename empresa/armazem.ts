@@ -1,0 +1,109 @@
+// Everything the company server keeps, behind one interface: the SQLite file in its data
+// folder (the embedded default) or a PostgreSQL database shared by several server processes.
+
+/** A stored client: its record as JSON text and its contract time. */
+export interface LinhaCliente {
+  id: string;
+  dados: string;
+  contratoEm: string | null;
+}
+
+export interface UsuarioGuardado {
+  id: number;
+  nome: string;
+  digest: string;
+  senhaNumerica: boolean;
+}
+
+export interface SessaoGuardada {
+  usuario: number;
+  nome: string;
+  expira: number;
+}
+
+export interface ImagemCarrossel {
+  id: string;
+  em: string;
+}
+
+/**
+ * Operations on the stored data. Names of files are relative paths made by the server from
+ * checked ids only ("contratos/<id>.pdf", "documentos/<id>-frente.jpg", "carrossel/<id>.jpg");
+ * `cliente` ties a file to the client whose deletion takes it along.
+ */
+export interface Operacoes {
+  // Users and sessions.
+  haUsuarios(): Promise<boolean>;
+  /** Fails when the name (in any letter case) is taken. */
+  criarUsuario(nome: string, digest: string, senhaNumerica: boolean): Promise<void>;
+  /** By name in any letter case. */
+  usuarioPorNome(nome: string): Promise<UsuarioGuardado | null>;
+  usuarioPorId(id: number): Promise<UsuarioGuardado | null>;
+  /**
+   * Stores the new digest only while the stored one is still `digestVisto` (so of two changes
+   * racing from the same old password one wins), and ends the user's other sessions.
+   */
+  trocarSenha(id: number, digestVisto: string, digest: string, senhaNumerica: boolean, manterSessao: string): Promise<boolean>;
+  sessao(hash: string): Promise<SessaoGuardada | null>;
+  /** Also drops every session expired at `agora`. */
+  abrirSessao(hash: string, usuario: number, expira: number, agora: number): Promise<void>;
+  apagarSessao(hash: string): Promise<void>;
+
+  // Clients.
+  lerCliente(id: string): Promise<LinhaCliente | null>;
+  /** Every client, oldest first. */
+  clientes(): Promise<LinhaCliente[]>;
+  gravarCliente(id: string, dados: string): Promise<void>;
+  gravarContratoEm(id: string, quando: string | null): Promise<void>;
+  apagarCliente(id: string): Promise<boolean>;
+  /** The next value of the one number counter, or null once `maximo` was handed out. */
+  proximoNumero(maximo: number): Promise<number | null>;
+  /**
+   * A text that changes whenever any client row changes (data, contract time, orders, a
+   * deletion), unique to this database. Read before the list it tags.
+   */
+  versaoClientes(): Promise<string>;
+
+  // Reference data.
+  kvLer(chave: string): Promise<string | null>;
+  kvGravar(chave: string, valor: string): Promise<void>;
+  igpm(): Promise<{ mes: string; valor: number }[]>;
+  assinaturas(): Promise<{ id: number; nome: string; cargo: string; documento: string }[]>;
+
+  // Carousel images (the bytes are files "carrossel/<id>.jpg").
+  carrossel(): Promise<ImagemCarrossel[]>;
+  temImagem(id: string): Promise<boolean>;
+  incluirImagem(id: string, em: string): Promise<void>;
+  excluirImagem(id: string): Promise<boolean>;
+
+  // Files.
+  lerArquivo(nome: string): Promise<Buffer | null>;
+  gravarArquivo(nome: string, conteudo: Buffer, cliente: string | null): Promise<void>;
+  /** False when there is no such file. */
+  moverArquivo(de: string, para: string): Promise<boolean>;
+  apagarArquivo(nome: string): Promise<void>;
+  /** The contracts (current and history) and document photos of one client. */
+  apagarArquivosDoCliente(id: string): Promise<void>;
+}
+
+export interface Armazem extends Operacoes {
+  readonly tipo: 'sqlite' | 'postgres';
+  /**
+   * Runs `f` as one transaction: all or nothing, and what it reads cannot change under it
+   * through another request, process or machine once it holds the lock named by `travar`.
+   */
+  transacao<T>(f: (t: Transacao) => Promise<T>): Promise<T>;
+  fechar(): Promise<void>;
+}
+
+export interface Transacao extends Operacoes {
+  /** Held to the end of the transaction: one holder at a time per key, across processes. */
+  travar(chave: string): Promise<void>;
+}
+
+/** The database is out of reach (PostgreSQL lost): answered 503, retried by the phone. */
+export class BancoIndisponivel extends Error {
+  constructor(causa?: unknown) {
+    super('Banco de dados indisponível', { cause: causa });
+  }
+}

@@ -1,0 +1,331 @@
+// The shared storage: one PostgreSQL database for every server process of the company. All
+// it keeps is in there, files included, so any process behind the address can answer.
+import pg from 'pg';
+import { randomBytes } from 'node:crypto';
+import { BancoIndisponivel, type Armazem, type LinhaCliente, type Operacoes, type Transacao, type UsuarioGuardado } from './armazem.ts';
+import { ASSINATURAS_EXEMPLO, IGPM_EXEMPLO, KV_EXEMPLO } from './semente.ts';
+
+// Steps of the schema, in order; `esquema` holds how many were applied.
+const ESQUEMA: string[] = [
+  `
+CREATE TABLE usuarios (
+  id bigserial PRIMARY KEY,
+  nome text NOT NULL,
+  digest text NOT NULL,
+  senha_numerica boolean NOT NULL DEFAULT false
+);
+CREATE UNIQUE INDEX usuarios_nome ON usuarios (lower(nome));
+CREATE TABLE sessoes (
+  hash text PRIMARY KEY,
+  usuario bigint NOT NULL REFERENCES usuarios(id) ON DELETE CASCADE,
+  expira bigint NOT NULL
+);
+CREATE INDEX sessoes_usuario ON sessoes (usuario);
+-- dados stays text: the list splices it into the reply exactly as it was written.
+CREATE TABLE clientes (seq bigserial, id text PRIMARY KEY, dados text NOT NULL, contrato_em text);
+CREATE INDEX clientes_seq ON clientes (seq);
+CREATE TABLE contador (nome text PRIMARY KEY, valor bigint NOT NULL);
+CREATE TABLE kv (chave text PRIMARY KEY, valor text NOT NULL);
+CREATE TABLE igpm (mes text PRIMARY KEY, valor double precision NOT NULL);
+CREATE TABLE assinaturas (id serial PRIMARY KEY, nome text NOT NULL, cargo text NOT NULL, documento text NOT NULL);
+CREATE TABLE carrossel (id text PRIMARY KEY, em text NOT NULL);
+CREATE TABLE arquivos (nome text PRIMARY KEY, cliente text, conteudo bytea NOT NULL);
+CREATE INDEX arquivos_cliente ON arquivos (cliente);
+INSERT INTO contador (nome, valor) VALUES ('numero', 0), ('versao', 0);
+-- The list's version moves with any write to clients, in the writer's transaction: a reader
+-- never sees the new version before the new rows.
+CREATE FUNCTION clientes_versao() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  UPDATE contador SET valor = valor + 1 WHERE nome = 'versao';
+  RETURN NULL;
+END $$;
+CREATE TRIGGER clientes_versao AFTER INSERT OR UPDATE OR DELETE ON clientes
+  FOR EACH ROW EXECUTE FUNCTION clientes_versao();
+`,
+];
+
+// Taken by a starting process while it migrates, so two starting at once do not both migrate.
+const TRAVA_ESQUEMA = 7_172_017;
+
+type Executor = Pick<pg.ClientBase, 'query'>;
+
+/** Connection-level failures: the database is out of reach, not the request at fault. */
+function perdido(e: unknown): boolean {
+  if (e instanceof BancoIndisponivel) return true;
+  const x = e as { code?: unknown; message?: unknown };
+  const code = typeof x?.code === 'string' ? x.code : '';
+  if (/^08/.test(code) || ['57P01', '57P02', '57P03', '53300'].includes(code)) return true;
+  if (['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENOTFOUND', 'EAI_AGAIN'].includes(code)) return true;
+  const m = typeof x?.message === 'string' ? x.message : '';
+  return /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|not queryable/i.test(m);
+}
+
+const repetivel = (e: unknown) => ['40001', '40P01'].includes((e as { code?: string })?.code ?? '');
+
+function mapear(e: unknown): unknown {
+  return perdido(e) && !(e instanceof BancoIndisponivel) ? new BancoIndisponivel(e) : e;
+}
+
+type LinhaUsuario = { id: string; nome: string; digest: string; senha_numerica: boolean };
+const usuario = (r: LinhaUsuario | undefined): UsuarioGuardado | null =>
+  r ? { id: Number(r.id), nome: r.nome, digest: r.digest, senhaNumerica: r.senha_numerica } : null;
+
+function operacoes(x: Executor): Operacoes {
+  const q = async <R extends pg.QueryResultRow = any>(texto: string, valores: unknown[] = []): Promise<R[]> => {
+    try {
+      return (await x.query<R>(texto, valores)).rows;
+    } catch (e) {
+      throw mapear(e);
+    }
+  };
+  return {
+    async haUsuarios() {
+      return (await q('SELECT 1 FROM usuarios LIMIT 1')).length > 0;
+    },
+    async criarUsuario(nome, digest, numerica) {
+      await q('INSERT INTO usuarios (nome, digest, senha_numerica) VALUES ($1, $2, $3)', [nome, digest, numerica]);
+    },
+    async usuarioPorNome(nome) {
+      return usuario((await q('SELECT id, nome, digest, senha_numerica FROM usuarios WHERE lower(nome) = lower($1)', [nome]))[0]);
+    },
+    async usuarioPorId(id) {
+      return usuario((await q('SELECT id, nome, digest, senha_numerica FROM usuarios WHERE id = $1', [id]))[0]);
+    },
+    async trocarSenha(id, visto, digest, numerica, manter) {
+      // One statement: the change and the end of the other sessions commit together.
+      const r = await q(
+        `WITH u AS (UPDATE usuarios SET digest = $2, senha_numerica = $3 WHERE id = $1 AND digest = $4 RETURNING id),
+              s AS (DELETE FROM sessoes WHERE usuario IN (SELECT id FROM u) AND hash <> $5)
+         SELECT count(*)::int AS n FROM u`,
+        [id, digest, numerica, visto, manter],
+      );
+      return r[0].n === 1;
+    },
+    async sessao(hash) {
+      const r = (
+        await q<{ id: string; nome: string; expira: string }>(
+          'SELECT u.id, u.nome, s.expira FROM sessoes s JOIN usuarios u ON u.id = s.usuario WHERE s.hash = $1',
+          [hash],
+        )
+      )[0];
+      return r ? { usuario: Number(r.id), nome: r.nome, expira: Number(r.expira) } : null;
+    },
+    async abrirSessao(hash, usuario, expira, agora) {
+      await q('DELETE FROM sessoes WHERE expira <= $1', [agora]);
+      await q('INSERT INTO sessoes (hash, usuario, expira) VALUES ($1, $2, $3)', [hash, usuario, expira]);
+    },
+    async apagarSessao(hash) {
+      await q('DELETE FROM sessoes WHERE hash = $1', [hash]);
+    },
+
+    async lerCliente(id) {
+      const r = (await q<{ dados: string; contrato_em: string | null }>('SELECT dados, contrato_em FROM clientes WHERE id = $1', [id]))[0];
+      return r ? { id, dados: r.dados, contratoEm: r.contrato_em } : null;
+    },
+    async clientes() {
+      try {
+        const r = await x.query<[string, string, string | null]>({
+          text: 'SELECT id, dados, contrato_em FROM clientes ORDER BY seq',
+          rowMode: 'array',
+        });
+        return (r.rows as unknown as [string, string, string | null][]).map(([id, dados, contratoEm]): LinhaCliente => ({ id, dados, contratoEm }));
+      } catch (e) {
+        throw mapear(e);
+      }
+    },
+    async gravarCliente(id, dados) {
+      await q('INSERT INTO clientes (id, dados) VALUES ($1, $2) ON CONFLICT (id) DO UPDATE SET dados = excluded.dados', [id, dados]);
+    },
+    async gravarContratoEm(id, quando) {
+      await q('UPDATE clientes SET contrato_em = $2 WHERE id = $1', [id, quando]);
+    },
+    async apagarCliente(id) {
+      return (await q('DELETE FROM clientes WHERE id = $1 RETURNING 1', [id])).length > 0;
+    },
+    async proximoNumero(maximo) {
+      // The row lock makes concurrent takers wait for each other, on any machine.
+      const r = await q<{ valor: string }>("UPDATE contador SET valor = valor + 1 WHERE nome = 'numero' AND valor < $1 RETURNING valor", [maximo]);
+      return r.length ? Number(r[0].valor) : null;
+    },
+    async versaoClientes() {
+      const r = await q<{ i: string; v: string }>(
+        "SELECT (SELECT valor FROM kv WHERE chave = 'instancia') AS i, (SELECT valor FROM contador WHERE nome = 'versao') AS v",
+      );
+      return `${r[0].i}-${r[0].v}`;
+    },
+
+    async kvLer(chave) {
+      const r = await q<{ valor: string }>('SELECT valor FROM kv WHERE chave = $1', [chave]);
+      return r.length ? r[0].valor : null;
+    },
+    async kvGravar(chave, valor) {
+      await q('INSERT INTO kv (chave, valor) VALUES ($1, $2) ON CONFLICT (chave) DO UPDATE SET valor = excluded.valor', [chave, valor]);
+    },
+    async igpm() {
+      return q<{ mes: string; valor: number }>('SELECT mes, valor FROM igpm ORDER BY mes COLLATE "C"');
+    },
+    async assinaturas() {
+      return q<{ id: number; nome: string; cargo: string; documento: string }>('SELECT id, nome, cargo, documento FROM assinaturas ORDER BY id');
+    },
+
+    async carrossel() {
+      return q<{ id: string; em: string }>('SELECT id, em FROM carrossel ORDER BY em COLLATE "C", id COLLATE "C"');
+    },
+    async temImagem(id) {
+      return (await q('SELECT 1 FROM carrossel WHERE id = $1', [id])).length > 0;
+    },
+    async incluirImagem(id, em) {
+      await q('INSERT INTO carrossel (id, em) VALUES ($1, $2)', [id, em]);
+    },
+    async excluirImagem(id) {
+      return (await q('DELETE FROM carrossel WHERE id = $1 RETURNING 1', [id])).length > 0;
+    },
+
+    async lerArquivo(nome) {
+      const r = await q<{ conteudo: Buffer }>('SELECT conteudo FROM arquivos WHERE nome = $1', [nome]);
+      return r.length ? r[0].conteudo : null;
+    },
+    async gravarArquivo(nome, conteudo, cliente) {
+      await q(
+        'INSERT INTO arquivos (nome, cliente, conteudo) VALUES ($1, $2, $3) ON CONFLICT (nome) DO UPDATE SET cliente = excluded.cliente, conteudo = excluded.conteudo',
+        [nome, cliente, conteudo],
+      );
+    },
+    async moverArquivo(de, para) {
+      if ((await q('SELECT 1 FROM arquivos WHERE nome = $1', [de])).length === 0) return false;
+      await q('DELETE FROM arquivos WHERE nome = $1', [para]);
+      return (await q('UPDATE arquivos SET nome = $2 WHERE nome = $1 RETURNING 1', [de, para])).length > 0;
+    },
+    async apagarArquivo(nome) {
+      await q('DELETE FROM arquivos WHERE nome = $1', [nome]);
+    },
+    async apagarArquivosDoCliente(id) {
+      await q('DELETE FROM arquivos WHERE cliente = $1', [id]);
+    },
+  };
+}
+
+async function migrar(c: pg.ClientBase): Promise<void> {
+  await c.query('SELECT pg_advisory_lock($1)', [TRAVA_ESQUEMA]);
+  try {
+    await c.query('CREATE TABLE IF NOT EXISTS esquema (versao integer NOT NULL)');
+    const r = await c.query<{ versao: number }>('SELECT versao FROM esquema');
+    const atual = r.rows.length ? r.rows[0].versao : 0;
+    if (atual > ESQUEMA.length) throw new Error(`banco com esquema ${atual}, mais novo que este servidor (${ESQUEMA.length})`);
+    if (atual === ESQUEMA.length) return;
+    await c.query('BEGIN');
+    try {
+      for (let v = atual; v < ESQUEMA.length; v++) await c.query(ESQUEMA[v]);
+      await c.query('DELETE FROM esquema');
+      await c.query('INSERT INTO esquema (versao) VALUES ($1)', [ESQUEMA.length]);
+      await semear(c);
+      await c.query('COMMIT');
+    } catch (e) {
+      await c.query('ROLLBACK').catch(() => {});
+      throw e;
+    }
+  } finally {
+    await c.query('SELECT pg_advisory_unlock($1)', [TRAVA_ESQUEMA]).catch(() => {});
+  }
+}
+
+async function semear(c: pg.ClientBase): Promise<void> {
+  for (const [k, v] of [...KV_EXEMPLO, ['instancia', randomBytes(6).toString('hex')]]) {
+    await c.query('INSERT INTO kv (chave, valor) VALUES ($1, $2) ON CONFLICT (chave) DO NOTHING', [k, v]);
+  }
+  if ((await c.query('SELECT 1 FROM igpm LIMIT 1')).rows.length === 0) {
+    for (const [mes, valor] of IGPM_EXEMPLO) await c.query('INSERT INTO igpm (mes, valor) VALUES ($1, $2)', [mes, valor]);
+  }
+  if ((await c.query('SELECT 1 FROM assinaturas LIMIT 1')).rows.length === 0) {
+    for (const a of ASSINATURAS_EXEMPLO) await c.query('INSERT INTO assinaturas (nome, cargo, documento) VALUES ($1, $2, $3)', a);
+  }
+}
+
+/** The address without its password, for messages. */
+export function enderecoSemSenha(url: string): string {
+  try {
+    const u = new URL(url);
+    u.password = '';
+    return `${u.hostname}:${u.port || 5432}${u.pathname}`;
+  } catch {
+    return 'endereço inválido';
+  }
+}
+
+export interface OpcoesPostgres {
+  /** Connections this process keeps at most. */
+  conexoes?: number;
+}
+
+export async function abrirPostgres(url: string, o: OpcoesPostgres = {}): Promise<Armazem> {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: o.conexoes ?? 10,
+    // A request must not hang while the database is away: it fails and the phone retries.
+    connectionTimeoutMillis: 5000,
+    idleTimeoutMillis: 30_000,
+    application_name: 'q7-empresa',
+  });
+  // An idle connection the server dropped: the pool forgets it; the next request reconnects.
+  pool.on('error', () => {});
+  let c: pg.PoolClient;
+  try {
+    c = await pool.connect();
+  } catch (e) {
+    await pool.end().catch(() => {});
+    const motivo = (e as { code?: string; message?: string }).code ?? (e as Error).message;
+    throw new Error(`PostgreSQL inacessível em ${enderecoSemSenha(url)} (${motivo})`);
+  }
+  try {
+    await migrar(c);
+  } catch (e) {
+    c.release(true);
+    await pool.end().catch(() => {});
+    throw e;
+  }
+  c.release();
+
+  const fora = operacoes(pool);
+  return {
+    ...fora,
+    tipo: 'postgres',
+    async transacao<T>(f: (t: Transacao) => Promise<T>): Promise<T> {
+      for (let tentativa = 0; ; tentativa++) {
+        let cli: pg.PoolClient;
+        try {
+          cli = await pool.connect();
+        } catch (e) {
+          throw mapear(e);
+        }
+        let quebrado: unknown = undefined;
+        try {
+          await cli.query('BEGIN');
+          const dentro: Transacao = {
+            ...operacoes(cli),
+            async travar(chave) {
+              try {
+                await cli.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [chave]);
+              } catch (e) {
+                throw mapear(e);
+              }
+            },
+          };
+          const r = await f(dentro);
+          await cli.query('COMMIT');
+          return r;
+        } catch (e) {
+          if (perdido(e)) quebrado = e;
+          else await cli.query('ROLLBACK').catch((x: unknown) => (quebrado = x));
+          // Deadlock or serialization failure: the whole transaction again, a few times.
+          if (repetivel(e) && tentativa < 3) continue;
+          throw mapear(e);
+        } finally {
+          cli.release(quebrado === undefined ? undefined : true);
+        }
+      }
+    },
+    async fechar() {
+      await pool.end();
+    },
+  };
+}

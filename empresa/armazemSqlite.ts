@@ -1,0 +1,293 @@
+// The embedded storage: one SQLite file and the files beside it in the server's data folder.
+import Database from 'better-sqlite3';
+import { mkdirSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { sql } from '../core/banco.ts';
+import type { Armazem, LinhaCliente, Operacoes, Transacao, UsuarioGuardado } from './armazem.ts';
+import { ASSINATURAS_EXEMPLO, IGPM_EXEMPLO, KV_EXEMPLO } from './semente.ts';
+
+type Db = Database.Database;
+
+// Steps by PRAGMA user_version; a file made before the versions were counted is at 0 and
+// already has the tables of step 1 (hence IF NOT EXISTS).
+const ESQUEMA: string[] = [
+  `
+CREATE TABLE IF NOT EXISTS usuarios (
+  id INTEGER PRIMARY KEY,
+  nome TEXT NOT NULL UNIQUE COLLATE NOCASE,
+  digest TEXT NOT NULL,
+  senha_numerica INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS sessoes (
+  hash TEXT PRIMARY KEY,
+  usuario INTEGER NOT NULL REFERENCES usuarios(id) ON DELETE CASCADE,
+  expira INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS clientes (id TEXT PRIMARY KEY, dados TEXT NOT NULL, contrato_em TEXT);
+CREATE TABLE IF NOT EXISTS contador (nome TEXT PRIMARY KEY, valor INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS kv (chave TEXT PRIMARY KEY, valor TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS igpm (mes TEXT PRIMARY KEY, valor REAL NOT NULL);
+CREATE TABLE IF NOT EXISTS assinaturas (id INTEGER PRIMARY KEY, nome TEXT NOT NULL, cargo TEXT NOT NULL, documento TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS carrossel (id TEXT PRIMARY KEY, em TEXT NOT NULL);
+`,
+  // The list's version: any write to a client row moves it, whoever makes it.
+  `
+INSERT INTO contador (nome, valor) VALUES ('versao', 0) ON CONFLICT(nome) DO NOTHING;
+CREATE TRIGGER clientes_versao_i AFTER INSERT ON clientes BEGIN UPDATE contador SET valor = valor + 1 WHERE nome = 'versao'; END;
+CREATE TRIGGER clientes_versao_u AFTER UPDATE ON clientes BEGIN UPDATE contador SET valor = valor + 1 WHERE nome = 'versao'; END;
+CREATE TRIGGER clientes_versao_d AFTER DELETE ON clientes BEGIN UPDATE contador SET valor = valor + 1 WHERE nome = 'versao'; END;
+`,
+];
+
+function migrar(db: Db): void {
+  db.transaction(() => {
+    const atual = db.pragma('user_version', { simple: true }) as number;
+    for (let v = atual; v < ESQUEMA.length; v++) db.exec(ESQUEMA[v]);
+    db.pragma(`user_version = ${ESQUEMA.length}`);
+  }).immediate();
+}
+
+/** Sample reference data, written once: only where the table or key is still empty. */
+function semear(db: Db): void {
+  db.transaction(() => {
+    const kv = db.prepare('INSERT INTO kv (chave, valor) VALUES (?, ?) ON CONFLICT(chave) DO NOTHING');
+    for (const [k, v] of KV_EXEMPLO) kv.run(k, v);
+    kv.run('instancia', randomBytes(6).toString('hex'));
+    db.prepare("INSERT INTO contador (nome, valor) VALUES ('numero', 0) ON CONFLICT(nome) DO NOTHING").run();
+    if (!db.prepare('SELECT 1 FROM igpm LIMIT 1').get()) {
+      const st = db.prepare('INSERT INTO igpm (mes, valor) VALUES (?, ?)');
+      for (const [mes, valor] of IGPM_EXEMPLO) st.run(mes, valor);
+    }
+    if (!db.prepare('SELECT 1 FROM assinaturas LIMIT 1').get()) {
+      const st = db.prepare('INSERT INTO assinaturas (nome, cargo, documento) VALUES (?, ?, ?)');
+      for (const a of ASSINATURAS_EXEMPLO) st.run(...a);
+    }
+  })();
+}
+
+/** Written beside and renamed over: a reader never gets half a file. */
+export function gravarInteiro(arquivo: string, conteudo: Buffer): void {
+  mkdirSync(dirname(arquivo), { recursive: true });
+  const tmp = `${dirname(arquivo)}/.${randomBytes(6).toString('hex')}.parcial`;
+  try {
+    writeFileSync(tmp, conteudo);
+    renameSync(tmp, arquivo);
+  } catch (e) {
+    rmSync(tmp, { force: true });
+    throw e;
+  }
+}
+
+function lerSeHouver(arquivo: string): Buffer | null {
+  try {
+    return readFileSync(arquivo);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw e;
+  }
+}
+
+type LinhaUsuario = { id: number; nome: string; digest: string; senha_numerica: number };
+const usuario = (r: LinhaUsuario | undefined): UsuarioGuardado | null =>
+  r ? { id: r.id, nome: r.nome, digest: r.digest, senhaNumerica: r.senha_numerica === 1 } : null;
+
+/** The operations as plain synchronous calls on one connection and one folder. */
+function operacoes(db: Db, pasta: string): Operacoes {
+  const q = (texto: string) => sql(db, texto);
+  const arquivo = (nome: string) => {
+    // Names come from the server's own checked patterns; this is a last fence.
+    if (nome.includes('..') || nome.startsWith('/')) throw new Error('nome de arquivo inválido');
+    return `${pasta}/${nome}`;
+  };
+  return {
+    async haUsuarios() {
+      return q('SELECT 1 FROM usuarios LIMIT 1').get() !== undefined;
+    },
+    async criarUsuario(nome, digest, numerica) {
+      q('INSERT INTO usuarios (nome, digest, senha_numerica) VALUES (?, ?, ?)').run(nome, digest, numerica ? 1 : 0);
+    },
+    async usuarioPorNome(nome) {
+      return usuario(q('SELECT id, nome, digest, senha_numerica FROM usuarios WHERE nome = ?').get(nome) as LinhaUsuario | undefined);
+    },
+    async usuarioPorId(id) {
+      return usuario(q('SELECT id, nome, digest, senha_numerica FROM usuarios WHERE id = ?').get(id) as LinhaUsuario | undefined);
+    },
+    async trocarSenha(id, visto, digest, numerica, manter) {
+      return db.transaction(() => {
+        const r = q('UPDATE usuarios SET digest = ?, senha_numerica = ? WHERE id = ? AND digest = ?').run(digest, numerica ? 1 : 0, id, visto);
+        if (r.changes === 0) return false;
+        q('DELETE FROM sessoes WHERE usuario = ? AND hash <> ?').run(id, manter);
+        return true;
+      })();
+    },
+    async sessao(hash) {
+      const r = q('SELECT u.id, u.nome, s.expira FROM sessoes s JOIN usuarios u ON u.id = s.usuario WHERE s.hash = ?').get(hash) as
+        | { id: number; nome: string; expira: number }
+        | undefined;
+      return r ? { usuario: r.id, nome: r.nome, expira: r.expira } : null;
+    },
+    async abrirSessao(hash, usuario, expira, agora) {
+      q('DELETE FROM sessoes WHERE expira <= ?').run(agora);
+      q('INSERT INTO sessoes (hash, usuario, expira) VALUES (?, ?, ?)').run(hash, usuario, expira);
+    },
+    async apagarSessao(hash) {
+      q('DELETE FROM sessoes WHERE hash = ?').run(hash);
+    },
+
+    async lerCliente(id) {
+      const r = q('SELECT dados, contrato_em FROM clientes WHERE id = ?').get(id) as { dados: string; contrato_em: string | null } | undefined;
+      return r ? { id, dados: r.dados, contratoEm: r.contrato_em } : null;
+    },
+    async clientes() {
+      const linhas = q('SELECT id, dados, contrato_em FROM clientes ORDER BY rowid').raw().all() as [string, string, string | null][];
+      return linhas.map(([id, dados, contratoEm]): LinhaCliente => ({ id, dados, contratoEm }));
+    },
+    async gravarCliente(id, dados) {
+      q('INSERT INTO clientes (id, dados) VALUES (?, ?) ON CONFLICT(id) DO UPDATE SET dados = excluded.dados').run(id, dados);
+    },
+    async gravarContratoEm(id, quando) {
+      q('UPDATE clientes SET contrato_em = ? WHERE id = ?').run(quando, id);
+    },
+    async apagarCliente(id) {
+      return q('DELETE FROM clientes WHERE id = ?').run(id).changes > 0;
+    },
+    async proximoNumero(maximo) {
+      return db.transaction(() => {
+        const { valor } = q("SELECT valor FROM contador WHERE nome = 'numero'").get() as { valor: number };
+        if (valor >= maximo) return null;
+        q("UPDATE contador SET valor = ? WHERE nome = 'numero'").run(valor + 1);
+        return valor + 1;
+      })();
+    },
+    async versaoClientes() {
+      const r = q("SELECT (SELECT valor FROM kv WHERE chave = 'instancia') AS i, (SELECT valor FROM contador WHERE nome = 'versao') AS v").get() as {
+        i: string;
+        v: number;
+      };
+      return `${r.i}-${r.v}`;
+    },
+
+    async kvLer(chave) {
+      const r = q('SELECT valor FROM kv WHERE chave = ?').get(chave) as { valor: string } | undefined;
+      return r ? r.valor : null;
+    },
+    async kvGravar(chave, valor) {
+      q('INSERT INTO kv (chave, valor) VALUES (?, ?) ON CONFLICT(chave) DO UPDATE SET valor = excluded.valor').run(chave, valor);
+    },
+    async igpm() {
+      return q('SELECT mes, valor FROM igpm ORDER BY mes').all() as { mes: string; valor: number }[];
+    },
+    async assinaturas() {
+      return q('SELECT id, nome, cargo, documento FROM assinaturas ORDER BY id').all() as {
+        id: number;
+        nome: string;
+        cargo: string;
+        documento: string;
+      }[];
+    },
+
+    async carrossel() {
+      return q('SELECT id, em FROM carrossel ORDER BY em, id').all() as { id: string; em: string }[];
+    },
+    async temImagem(id) {
+      return q('SELECT 1 FROM carrossel WHERE id = ?').get(id) !== undefined;
+    },
+    async incluirImagem(id, em) {
+      q('INSERT INTO carrossel (id, em) VALUES (?, ?)').run(id, em);
+    },
+    async excluirImagem(id) {
+      return q('DELETE FROM carrossel WHERE id = ?').run(id).changes > 0;
+    },
+
+    async lerArquivo(nome) {
+      return lerSeHouver(arquivo(nome));
+    },
+    async gravarArquivo(nome, conteudo) {
+      gravarInteiro(arquivo(nome), conteudo);
+    },
+    async moverArquivo(de, para) {
+      try {
+        renameSync(arquivo(de), arquivo(para));
+        return true;
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code === 'ENOENT') return false;
+        throw e;
+      }
+    },
+    async apagarArquivo(nome) {
+      rmSync(arquivo(nome), { force: true });
+    },
+    async apagarArquivosDoCliente(id) {
+      // Names are matched whole: ids may hold "-", so a bare prefix test would also take the
+      // files of client "<id>-x".
+      const deste = (nome: string) =>
+        nome === `${id}.pdf` ||
+        nome === `${id}-frente.jpg` ||
+        nome === `${id}-verso.jpg` ||
+        (nome.startsWith(`${id}-`) && /^[a-f0-9]{10}\.pdf$/.test(nome.slice(id.length + 1)));
+      for (const sub of ['contratos', 'documentos']) {
+        let nomes: string[];
+        try {
+          nomes = readdirSync(`${pasta}/${sub}`);
+        } catch {
+          continue;
+        }
+        for (const nome of nomes) if (deste(nome)) rmSync(`${pasta}/${sub}/${nome}`, { force: true });
+      }
+    },
+  };
+}
+
+const NOMES = Object.keys(operacoes({} as Db, '')) as (keyof Operacoes)[];
+
+export function abrirSqlite(pasta: string): Armazem {
+  for (const sub of ['contratos', 'documentos', 'carrossel']) mkdirSync(`${pasta}/${sub}`, { recursive: true });
+  const db = new Database(`${pasta}/empresa.db`);
+  db.pragma('journal_mode=WAL');
+  db.pragma('foreign_keys=ON');
+  migrar(db);
+  semear(db);
+  const ops = operacoes(db, pasta);
+
+  // One connection: while a transaction is open, every other call waits for it, or its
+  // statements would land inside that transaction.
+  let ocupado: Promise<void> | null = null;
+  const livre = async () => {
+    while (ocupado) await ocupado;
+  };
+  const fora = {} as Operacoes;
+  for (const nome of NOMES) {
+    const f = ops[nome] as (...a: unknown[]) => Promise<unknown>;
+    (fora as unknown as Record<string, unknown>)[nome] = (...a: unknown[]) => (ocupado ? livre().then(() => f(...a)) : f(...a));
+  }
+  const dentro: Transacao = { ...ops, travar: async () => {} };
+
+  return {
+    ...fora,
+    tipo: 'sqlite',
+    async transacao<T>(f: (t: Transacao) => Promise<T>): Promise<T> {
+      // Checked and taken with no wait in between.
+      while (ocupado) await ocupado;
+      let liberar!: () => void;
+      ocupado = new Promise<void>((ok) => (liberar = ok));
+      try {
+        // Inner operations that open their own (nested) transactions become savepoints.
+        db.exec('BEGIN IMMEDIATE');
+        const r = await f(dentro);
+        db.exec('COMMIT');
+        return r;
+      } catch (e) {
+        if (db.inTransaction) db.exec('ROLLBACK');
+        throw e;
+      } finally {
+        ocupado = null;
+        liberar();
+      }
+    },
+    async fechar() {
+      await livre();
+      db.close();
+    },
+  };
+}

@@ -1,0 +1,154 @@
+import { test, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import type { Armazem } from '../../empresa/armazem.ts';
+import { abrirSqlite } from '../../empresa/armazemSqlite.ts';
+import { abrirPostgres } from '../../empresa/armazemPostgres.ts';
+import { iniciarPostgres, semPostgres, type Postgres } from '../fixtures/postgres.ts';
+
+const semPg = semPostgres();
+let cluster: Promise<Postgres> | null = null;
+after(async () => {
+  if (cluster) await (await cluster).encerrar();
+});
+
+const armazens: [string, () => Promise<{ a: Armazem; outro?: () => Promise<Armazem>; fim: () => Promise<void> }>, string | null][] = [
+  [
+    'sqlite',
+    async () => {
+      const pasta = mkdtempSync(`${tmpdir()}/q7-armazem-`);
+      const a = abrirSqlite(pasta);
+      return { a, fim: async () => (await a.fechar(), rmSync(pasta, { recursive: true, force: true })) };
+    },
+    null,
+  ],
+  [
+    'postgres',
+    async () => {
+      cluster ??= iniciarPostgres();
+      const url = await (await cluster).novoBanco();
+      const a = await abrirPostgres(url);
+      const outros: Armazem[] = [];
+      return {
+        a,
+        outro: async () => {
+          const b = await abrirPostgres(url);
+          outros.push(b);
+          return b;
+        },
+        fim: async () => {
+          for (const b of [a, ...outros]) await b.fechar();
+        },
+      };
+    },
+    semPg,
+  ],
+];
+
+for (const [tipo, abrir, skip] of armazens) {
+  test(`${tipo}: the list version moves with every client write and only then`, { skip: skip ?? false }, async () => {
+    const { a, fim } = await abrir();
+    try {
+      const v0 = await a.versaoClientes();
+      assert.match(v0, /^[a-f0-9]{12}-\d+$/);
+      const passos: [string, () => Promise<unknown>, boolean][] = [
+        ['new client', () => a.gravarCliente('c1', '{"nome":"Ana"}'), true],
+        ['same data again', () => a.gravarCliente('c1', '{"nome":"Ana"}'), true],
+        ['contract time', () => a.gravarContratoEm('c1', '2026-03-05T14:07:09.120Z'), true],
+        ['rates', () => a.kvGravar('taxas', '{"taxas":{}}'), false],
+        ['a number', () => a.proximoNumero(9_999_999), false],
+        ['reads', () => Promise.all([a.clientes(), a.lerCliente('c1')]), false],
+        ['deletion', () => a.apagarCliente('c1'), true],
+        ['deleting nothing', () => a.apagarCliente('c1'), false],
+      ];
+      let antes = v0;
+      for (const [nome, passo, muda] of passos) {
+        await passo();
+        const depois = await a.versaoClientes();
+        assert.equal(depois !== antes, muda, nome);
+        antes = depois;
+      }
+    } finally {
+      await fim();
+    }
+  });
+
+  test(`${tipo}: clients in write order, numbers to the last, password change only from the digest seen, files by client`, { skip: skip ?? false }, async () => {
+    const { a, fim } = await abrir();
+    try {
+      for (const id of ['b', 'a', 'c']) await a.gravarCliente(id, `{"n":"${id}"}`);
+      await a.gravarCliente('b', '{"n":"B"}');
+      assert.deepEqual((await a.clientes()).map((c) => [c.id, c.dados]), [['b', '{"n":"B"}'], ['a', '{"n":"a"}'], ['c', '{"n":"c"}']]);
+
+      assert.deepEqual([await a.proximoNumero(2), await a.proximoNumero(2), await a.proximoNumero(2)], [1, 2, null]);
+
+      await a.criarUsuario('Bia', 'd1', false);
+      await assert.rejects(a.criarUsuario('BIA', 'd2', false));
+      const u = (await a.usuarioPorNome('bIA'))!;
+      assert.deepEqual(u, { id: u.id, nome: 'Bia', digest: 'd1', senhaNumerica: false });
+      await a.abrirSessao('s1', u.id, 100, 0);
+      await a.abrirSessao('s2', u.id, 100, 0);
+      assert.equal(await a.trocarSenha(u.id, 'velho', 'd3', true, 's1'), false);
+      assert.equal(await a.trocarSenha(u.id, 'd1', 'd3', true, 's1'), true);
+      assert.equal(await a.trocarSenha(u.id, 'd1', 'd4', false, 's1'), false);
+      assert.deepEqual(await a.usuarioPorId(u.id), { ...u, digest: 'd3', senhaNumerica: true });
+      assert.deepEqual([await a.sessao('s1'), await a.sessao('s2')], [{ usuario: u.id, nome: 'Bia', expira: 100 }, null]);
+      // Expired sessions go when a new one opens.
+      await a.abrirSessao('s3', u.id, 300, 100);
+      assert.equal(await a.sessao('s1'), null);
+
+      const pdf = Buffer.from('%PDF-1.4');
+      await a.gravarArquivo('contratos/x.pdf', pdf, 'x');
+      await a.gravarArquivo('documentos/x-frente.jpg', Buffer.from([0xff, 0xd8]), 'x');
+      await a.gravarArquivo('contratos/x-y.pdf', pdf, 'x-y');
+      assert.equal(await a.moverArquivo('contratos/x.pdf', 'contratos/x-0123456789.pdf'), true);
+      assert.equal(await a.moverArquivo('contratos/x.pdf', 'contratos/x-0123456789.pdf'), false);
+      assert.deepEqual(await a.lerArquivo('contratos/x-0123456789.pdf'), pdf);
+      await a.apagarArquivosDoCliente('x');
+      for (const [nome, existe] of [['contratos/x-0123456789.pdf', false], ['documentos/x-frente.jpg', false], ['contratos/x-y.pdf', true]] as const) {
+        assert.equal((await a.lerArquivo(nome)) !== null, existe, nome);
+      }
+    } finally {
+      await fim();
+    }
+  });
+
+  test(`${tipo}: a failed transaction leaves nothing; locked transactions on one key run one after the other`, { skip: skip ?? false }, async () => {
+    const { a, outro, fim } = await abrir();
+    try {
+      await assert.rejects(
+        a.transacao(async (t) => {
+          await t.gravarCliente('z', '{}');
+          await t.proximoNumero(9_999_999);
+          throw new Error('falhou');
+        }),
+        /falhou/,
+      );
+      assert.equal(await a.lerCliente('z'), null);
+      assert.equal(await a.proximoNumero(9_999_999), 1);
+
+      // Read-modify-write of one record from many places at once (another pool stands in for
+      // another process): no increment is lost.
+      const b = outro ? await outro() : a;
+      await a.gravarCliente('k', '{"n":0}');
+      const somar = (x: Armazem) =>
+        x.transacao(async (t) => {
+          await t.travar('cliente:k');
+          const n = JSON.parse((await t.lerCliente('k'))!.dados).n as number;
+          await t.gravarCliente('k', JSON.stringify({ n: n + 1 }));
+        });
+      await Promise.all(Array.from({ length: 40 }, (_, i) => somar(i % 2 ? a : b)));
+      assert.equal(JSON.parse((await a.lerCliente('k'))!.dados).n, 40);
+    } finally {
+      await fim();
+    }
+  });
+}
+
+test('postgres: unreachable at start is a clear error naming the address but not the password', { skip: semPg ?? false }, async () => {
+  await assert.rejects(abrirPostgres('postgres://eu:segredo@127.0.0.1:1/q7'), (e: Error) => {
+    assert.match(e.message, /^PostgreSQL inacessível em 127\.0\.0\.1:1\/q7 \(ECONNREFUSED\)$/);
+    return true;
+  });
+});
