@@ -1,0 +1,260 @@
+// npm run frota: N real app cores (in a few processes) against the reference company server,
+// on SQLite and on PostgreSQL, with and without the list's tag, every device syncing at the
+// 15 s cadence divided by --fator and one of the writing devices changing a client once a
+// (sped-up) minute. Prints, per run: the server's CPU seconds and bytes sent per device per
+// minute, and the pull's wait for the server (p50/p99). With --capacidade it raises the load
+// until the pull's p99 reaches 1 s and prints the largest number of devices at the real cadence.
+import { fork, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { fileURLToPath } from 'node:url';
+import { Agent, request } from 'undici';
+import { iniciarPostgres, semPostgres, type Postgres } from '../test/fixtures/postgres.ts';
+import { idDe, registro } from './dados.ts';
+
+const AQUI = fileURLToPath(new URL('.', import.meta.url));
+const POR_PROCESSO = 25;
+const MAX_PROCESSOS = 8;
+const FRACAO_ESCRITORES = 0.1;
+
+export interface Rodada {
+  banco: 'sqlite' | 'postgres';
+  etiqueta: boolean;
+  aparelhos: number;
+  clientes: number;
+  /** The 15 s cadence and the minute are divided by this. */
+  fator: number;
+  /** Sped-up minutes measured after the warm-up. */
+  minutos: number;
+}
+
+export interface Medida extends Rodada {
+  /** Server CPU seconds per device per (sped-up) minute. */
+  cpuMin: number;
+  /** Bytes the server sent per device per minute. */
+  bytesMin: number;
+  p50: number;
+  p99: number;
+  puxadas: number;
+  /** Share of list requests answered 304. */
+  fracao304: number;
+  /** Share of one core the server used during the window. */
+  usoServidor: number;
+  /** Queue entries still waiting at the end (should be 0). */
+  pendentes: number;
+}
+
+function proxima<T = any>(p: ChildProcess, tipo: string): Promise<T> {
+  return new Promise((ok, falha) => {
+    const aoMsg = (m: any) => {
+      if (m?.tipo !== tipo) return;
+      p.off('message', aoMsg);
+      p.off('exit', aoSair);
+      ok(m as T);
+    };
+    const aoSair = (c: number | null) => falha(new Error(`processo saiu (${c}) esperando "${tipo}"`));
+    p.on('message', aoMsg);
+    p.once('exit', aoSair);
+  });
+}
+
+const filho = (arquivo: string, args: string[] = []) =>
+  fork(`${AQUI}/${arquivo}`, args, { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+
+const esperar = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
+
+function percentil(xs: number[], p: number): number {
+  if (!xs.length) return NaN;
+  const o = [...xs].sort((a, b) => a - b);
+  return o[Math.min(o.length - 1, Math.floor((p / 100) * o.length))];
+}
+
+/** The clients, written through the server's own API as the devices would. */
+async function semear(url: string, usuario: string, senha: string, quantos: number): Promise<void> {
+  const agente = new Agent({ connections: 16 });
+  try {
+    const login = await request(new URL('/api/login', url), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ usuario, senha }),
+      dispatcher: agente,
+    });
+    await login.body.dump();
+    const cookie = String(login.headers['set-cookie']).split(';')[0];
+    let i = 0;
+    await Promise.all(
+      Array.from({ length: 16 }, async () => {
+        while (i < quantos) {
+          const k = i++;
+          const r = await request(new URL(`/api/clientes/${idDe(k)}`, url), {
+            method: 'PUT',
+            headers: { 'content-type': 'application/json', cookie },
+            body: JSON.stringify(registro(k)),
+            dispatcher: agente,
+          });
+          await r.body.dump();
+          if (r.statusCode !== 200) throw new Error(`semear: ${r.statusCode}`);
+        }
+      }),
+    );
+  } finally {
+    await agente.close();
+  }
+}
+
+export async function rodar(r: Rodada, pg: Postgres | null): Promise<Medida> {
+  const pasta = mkdtempSync(`${tmpdir()}/q7-frota-`);
+  const banco = r.banco === 'postgres' ? await pg!.novoBanco() : '';
+  const servidor = filho('frotaServidor.ts', [`${pasta}/empresa`, banco, r.etiqueta ? '1' : '0']);
+  const grupos: ChildProcess[] = [];
+  try {
+    const pronto = await proxima<{ url: string; usuario: string; senha: string }>(servidor, 'pronto');
+    await semear(pronto.url, pronto.usuario, pronto.senha, r.clientes);
+
+    const nProc = Math.min(MAX_PROCESSOS, Math.ceil(r.aparelhos / POR_PROCESSO));
+    for (let p = 0; p < nProc; p++) grupos.push(filho('frotaAparelhos.ts'));
+    await Promise.all(grupos.map((g) => proxima(g, 'pronto')));
+    const dono = (i: number) => grupos[i % nProc];
+    await Promise.all(
+      grupos.map((g, p) => {
+        const indices = Array.from({ length: r.aparelhos }, (_, i) => i).filter((i) => i % nProc === p);
+        g.send({ tipo: 'criar', config: { ...pronto, pasta: `${pasta}/aparelhos`, indices, fator: r.fator } });
+        return proxima(g, 'criados');
+      }),
+    );
+
+    const periodo = 15_000 / r.fator;
+    const minuto = 60_000 / r.fator;
+    for (const g of grupos) g.send({ tipo: 'correr', periodo });
+    // Warm-up: every device signed in and took the whole list once; then one more period.
+    for (;;) {
+      const estados = await Promise.all(grupos.map((g) => (g.send({ tipo: 'estado' }), proxima(g, 'estado'))));
+      if (estados.every((e) => e.minimoPuxadas >= 1)) break;
+      await esperar(200);
+    }
+    await esperar(periodo);
+
+    const medirServidor = () => (servidor.send({ tipo: 'medir' }), proxima<{ cpu: number; bytes: number }>(servidor, 'medida'));
+    for (const g of grupos) g.send({ tipo: 'zerar' });
+    const s0 = await medirServidor();
+    const t0 = performance.now();
+    const escritores = Math.max(1, Math.round(r.aparelhos * FRACAO_ESCRITORES));
+    let k = 0;
+    const escrever = () => {
+      const indice = k % escritores;
+      dono(indice).send({ tipo: 'escrever', indice, id: idDe((k * 7919) % r.clientes), texto: `mudança ${k}` });
+      k++;
+    };
+    const timer = setInterval(escrever, minuto);
+    await esperar(r.minutos * minuto);
+    clearInterval(timer);
+    const s1 = await medirServidor();
+    const t1 = performance.now();
+    const medidas = await Promise.all(
+      grupos.map((g) => (g.send({ tipo: 'medir' }), proxima<{ amostras: number[]; listas: { cheia: number; igual: number; outra: number }; pendentes: number }>(g, 'medida'))),
+    );
+    for (const g of grupos) g.send({ tipo: 'parar' });
+
+    const amostras = medidas.flatMap((m) => m.amostras);
+    const cheia = medidas.reduce((s, m) => s + m.listas.cheia, 0);
+    const igual = medidas.reduce((s, m) => s + m.listas.igual, 0);
+    const minutos = (t1 - t0) / minuto;
+    return {
+      ...r,
+      cpuMin: (s1.cpu - s0.cpu) / r.aparelhos / minutos,
+      bytesMin: (s1.bytes - s0.bytes) / r.aparelhos / minutos,
+      p50: percentil(amostras, 50),
+      p99: percentil(amostras, 99),
+      puxadas: amostras.length,
+      fracao304: cheia + igual ? igual / (cheia + igual) : 0,
+      usoServidor: (s1.cpu - s0.cpu) / ((t1 - t0) / 1000),
+      pendentes: medidas.reduce((s, m) => s + m.pendentes, 0),
+    };
+  } finally {
+    await Promise.all(
+      grupos.map((g) => {
+        const saiu = new Promise((ok) => g.once('exit', ok));
+        g.send({ tipo: 'fim' });
+        return saiu;
+      }),
+    );
+    const saiu = new Promise((ok) => servidor.once('exit', ok));
+    servidor.send({ tipo: 'fim' });
+    await saiu;
+    rmSync(pasta, { recursive: true, force: true });
+  }
+}
+
+const kb = (b: number) => (b / 1024).toFixed(b < 10 * 1024 ? 1 : 0);
+const ms = (x: number) => (x < 10 ? x.toFixed(1) : x.toFixed(0));
+
+export function cabecalho(): string {
+  return [
+    '| storage | tag | devices | clients | server CPU s / device / min | KB sent / device / min | pull wait p50 / p99 (ms) | 304 share | server core use |',
+    '|---|---|---|---|---|---|---|---|---|',
+  ].join('\n');
+}
+
+export function linhaTabela(m: Medida): string {
+  return `| ${m.banco} | ${m.etiqueta ? 'yes' : 'no'} | ${m.aparelhos} | ${m.clientes} | ${m.cpuMin.toFixed(4)} | ${kb(m.bytesMin)} | ${ms(m.p50)} / ${ms(m.p99)} | ${(m.fracao304 * 100).toFixed(0)}% | ${(m.usoServidor * 100).toFixed(0)}% |`;
+}
+
+/** The largest load (devices × fator) whose pull p99 stays under 1 s, doubling the cadence. */
+async function capacidade(base: Omit<Rodada, 'fator'>, fator0: number, pg: Postgres | null): Promise<void> {
+  let melhor = 0;
+  for (let fator = fator0; fator <= 256; fator *= 2) {
+    const m = await rodar({ ...base, fator }, pg);
+    const efetivos = base.aparelhos * fator;
+    const estimativa = (0.7 * 60) / m.cpuMin;
+    console.log(
+      `  ${base.banco} tag=${m.etiqueta ? 'yes' : 'no'} clients=${base.clientes}: ${base.aparelhos} devices × ${fator} = ${efetivos} at the real cadence: ` +
+        `p99 ${ms(m.p99)} ms, server core ${(m.usoServidor * 100).toFixed(0)}%, CPU ${m.cpuMin.toFixed(4)} s/device/min (70% of a core: ~${Math.round(estimativa)} devices)`,
+    );
+    if (m.p99 >= 1000 || m.usoServidor > 0.95) break;
+    melhor = efetivos;
+  }
+  console.log(`  => largest load held with p99 < 1 s: ${melhor ? `${melhor} devices` : `below ${base.aparelhos * fator0}`}`);
+}
+
+function opcao(nome: string, padrao: string): string {
+  const i = process.argv.indexOf(`--${nome}`);
+  return i >= 0 && process.argv[i + 1] ? process.argv[i + 1] : padrao;
+}
+
+async function principal(): Promise<void> {
+  const bancos = opcao('bancos', 'sqlite,postgres').split(',') as Rodada['banco'][];
+  const etiquetas = opcao('etiqueta', 'no,yes').split(',').map((x) => x === 'yes');
+  const aparelhos = opcao('aparelhos', '10,50,200').split(',').map(Number);
+  const clientes = Number(opcao('clientes', '2000'));
+  const fator = Number(opcao('fator', '4'));
+  const minutos = Number(opcao('minutos', '3'));
+  const semPg = semPostgres();
+  if (bancos.includes('postgres') && semPg) console.log(`postgres runs skipped: ${semPg}`);
+  const pg = bancos.includes('postgres') && !semPg ? await iniciarPostgres() : null;
+  try {
+    if (process.argv.includes('--capacidade')) {
+      for (const banco of bancos) {
+        if (banco === 'postgres' && !pg) continue;
+        for (const etiqueta of etiquetas) await capacidade({ banco, etiqueta, aparelhos: aparelhos[0], clientes, minutos }, fator, pg);
+      }
+      return;
+    }
+    console.log(`fator ${fator} (a pass every ${15 / fator} s, a change every ${60 / fator} s), ${minutos} sped-up minutes measured per run`);
+    console.log(cabecalho());
+    for (const banco of bancos) {
+      if (banco === 'postgres' && !pg) continue;
+      for (const etiqueta of etiquetas) {
+        for (const n of aparelhos) console.log(linhaTabela(await rodar({ banco, etiqueta, aparelhos: n, clientes, fator, minutos }, pg)));
+      }
+    }
+  } finally {
+    await pg?.encerrar();
+  }
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  principal().catch((e: unknown) => {
+    console.error(e);
+    process.exitCode = 1;
+  });
+}
