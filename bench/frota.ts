@@ -61,7 +61,7 @@ function proxima<T = any>(p: ChildProcess, tipo: string): Promise<T> {
 const filho = (arquivo: string, args: string[] = []) =>
   fork(`${AQUI}/${arquivo}`, args, { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
 
-const esperar = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
+const esperar = (ms: number) => new Promise<void>((ok) => setTimeout(ok, ms));
 
 function percentil(xs: number[], p: number): number {
   if (!xs.length) return NaN;

@@ -3,7 +3,8 @@
 // Each pull's time spent waiting for the company server is one latency sample.
 import { mkdirSync, rmSync } from 'node:fs';
 import { Nucleo } from '../core/nucleo.ts';
-import { abrirBanco, type Registro } from '../core/banco.ts';
+import { abrirBanco } from '../core/banco.ts';
+import type { Registro } from '../core/json.ts';
 import type { Relogio } from '../core/tempo.ts';
 import { CofreMemoria } from '../test/fixtures/app.ts';
 import { lerAssetDe } from '../shell/plataforma.ts';
@@ -24,7 +25,7 @@ interface Aparelho {
   espera: number;
 }
 
-const esperar = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
+const esperar = (ms: number) => new Promise<void>((ok) => setTimeout(ok, ms));
 
 let aparelhos: Aparelho[] = [];
 let amostras: number[] = [];

@@ -1,9 +1,9 @@
 // The embedded storage: one SQLite file and the files beside it in the server's data folder.
 import Database from 'better-sqlite3';
-import { mkdirSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { sql } from '../core/banco.ts';
+import { ehContratoDe, ehFotoDe, gravarInteiro, lerSeHouver, moverSeHouver } from '../core/arquivos.ts';
 import type { Armazem, LinhaCliente, Operacoes, Transacao, UsuarioGuardado } from './armazem.ts';
 import { ASSINATURAS_EXEMPLO, IGPM_EXEMPLO, KV_EXEMPLO } from './semente.ts';
 
@@ -66,28 +66,6 @@ function semear(db: Db): void {
   })();
 }
 
-/** Written beside and renamed over: a reader never gets half a file. */
-export function gravarInteiro(arquivo: string, conteudo: Buffer): void {
-  mkdirSync(dirname(arquivo), { recursive: true });
-  const tmp = `${dirname(arquivo)}/.${randomBytes(6).toString('hex')}.parcial`;
-  try {
-    writeFileSync(tmp, conteudo);
-    renameSync(tmp, arquivo);
-  } catch (e) {
-    rmSync(tmp, { force: true });
-    throw e;
-  }
-}
-
-function lerSeHouver(arquivo: string): Buffer | null {
-  try {
-    return readFileSync(arquivo);
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw e;
-  }
-}
-
 type LinhaUsuario = { id: number; nome: string; digest: string; senha_numerica: number };
 const usuario = (r: LinhaUsuario | undefined): UsuarioGuardado | null =>
   r ? { id: r.id, nome: r.nome, digest: r.digest, senhaNumerica: r.senha_numerica === 1 } : null;
@@ -97,8 +75,8 @@ function operacoes(db: Db, pasta: string): Operacoes {
   const q = (texto: string) => sql(db, texto);
   const arquivo = (nome: string) => {
     // Names come from the server's own checked patterns; this is a last fence.
-    if (nome.includes('..') || nome.startsWith('/')) throw new Error('nome de arquivo inválido');
-    return `${pasta}/${nome}`;
+    if (!/^\/(contratos|documentos|carrossel)\/[^/]+$/.test(nome) || nome.includes('..')) throw new Error('nome de arquivo inválido');
+    return `${pasta}${nome}`;
   };
   return {
     async haUsuarios() {
@@ -207,25 +185,13 @@ function operacoes(db: Db, pasta: string): Operacoes {
       gravarInteiro(arquivo(nome), conteudo);
     },
     async moverArquivo(de, para) {
-      try {
-        renameSync(arquivo(de), arquivo(para));
-        return true;
-      } catch (e) {
-        if ((e as NodeJS.ErrnoException).code === 'ENOENT') return false;
-        throw e;
-      }
+      return moverSeHouver(arquivo(de), arquivo(para));
     },
     async apagarArquivo(nome) {
       rmSync(arquivo(nome), { force: true });
     },
     async apagarArquivosDoCliente(id) {
-      // Names are matched whole: ids may hold "-", so a bare prefix test would also take the
-      // files of client "<id>-x".
-      const deste = (nome: string) =>
-        nome === `${id}.pdf` ||
-        nome === `${id}-frente.jpg` ||
-        nome === `${id}-verso.jpg` ||
-        (nome.startsWith(`${id}-`) && /^[a-f0-9]{10}\.pdf$/.test(nome.slice(id.length + 1)));
+      const deste = (nome: string) => ehContratoDe(nome, id) || ehFotoDe(nome, id);
       for (const sub of ['contratos', 'documentos']) {
         let nomes: string[];
         try {

@@ -1,49 +1,64 @@
-// Files kept by the company server: contracts, history contracts and document photos.
-import { arquivoContrato, arquivoFoto, arquivoHistorico, ehJpeg, ehPdf, gravarInteiro, lerSeHouver } from '../core/arquivos.ts';
+// Files kept by the company server: contracts, history contracts and document photos, by
+// their names within the data folder (the storage decides where the bytes live).
+import { arquivoContrato, arquivoFoto, arquivoHistorico, ehJpeg, ehPdf, type ComPasta } from '../core/arquivos.ts';
 import { textoUtc } from '../core/tempo.ts';
 import type { Ctx } from './contexto.ts';
-import { lerCliente, gravarContratoEm } from './clientes.ts';
+import { comCliente } from './clientes.ts';
 import { bytes, json, lerBytes } from './http.ts';
 
 const LIMITE_FOTO = 8_000_000;
+
+/** Names relative to the data folder: "/contratos/<id>.pdf" and so on. */
+export const RAIZ: ComPasta = { pasta: '' };
 
 const semCliente = (c: Ctx) => json(c.res, 404, { erro: 'Cliente não encontrado' });
 
 export async function putContrato(c: Ctx): Promise<void> {
   const id = c.grupos.id;
-  if (!lerCliente(c.e.db, id)) return semCliente(c);
+  if (!(await c.e.banco.lerCliente(id))) return semCliente(c);
   const corpo = await lerBytes(c.req);
   if (!ehPdf(corpo)) return json(c.res, 400, { erro: 'Arquivo não é PDF' });
-  gravarInteiro(arquivoContrato(c.e, id), corpo);
   const quando = textoUtc(c.e.relogio.agora());
-  gravarContratoEm(c.e.db, id, quando);
+  // The file and its time together, and not while the deal is being closed.
+  const ok = await comCliente(c.e, id, async (t, atual) => {
+    if (!atual) return false;
+    await t.gravarArquivo(arquivoContrato(RAIZ, id), corpo, id);
+    await t.gravarContratoEm(id, quando);
+    return true;
+  });
+  if (!ok) return semCliente(c);
   return json(c.res, 200, { ok: true, contratoEm: quando });
 }
 
-function servir(c: Ctx, arquivo: string, tipo: string, semArquivo: string): void {
-  const b = lerSeHouver(arquivo);
+async function servir(c: Ctx, nome: string, tipo: string, semArquivo: string): Promise<void> {
+  const b = await c.e.banco.lerArquivo(nome);
   if (b === null) return json(c.res, 404, { erro: semArquivo });
   return bytes(c.res, tipo, b);
 }
 
-export function getContrato(c: Ctx): void {
-  return servir(c, arquivoContrato(c.e, c.grupos.id), 'application/pdf', 'Contrato não encontrado');
+export function getContrato(c: Ctx): Promise<void> {
+  return servir(c, arquivoContrato(RAIZ, c.grupos.id), 'application/pdf', 'Contrato não encontrado');
 }
 
-export function getContratoHistorico(c: Ctx): void {
-  return servir(c, arquivoHistorico(c.e, c.grupos.id, c.grupos.hid), 'application/pdf', 'Contrato não encontrado');
+export function getContratoHistorico(c: Ctx): Promise<void> {
+  return servir(c, arquivoHistorico(RAIZ, c.grupos.id, c.grupos.hid), 'application/pdf', 'Contrato não encontrado');
 }
 
 export async function putDocumento(c: Ctx): Promise<void> {
   const id = c.grupos.id;
   // No photos for clients the server does not know: they would never be cleaned up.
-  if (!lerCliente(c.e.db, id)) return semCliente(c);
+  if (!(await c.e.banco.lerCliente(id))) return semCliente(c);
   const corpo = await lerBytes(c.req, LIMITE_FOTO);
   if (!ehJpeg(corpo)) return json(c.res, 400, { erro: 'Imagem inválida' });
-  gravarInteiro(arquivoFoto(c.e, id, c.grupos.lado), corpo);
+  const ok = await comCliente(c.e, id, async (t, atual) => {
+    if (!atual) return false;
+    await t.gravarArquivo(arquivoFoto(RAIZ, id, c.grupos.lado), corpo, id);
+    return true;
+  });
+  if (!ok) return semCliente(c);
   return json(c.res, 200, { ok: true });
 }
 
-export function getDocumento(c: Ctx): void {
-  return servir(c, arquivoFoto(c.e, c.grupos.id, c.grupos.lado), 'image/jpeg', 'Sem foto');
+export function getDocumento(c: Ctx): Promise<void> {
+  return servir(c, arquivoFoto(RAIZ, c.grupos.id, c.grupos.lado), 'image/jpeg', 'Sem foto');
 }

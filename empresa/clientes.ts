@@ -1,11 +1,9 @@
 // Client records on the company server: the full list, writes, and final numbers.
-import { readdirSync, rmSync } from 'node:fs';
-import { ehContratoDe, ehFotoDe } from '../core/arquivos.ts';
 import { novoId } from '../core/ids.ts';
 import { ehObjeto, type Registro } from '../core/json.ts';
 import { itemDaLista, recusaExclusao, respostaLista, unirPedidos } from '../core/regras/clientes.ts';
 import { _manterNumero, _precisaNumero } from '../core/regras/numero.ts';
-import type { BancoEmpresa } from './banco.ts';
+import type { Operacoes, Transacao } from './armazem.ts';
 import type { Ctx, EstadoEmpresa } from './contexto.ts';
 import { Recusa, json, lerObjeto } from './http.ts';
 
@@ -14,44 +12,41 @@ export interface Cliente {
   contratoEm: string | null;
 }
 
-export function lerCliente(db: BancoEmpresa, id: string): Cliente | null {
-  const r = db.prepare('SELECT dados, contrato_em FROM clientes WHERE id = ?').get(id) as
-    | { dados: string; contrato_em: string | null }
-    | undefined;
+export async function lerCliente(o: Operacoes, id: string): Promise<Cliente | null> {
+  const r = await o.lerCliente(id);
   if (!r) return null;
   const dados: unknown = JSON.parse(r.dados);
-  return { dados: ehObjeto(dados) ? dados : {}, contratoEm: r.contrato_em };
+  return { dados: ehObjeto(dados) ? dados : {}, contratoEm: r.contratoEm };
 }
 
-export function gravarCliente(db: BancoEmpresa, id: string, dados: Registro): void {
-  db.prepare('INSERT INTO clientes (id, dados) VALUES (?, ?) ON CONFLICT(id) DO UPDATE SET dados = excluded.dados').run(
-    id,
-    JSON.stringify(dados),
-  );
-}
+export const gravarCliente = (o: Operacoes, id: string, dados: Registro) => o.gravarCliente(id, JSON.stringify(dados));
 
-export function gravarContratoEm(db: BancoEmpresa, id: string, quando: string | null): void {
-  db.prepare('UPDATE clientes SET contrato_em = ? WHERE id = ?').run(quando, id);
+/**
+ * `f` on the stored client in one transaction that holds the client's lock: a concurrent
+ * write of the same client, in this process or another, waits until it commits.
+ */
+export function comCliente<T>(e: EstadoEmpresa, id: string, f: (t: Transacao, atual: Cliente | null) => Promise<T>): Promise<T> {
+  return e.banco.transacao(async (t) => {
+    await t.travar(`cliente:${id}`);
+    return f(t, await lerCliente(t, id));
+  });
 }
 
 const MAX_NUMERO = 9_999_999;
 
 /** The next final number from the one counter; a number once taken is never handed out again. */
-export function proximoNumero(db: BancoEmpresa): string {
-  return db.transaction(() => {
-    const { valor } = db.prepare("SELECT valor FROM contador WHERE nome = 'numero'").get() as { valor: number };
-    if (valor >= MAX_NUMERO) throw new Recusa(503, 'Numeração esgotada');
-    db.prepare("UPDATE contador SET valor = ? WHERE nome = 'numero'").run(valor + 1);
-    return `Q7-${String(valor + 1).padStart(7, '0')}`;
-  })();
+export async function proximoNumero(o: Operacoes): Promise<string> {
+  const valor = await o.proximoNumero(MAX_NUMERO);
+  if (valor === null) throw new Recusa(503, 'Numeração esgotada');
+  return `Q7-${String(valor).padStart(7, '0')}`;
 }
 
 /** Gives a record that waits for one the number that matters for its status. */
-function numerar(db: BancoEmpresa, dados: Registro): void {
+async function numerar(o: Operacoes, dados: Registro): Promise<void> {
   if (!_precisaNumero(dados)) return;
   const campo = dados.status === 'orcamento' ? 'orcNum' : 'num';
   try {
-    dados[campo] = proximoNumero(db);
+    dados[campo] = await proximoNumero(o);
   } catch (e) {
     // Out of numbers: store the record all the same; a 5xx would hold the phone's queue for ever.
     if (!(e instanceof Recusa)) throw e;
@@ -62,92 +57,111 @@ function numerar(db: BancoEmpresa, dados: Registro): void {
  * The record as it will be stored: numbers kept and assigned, and web orders that reached the
  * server after the sender last read the record are not lost by a whole-record write.
  */
-function preparar(db: BancoEmpresa, novo: Registro, antigo: Registro | null): Registro {
+async function preparar(o: Operacoes, novo: Registro, antigo: Registro | null): Promise<Registro> {
   _manterNumero(novo, antigo);
   if (antigo && Array.isArray(antigo.pedidosSite) && antigo.pedidosSite.length > 0) {
     // For the same "em" the incoming order wins.
     const pedidos = unirPedidos(antigo.pedidosSite, novo.pedidosSite);
     if (pedidos.length > 0) novo.pedidosSite = pedidos;
   }
-  numerar(db, novo);
+  await numerar(o, novo);
   return novo;
 }
 
-export function listar(c: Ctx): void {
-  const linhas = c.e.db.prepare('SELECT id, dados, contrato_em FROM clientes ORDER BY rowid').raw().all() as [
-    string,
-    string,
-    string | null,
-  ][];
+/** Whether If-None-Match names this tag (compared weakly, as for any GET). */
+function conhecida(cabecalho: string | undefined, tag: string): boolean {
+  if (!cabecalho) return false;
+  return cabecalho.split(',').some((t) => {
+    const x = t.trim();
+    return x === '*' || x.replace(/^W\//, '') === tag;
+  });
+}
+
+/**
+ * The full list. With tags on, it carries a strong ETag, the version of the client rows (read
+ * before the rows, so a tag is never newer than the list it came with), a device that holds
+ * it gets 304, and the reply is built once per version.
+ */
+export async function listar(c: Ctx): Promise<void> {
+  const { e, res } = c;
+  let corpo: Buffer | null = null;
+  if (e.etiquetas) {
+    const tag = `"${await e.banco.versaoClientes()}"`;
+    res.setHeader('ETag', tag);
+    if (conhecida(c.req.headers['if-none-match'], tag)) {
+      res.statusCode = 304;
+      res.end();
+      return;
+    }
+    if (e.lista?.tag === tag) corpo = e.lista.corpo;
+    else {
+      corpo = Buffer.from(await corpoLista(e));
+      e.lista = { tag, corpo };
+    }
+  }
+  res.statusCode = 200;
+  res.setHeader('Content-Type', 'application/json; charset=utf-8');
+  res.end(corpo ?? (await corpoLista(e)));
+}
+
+async function corpoLista(e: EstadoEmpresa): Promise<string> {
   // dados is always JSON.stringify output.
-  c.res.statusCode = 200;
-  c.res.setHeader('Content-Type', 'application/json; charset=utf-8');
-  c.res.end(respostaLista(linhas.map(([id, dados, ce]) => itemDaLista(id, dados, ce))));
+  return respostaLista((await e.banco.clientes()).map((l) => itemDaLista(l.id, l.dados, l.contratoEm)));
 }
 
 export async function criar(c: Ctx): Promise<void> {
   const corpo = await lerObjeto(c.req);
   const id = novoId();
-  const dados = c.e.db.transaction(() => {
-    const d = preparar(c.e.db, corpo, null);
-    gravarCliente(c.e.db, id, d);
+  const dados = await comCliente(c.e, id, async (t) => {
+    const d = await preparar(t, structuredClone(corpo), null);
+    await gravarCliente(t, id, d);
     return d;
-  })();
+  });
   return json(c.res, 201, { id, num: dados.num ?? null });
 }
 
 export async function substituir(c: Ctx): Promise<void> {
   const id = c.grupos.id;
   const corpo = await lerObjeto(c.req);
-  // Read after the body: the stored record is the one this write replaces.
-  const dados = c.e.db.transaction(() => {
-    const d = preparar(c.e.db, corpo, lerCliente(c.e.db, id)?.dados ?? null);
-    gravarCliente(c.e.db, id, d);
+  // Read after the body: the stored record is the one this write replaces. The body is copied
+  // on each try, since a transaction may run again.
+  const dados = await comCliente(c.e, id, async (t, atual) => {
+    const d = await preparar(t, structuredClone(corpo), atual?.dados ?? null);
+    await gravarCliente(t, id, d);
     return d;
-  })();
+  });
   return json(c.res, 200, { ok: true, num: dados.num ?? null });
 }
 
 export async function alterar(c: Ctx): Promise<void> {
   const id = c.grupos.id;
-  if (!lerCliente(c.e.db, id)) return json(c.res, 404, { erro: 'Cliente não encontrado' });
+  if (!(await c.e.banco.lerCliente(id))) return json(c.res, 404, { erro: 'Cliente não encontrado' });
   const corpo = await lerObjeto(c.req);
-  const dados = c.e.db.transaction(() => {
-    const antigo = lerCliente(c.e.db, id);
+  const dados = await comCliente(c.e, id, async (t, antigo) => {
     if (!antigo) return null;
     // Top level only, as on the phone: nested values are replaced whole.
-    const d = preparar(c.e.db, { ...antigo.dados, ...corpo }, antigo.dados);
-    gravarCliente(c.e.db, id, d);
+    const d = await preparar(t, { ...antigo.dados, ...structuredClone(corpo) }, antigo.dados);
+    await gravarCliente(t, id, d);
     return d;
-  })();
+  });
   if (!dados) return json(c.res, 404, { erro: 'Cliente não encontrado' });
   return json(c.res, 200, { ok: true, num: dados.num ?? null });
 }
 
-export function excluir(c: Ctx): void {
+export async function excluir(c: Ctx): Promise<void> {
   const id = c.grupos.id;
-  const atual = lerCliente(c.e.db, id);
-  if (!atual) return json(c.res, 404, { erro: 'Cliente não encontrado' });
-  const recusa = recusaExclusao(atual.dados);
-  if (recusa) return json(c.res, 409, { erro: recusa });
-  c.e.db.prepare('DELETE FROM clientes WHERE id = ?').run(id);
-  apagarArquivos(c.e, id);
+  const r = await comCliente(c.e, id, async (t, atual) => {
+    if (!atual) return { status: 404, erro: 'Cliente não encontrado' };
+    const recusa = recusaExclusao(atual.dados);
+    if (recusa) return { status: 409, erro: recusa };
+    await t.apagarCliente(id);
+    await t.apagarArquivosDoCliente(id);
+    return null;
+  });
+  if (r) return json(c.res, r.status, { erro: r.erro });
   return json(c.res, 200, { ok: true });
 }
 
-/** The client's contracts (current and history) and document photos. */
-function apagarArquivos(e: EstadoEmpresa, id: string): void {
-  for (const pasta of ['contratos', 'documentos']) {
-    let nomes: string[];
-    try {
-      nomes = readdirSync(`${e.pasta}/${pasta}`);
-    } catch {
-      continue;
-    }
-    for (const nome of nomes) if (ehContratoDe(nome, id) || ehFotoDe(nome, id)) rmSync(`${e.pasta}/${pasta}/${nome}`, { force: true });
-  }
-}
-
-export function postNumero(c: Ctx): void {
-  return json(c.res, 200, { num: proximoNumero(c.e.db) });
+export async function postNumero(c: Ctx): Promise<void> {
+  return json(c.res, 200, { num: await proximoNumero(c.e.banco) });
 }

@@ -2,7 +2,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Grupos } from '../core/roteador.ts';
 import type { Relogio } from '../core/tempo.ts';
-import type { BancoEmpresa } from './banco.ts';
+import type { Armazem } from './armazem.ts';
 
 export interface Usuario {
   id: number;
@@ -10,8 +10,8 @@ export interface Usuario {
 }
 
 export interface EstadoEmpresa {
-  db: BancoEmpresa;
-  /** The data folder: database, demo password, files. */
+  banco: Armazem;
+  /** The data folder: the SQLite database and its files, the demo password. */
   pasta: string;
   relogio: Relogio;
   /** The packaged web app page served at "/". */
@@ -20,6 +20,10 @@ export interface EstadoEmpresa {
   fontesHost: string;
   /** Failed sign-ins per lower-case user name: their times (ms). */
   falhas: Map<string, number[]>;
+  /** Whether the client list carries its tag (and is answered 304 when unchanged). */
+  etiquetas: boolean;
+  /** The last list reply built, by tag: rebuilt only when the list changed. */
+  lista: { tag: string; corpo: Buffer } | null;
 }
 
 export interface Ctx {

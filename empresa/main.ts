@@ -1,6 +1,7 @@
 // `npm run empresa`: the reference company server on its own.
 import { homedir } from 'node:os';
 import { iniciarEmpresa } from './servidor.ts';
+import { enderecoSemSenha } from './armazemPostgres.ts';
 
 export function pastaPadrao(env: NodeJS.ProcessEnv = process.env): string {
   const dados = env.XDG_DATA_HOME || `${homedir()}/.local/share`;
@@ -18,9 +19,10 @@ const saida = (linha: string) => process.stdout.write(linha + '\n');
 
 async function principal(): Promise<void> {
   const pasta = pastaPadrao();
-  const empresa = await iniciarEmpresa({ pasta, porta: portaDe(process.env.Q7_EMPRESA_PORTA) });
+  const banco = process.env.Q7_EMPRESA_BANCO || undefined;
+  const empresa = await iniciarEmpresa({ pasta, porta: portaDe(process.env.Q7_EMPRESA_PORTA), banco });
   saida(`Q7 Brisa empresa: ${empresa.url}`);
-  saida(`Dados em ${pasta}`);
+  saida(banco ? `Dados em PostgreSQL ${enderecoSemSenha(banco)}` : `Dados em ${pasta}`);
   const { usuario, senha } = empresa.demo;
   if (senha) saida(`Entre com o usuário "${usuario}" e a senha "${senha}"${empresa.demoCriado ? ' (criados agora)' : ''}`);
   for (const sinal of ['SIGTERM', 'SIGINT'] as const) {

@@ -1,12 +1,12 @@
 // The company's public web site: web orders, company details and the carousel.
-import { rmSync } from 'node:fs';
-import { arquivoCarrossel, ehJpeg, gravarInteiro, lerSeHouver } from '../core/arquivos.ts';
+import { arquivoCarrossel, ehJpeg } from '../core/arquivos.ts';
 import { _hex, novoId } from '../core/ids.ts';
 import { ehObjeto, textoDe, type Registro } from '../core/json.ts';
 import { textoUtc } from '../core/tempo.ts';
 import type { Ctx } from './contexto.ts';
-import { EMPRESA_EXEMPLO, kvLer } from './banco.ts';
-import { gravarCliente } from './clientes.ts';
+import { EMPRESA_EXEMPLO } from './semente.ts';
+import { RAIZ } from './arquivos.ts';
+import { gravarCliente, lerCliente } from './clientes.ts';
 import { Recusa, bytes, json, lerBytes, lerObjeto } from './http.ts';
 
 const MAX_CAMPO = 200;
@@ -47,71 +47,81 @@ export async function postPedido(c: Ctx): Promise<void> {
   if (!nome) throw new Recusa(400, 'Informe o nome');
   if (!cpf) throw new Recusa(400, 'CPF inválido');
   if (soDigitos(telefone).length < 10) throw new Recusa(400, 'Telefone inválido');
-  const { db } = c.e;
-  db.transaction(() => {
-    const linhas = db.prepare('SELECT id, dados FROM clientes').raw().all() as [string, string][];
+  // One order at a time looks a CPF up: two orders with a new CPF at once make one client.
+  await c.e.banco.transacao(async (t) => {
+    await t.travar('pedidos');
     let achado: { id: string; dados: Registro } | null = null;
-    for (const [id, texto] of linhas) {
-      const dados: unknown = JSON.parse(texto);
+    for (const l of await t.clientes()) {
+      const dados: unknown = JSON.parse(l.dados);
       if (ehObjeto(dados) && soDigitos(dados.cpf) === cpf) {
-        achado = { id, dados };
+        achado = { id: l.id, dados };
         break;
       }
+    }
+    if (achado) {
+      // Read again under the client's own lock: a device's write may have landed meanwhile.
+      await t.travar(`cliente:${achado.id}`);
+      const atual = await lerCliente(t, achado.id);
+      if (atual) achado.dados = atual.dados;
     }
     const dados: Registro = achado?.dados ?? { nome, cpf, telefone, ...(email && { email }), status: 'novo', itens: [] };
     const pedidos = Array.isArray(dados.pedidosSite) ? [...dados.pedidosSite] : [];
     // "em" names the order within its client: never two alike, even within one millisecond.
     const usados = new Set(pedidos.map((p) => (ehObjeto(p) ? textoDe(p.em) : '')));
-    let t = c.e.relogio.agora();
-    while (usados.has(textoUtc(t))) t += 0.001;
-    const pedido: Registro = { em: textoUtc(t), nome, cpfJaCadastrado: achado !== null, telefone };
+    let tempo = c.e.relogio.agora();
+    while (usados.has(textoUtc(tempo))) tempo += 0.001;
+    const pedido: Registro = { em: textoUtc(tempo), nome, cpfJaCadastrado: achado !== null, telefone };
     if (email) pedido.email = email;
     if (mensagem) pedido.mensagem = mensagem;
     pedidos.push(pedido);
     dados.pedidosSite = pedidos;
     if (!achado) dados.atualizado = pedido.em;
-    gravarCliente(db, achado?.id ?? novoId(), dados);
-  })();
+    await gravarCliente(t, achado?.id ?? novoId(), dados);
+  });
   // The reply does not say whether the CPF was known: it is public.
   return json(c.res, 201, { ok: true });
 }
 
-export function getEmpresa(c: Ctx): void {
-  const texto = kvLer(c.e.db, 'empresa');
+export async function getEmpresa(c: Ctx): Promise<void> {
+  const texto = await c.e.banco.kvLer('empresa');
   return json(c.res, 200, texto ? JSON.parse(texto) : EMPRESA_EXEMPLO);
 }
 
 // The carousel: JPEG images named by 16 hex digits, listed in upload order.
 
-function listaCarrossel(c: Ctx) {
-  const linhas = c.e.db.prepare('SELECT id, em FROM carrossel ORDER BY em, id').all() as { id: string; em: string }[];
-  return linhas.map((l) => ({ id: l.id, url: `/carrossel/${l.id}.jpg`, em: l.em }));
+async function listaCarrossel(c: Ctx) {
+  return (await c.e.banco.carrossel()).map((l) => ({ id: l.id, url: `/carrossel/${l.id}.jpg`, em: l.em }));
 }
 
-export const getCarrossel = (c: Ctx) => json(c.res, 200, { lista: listaCarrossel(c) });
+export const getCarrossel = async (c: Ctx) => json(c.res, 200, { lista: await listaCarrossel(c) });
 
 export async function postCarrossel(c: Ctx): Promise<void> {
   const corpo = await lerBytes(c.req, 8_000_000);
   if (!ehJpeg(corpo)) return json(c.res, 400, { erro: 'Imagem inválida' });
   const id = _hex(8);
-  gravarInteiro(arquivoCarrossel(c.e, id), corpo);
-  c.e.db.prepare('INSERT INTO carrossel (id, em) VALUES (?, ?)').run(id, textoUtc(c.e.relogio.agora()));
+  const em = textoUtc(c.e.relogio.agora());
+  await c.e.banco.transacao(async (t) => {
+    await t.gravarArquivo(arquivoCarrossel(RAIZ, id), corpo, null);
+    await t.incluirImagem(id, em);
+  });
   return json(c.res, 201, { id, url: `/carrossel/${id}.jpg` });
 }
 
-export function deleteCarrossel(c: Ctx): void {
+export async function deleteCarrossel(c: Ctx): Promise<void> {
   const id = c.grupos.imagem;
-  const r = c.e.db.prepare('DELETE FROM carrossel WHERE id = ?').run(id);
-  if (r.changes === 0) return json(c.res, 404, { erro: 'Imagem não encontrada' });
-  rmSync(arquivoCarrossel(c.e, id), { force: true });
+  const havia = await c.e.banco.transacao(async (t) => {
+    if (!(await t.excluirImagem(id))) return false;
+    await t.apagarArquivo(arquivoCarrossel(RAIZ, id));
+    return true;
+  });
+  if (!havia) return json(c.res, 404, { erro: 'Imagem não encontrada' });
   return json(c.res, 200, { ok: true });
 }
 
 /** GET "/carrossel/<16 hex>.jpg": listed images only. */
-export function getImagem(c: Ctx): void {
+export async function getImagem(c: Ctx): Promise<void> {
   const id = c.grupos.imagem;
-  const listada = c.e.db.prepare('SELECT 1 FROM carrossel WHERE id = ?').get(id);
-  const b = listada ? lerSeHouver(arquivoCarrossel(c.e, id)) : null;
+  const b = (await c.e.banco.temImagem(id)) ? await c.e.banco.lerArquivo(arquivoCarrossel(RAIZ, id)) : null;
   if (b === null) return json(c.res, 404, { erro: 'Não encontrado' });
   c.res.setHeader('Cache-Control', 'max-age=604800');
   return bytes(c.res, 'image/jpeg', b);

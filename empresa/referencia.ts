@@ -2,7 +2,6 @@
 import { ehObjeto } from '../core/json.ts';
 import { limparTabela } from '../core/regras/tabela.ts';
 import type { Ctx } from './contexto.ts';
-import { kvGravar, kvLer } from './banco.ts';
 import { json, lerJson } from './http.ts';
 
 const enviarTexto = (c: Ctx, texto: string) => {
@@ -13,7 +12,7 @@ const enviarTexto = (c: Ctx, texto: string) => {
 
 /** GET of "/api/taxas" or "/api/precos": {"<nome>": {...}}, the text the pull compares. */
 export function getTabela(nome: 'taxas' | 'precos') {
-  return (c: Ctx) => enviarTexto(c, kvLer(c.e.db, nome) ?? JSON.stringify({ [nome]: {} }));
+  return async (c: Ctx) => enviarTexto(c, (await c.e.banco.kvLer(nome)) ?? JSON.stringify({ [nome]: {} }));
 }
 
 export function putTabela(nome: 'taxas' | 'precos') {
@@ -22,17 +21,15 @@ export function putTabela(nome: 'taxas' | 'precos') {
     const limpo = limparTabela(ehObjeto(corpo) ? corpo[nome] : undefined);
     if (limpo === null) return json(c.res, 400, { erro: 'Dados inválidos' });
     const texto = JSON.stringify({ [nome]: limpo });
-    kvGravar(c.e.db, nome, texto);
+    await c.e.banco.kvGravar(nome, texto);
     return enviarTexto(c, texto);
   };
 }
 
-export function getIgpm(c: Ctx): void {
-  const meses = c.e.db.prepare('SELECT mes, valor FROM igpm ORDER BY mes').all() as { mes: string; valor: number }[];
-  return json(c.res, 200, { igpm: meses });
+export async function getIgpm(c: Ctx): Promise<void> {
+  return json(c.res, 200, { igpm: await c.e.banco.igpm() });
 }
 
-export function getAssinaturas(c: Ctx): void {
-  const lista = c.e.db.prepare('SELECT id, nome, cargo, documento FROM assinaturas ORDER BY id').all();
-  return json(c.res, 200, { lista });
+export async function getAssinaturas(c: Ctx): Promise<void> {
+  return json(c.res, 200, { lista: await c.e.banco.assinaturas() });
 }

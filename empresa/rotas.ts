@@ -20,8 +20,8 @@ const r = rota<Ctx>;
 
 /** A request that one of `guardadas` would take needs a session; any other one goes on to its 404. */
 function exigirSessao(guardadas: Rota<Ctx>[]) {
-  return (c: Ctx) => {
-    if (!guardadas.some((g) => casa(g, c.metodo, c.caminho)) || usuarioDaSessao(c.e, c)) return SEGUIR;
+  return async (c: Ctx) => {
+    if (!guardadas.some((g) => casa(g, c.metodo, c.caminho)) || (await usuarioDaSessao(c.e, c))) return SEGUIR;
     return json(c.res, 401, { erro: 'Entre novamente' });
   };
 }

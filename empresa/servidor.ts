@@ -1,11 +1,13 @@
-// The reference company server: node:http, its own SQLite database and files in its data folder.
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+// The reference company server: node:http, and its data in a SQLite file and files in its data
+// folder, or in a PostgreSQL database that several server processes share.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { gravarInteiro } from '../core/arquivos.ts';
 import { relogioDoSistema, type Relogio } from '../core/tempo.ts';
-import { abrirBancoEmpresa } from './banco.ts';
+import { abrirArmazem } from './banco.ts';
+import { BancoIndisponivel, type Armazem } from './armazem.ts';
 import { encaminhar, type Rota } from '../core/roteador.ts';
 import type { Ctx, EstadoEmpresa } from './contexto.ts';
 import { Recusa, json } from './http.ts';
@@ -24,7 +26,11 @@ export interface Empresa {
   demoCriado: boolean;
   criarUsuario(nome: string, senha: string): Promise<void>;
   /** A stored client record and its contract time, or null. */
-  lerCliente(id: string): Cliente | null;
+  lerCliente(id: string): Promise<Cliente | null>;
+  /** The storage, for tests and tools that look inside. */
+  armazem: Armazem;
+  /** The HTTP server, for tools that count what it sends. */
+  http: Server;
   fechar(): Promise<void>;
 }
 
@@ -39,6 +45,10 @@ export interface OpcoesEmpresa {
   arquivoPagina?: string;
   cdnHost?: string;
   fontesHost?: string;
+  /** A "postgres://" address: the data live there, shared with other server processes. Unset: SQLite in `pasta`. */
+  banco?: string;
+  /** The client list's tag and 304 (default on); off, the list is built and sent whole every time. */
+  etiquetas?: boolean;
 }
 
 const USUARIO_DEMO = 'demo';
@@ -107,6 +117,8 @@ function falhou(req: IncomingMessage, res: ServerResponse, erro: unknown): void 
     if (erro.status === 413) fecharDepoisDe413(req, res);
     return json(res, erro.status, { erro: erro.message });
   }
+  // The shared database is away: the phone keeps the change queued and sends it again later.
+  if (erro instanceof BancoIndisponivel) return json(res, 503, { erro: erro.message });
   res.setHeader('Connection', 'close');
   json(res, 500, { erro: 'Erro interno' });
 }
@@ -114,25 +126,34 @@ function falhou(req: IncomingMessage, res: ServerResponse, erro: unknown): void 
 export async function iniciarEmpresa(o: OpcoesEmpresa): Promise<Empresa> {
   const pasta = o.pasta.replace(/\/+$/, '');
   mkdirSync(pasta, { recursive: true, mode: 0o700 });
-  for (const sub of ['contratos', 'documentos', 'carrossel']) mkdirSync(`${pasta}/${sub}`, { recursive: true });
-  const db = abrirBancoEmpresa(`${pasta}/empresa.db`);
+  const banco = await abrirArmazem(pasta, o.banco);
   const e: EstadoEmpresa = {
-    db,
+    banco,
     pasta,
     relogio: o.relogio ?? relogioDoSistema,
     arquivoPagina: o.arquivoPagina ?? `${RAIZ_PROJETO}/assets/site/index.html`,
     cdnHost: o.cdnHost ?? 'cdnjs.cloudflare.com',
     fontesHost: o.fontesHost ?? 'fonts.googleapis.com',
     falhas: new Map(),
+    etiquetas: o.etiquetas ?? true,
+    lista: null,
   };
 
   let demoCriado = false;
-  if (!db.prepare('SELECT 1 FROM usuarios LIMIT 1').get()) {
-    // No built-in password: a fresh random one on the first start.
-    const senha = randomBytes(12).toString('base64url');
-    await criarUsuario(db, USUARIO_DEMO, senha);
-    gravarDemo(pasta, senha);
-    demoCriado = true;
+  try {
+    // Under a lock: processes starting together on an empty shared database make one demo user.
+    demoCriado = await banco.transacao(async (t) => {
+      await t.travar('usuarios');
+      if (await t.haUsuarios()) return false;
+      // No built-in password: a fresh random one on the first start.
+      const senha = randomBytes(12).toString('base64url');
+      await criarUsuario(t, USUARIO_DEMO, senha);
+      gravarDemo(pasta, senha);
+      return true;
+    });
+  } catch (erro) {
+    await banco.fechar();
+    throw erro;
   }
   const empresa = { demo: lerDemo(pasta) };
   const tabela = rotas((u) => {
@@ -158,7 +179,7 @@ export async function iniciarEmpresa(o: OpcoesEmpresa): Promise<Empresa> {
       });
     });
   } catch (erro) {
-    db.close();
+    await banco.fechar();
     throw erro;
   }
   const porta = (servidor.address() as AddressInfo).port;
@@ -170,15 +191,16 @@ export async function iniciarEmpresa(o: OpcoesEmpresa): Promise<Empresa> {
       return empresa.demo;
     },
     demoCriado,
-    criarUsuario: (nome, senha) => criarUsuario(db, nome, senha),
-    lerCliente: (id) => lerCliente(db, id),
-    fechar: () =>
-      new Promise<void>((ok) => {
+    criarUsuario: (nome, senha) => criarUsuario(banco, nome, senha),
+    lerCliente: (id) => lerCliente(banco, id),
+    armazem: banco,
+    http: servidor,
+    fechar: async () => {
+      await new Promise<void>((ok) => {
         servidor.closeAllConnections();
-        servidor.close(() => {
-          db.close();
-          ok();
-        });
-      }),
+        servidor.close(() => ok());
+      });
+      await banco.fechar();
+    },
   };
 }

@@ -1,7 +1,7 @@
 // Users, password digests, sessions and the sign-in throttle.
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import { textoDe } from '../core/json.ts';
-import type { BancoEmpresa } from './banco.ts';
+import type { Operacoes } from './armazem.ts';
 import type { Ctx, EstadoEmpresa, Usuario } from './contexto.ts';
 import { Recusa, cookie, json, lerObjeto } from './http.ts';
 
@@ -40,36 +40,32 @@ let digestFalso: Promise<string> | null = null;
 
 export const ehNumerica = (senha: string) => /^[0-9]+$/.test(senha);
 
-export async function criarUsuario(db: BancoEmpresa, nome: string, senha: string): Promise<void> {
+export async function criarUsuario(o: Operacoes, nome: string, senha: string): Promise<void> {
   const n = nome.trim();
   if (!n || n.length > MAX_TEXTO) throw new Error('nome de usuário inválido');
-  const digest = await digestSenha(senha);
-  db.prepare('INSERT INTO usuarios (nome, digest, senha_numerica) VALUES (?, ?, ?)').run(n, digest, ehNumerica(senha) ? 1 : 0);
+  await o.criarUsuario(n, await digestSenha(senha), ehNumerica(senha));
 }
 
 const hashSid = (sid: string) => createHash('sha256').update(sid).digest('hex');
 
 /** The session's user, or null for a missing, unknown or expired session. */
-export function usuarioDaSessao(e: EstadoEmpresa, c: Pick<Ctx, 'req'>): Usuario | null {
+export async function usuarioDaSessao(e: EstadoEmpresa, c: Pick<Ctx, 'req'>): Promise<Usuario | null> {
   const sid = cookie(c.req, 'q7_sid');
   if (!sid) return null;
   // Only the digest of a session id is stored: a copy of the database opens no session.
-  const r = e.db
-    .prepare('SELECT u.id, u.nome, s.expira FROM sessoes s JOIN usuarios u ON u.id = s.usuario WHERE s.hash = ?')
-    .get(hashSid(sid)) as { id: number; nome: string; expira: number } | undefined;
+  const r = await e.banco.sessao(hashSid(sid));
   if (!r) return null;
   if (r.expira <= e.relogio.agora()) {
-    e.db.prepare('DELETE FROM sessoes WHERE hash = ?').run(hashSid(sid));
+    await e.banco.apagarSessao(hashSid(sid));
     return null;
   }
-  return { id: r.id, nome: r.nome };
+  return { id: r.usuario, nome: r.nome };
 }
 
-function abrirSessao(e: EstadoEmpresa, usuario: number): string {
+async function abrirSessao(e: EstadoEmpresa, usuario: number): Promise<string> {
   const agora = e.relogio.agora();
-  e.db.prepare('DELETE FROM sessoes WHERE expira <= ?').run(agora);
   const sid = randomBytes(32).toString('base64url');
-  e.db.prepare('INSERT INTO sessoes (hash, usuario, expira) VALUES (?, ?, ?)').run(hashSid(sid), usuario, agora + SESSAO_MS);
+  await e.banco.abrirSessao(hashSid(sid), usuario, agora + SESSAO_MS, agora);
   return sid;
 }
 
@@ -96,31 +92,27 @@ export async function postLogin(c: Ctx): Promise<void> {
   const senha = textoDe(corpo.senha);
   const chave = nome.toLowerCase();
   if (falhasRecentes(c.e, chave).length >= MAX_FALHAS) return json(c.res, 429, { erro: MUITAS });
-  const u = c.e.db.prepare('SELECT id, nome, digest FROM usuarios WHERE nome = ?').get(nome) as
-    | { id: number; nome: string; digest: string }
-    | undefined;
-  // Counted as failed before the wait: parallel guesses cannot all slip past the check above.
+  // Counted as failed before any wait: parallel guesses cannot all slip past the check above.
   anotarFalha(c.e, chave);
+  const u = await c.e.banco.usuarioPorNome(nome);
   digestFalso ??= digestSenha(randomBytes(16).toString('hex'));
   const certo = await conferirSenha(senha, u ? u.digest : await digestFalso);
   if (!u || !certo) return json(c.res, 401, { erro: 'Usuário ou senha incorretos' });
   c.e.falhas.delete(chave);
-  const sid = abrirSessao(c.e, u.id);
+  const sid = await abrirSessao(c.e, u.id);
   c.res.setHeader('Set-Cookie', `q7_sid=${sid}; HttpOnly; Path=/; SameSite=Lax`);
   return json(c.res, 200, { usuario: u.nome });
 }
 
-export function getSessao(c: Ctx): void {
-  const u = usuarioDaSessao(c.e, c);
-  const numerica = u
-    ? (c.e.db.prepare('SELECT senha_numerica FROM usuarios WHERE id = ?').get(u.id) as { senha_numerica: number }).senha_numerica === 1
-    : false;
+export async function getSessao(c: Ctx): Promise<void> {
+  const u = await usuarioDaSessao(c.e, c);
+  const numerica = u ? (await c.e.banco.usuarioPorId(u.id))?.senhaNumerica === true : false;
   return json(c.res, 200, { usuario: u ? u.nome : null, senhaNumerica: numerica });
 }
 
-export function postSair(c: Ctx): void {
+export async function postSair(c: Ctx): Promise<void> {
   const sid = cookie(c.req, 'q7_sid');
-  if (sid) c.e.db.prepare('DELETE FROM sessoes WHERE hash = ?').run(hashSid(sid));
+  if (sid) await c.e.banco.apagarSessao(hashSid(sid));
   c.res.setHeader('Set-Cookie', 'q7_sid=; HttpOnly; Path=/; SameSite=Lax; Max-Age=0');
   return json(c.res, 200, { ok: true });
 }
@@ -132,7 +124,7 @@ export interface AoTrocarSenha {
 /** POST "/api/senha" {"atual", "nova"}; `aoTrocar` runs after a change is stored. */
 export function postSenha(aoTrocar: AoTrocarSenha) {
   return async (c: Ctx): Promise<void> => {
-    const u = usuarioDaSessao(c.e, c);
+    const u = await usuarioDaSessao(c.e, c);
     // Expired since the session guard let the request by.
     if (!u) return json(c.res, 401, { erro: 'Entre novamente' });
     const corpo = await lerObjeto(c.req);
@@ -144,18 +136,21 @@ export function postSenha(aoTrocar: AoTrocarSenha) {
     // The current password is guessed through here as well: the same throttle as sign-in.
     const chave = u.nome.toLowerCase();
     if (falhasRecentes(c.e, chave).length >= MAX_FALHAS) return json(c.res, 429, { erro: MUITAS });
-    const { digest } = c.e.db.prepare('SELECT digest FROM usuarios WHERE id = ?').get(u.id) as { digest: string };
     anotarFalha(c.e, chave);
+    const guardado = await c.e.banco.usuarioPorId(u.id);
+    if (!guardado) return json(c.res, 401, { erro: 'Entre novamente' });
+    const { digest } = guardado;
     // 403, not 401: to the app a 401 means "sign in again", which would not help here.
     if (!(await conferirSenha(atual, digest))) return json(c.res, 403, { erro: 'Senha atual incorreta' });
     c.e.falhas.delete(chave);
     const novo = await digestSenha(nova);
     const sid = hashSid(cookie(c.req, 'q7_sid') ?? '');
-    c.e.db.transaction(() => {
-      c.e.db.prepare('UPDATE usuarios SET digest = ?, senha_numerica = ? WHERE id = ?').run(novo, ehNumerica(nova) ? 1 : 0, u.id);
-      // Other devices signed in with the old password must sign in again.
-      c.e.db.prepare('DELETE FROM sessoes WHERE usuario = ? AND hash <> ?').run(u.id, sid);
-    })();
+    // Stored only over the digest just checked: of two changes racing from the same password
+    // (through two server processes) one wins, the other finds its current password wrong.
+    // Other devices signed in with the old password must sign in again.
+    if (!(await c.e.banco.trocarSenha(u.id, digest, novo, ehNumerica(nova), sid))) {
+      return json(c.res, 403, { erro: 'Senha atual incorreta' });
+    }
     aoTrocar(u);
     return json(c.res, 200, { ok: true, senhaNumerica: ehNumerica(nova) });
   };

@@ -1,9 +1,10 @@
 // The outbound queue: every local change is recorded here and replayed by the sync passes.
 import type { Nucleo } from '../core/nucleo.ts';
-import { sql } from '../core/banco.ts';
+import { kvGravar, sql } from '../core/banco.ts';
 import { textoLocal } from '../core/tempo.ts';
 import { decodificarUtf8 } from '../core/corpo.ts';
 import { tentarRemoto } from './remoto.ts';
+import { CHAVE_TAG } from './puxar.ts';
 
 const ESPERA_SONDA_MS = 6000;
 
@@ -18,6 +19,8 @@ export function _enfileirar(n: Nucleo, metodo: string, caminho: string, opcoes: 
     bytes,
     textoLocal(n.relogio.agora()),
   );
+  // The table now differs from the list the stored tag names until the server has this change.
+  kvGravar(n, CHAVE_TAG, null);
   n.sincronizar().catch(() => {});
 }
 

@@ -7,7 +7,7 @@ import { arquivoContrato } from '../core/arquivos.ts';
 import { _idRe } from '../core/ids.ts';
 import { ehObjeto, textoDe, type Registro } from '../core/json.ts';
 import { unirPedidos } from '../core/regras/clientes.ts';
-import { jsonResposta, textoResposta } from './remoto.ts';
+import { jsonResposta, textoResposta, type RespostaRemota } from './remoto.ts';
 
 const RECENTE_MS = 1_800_000;
 const CAMINHO_CLIENTE = /^\/api\/clientes\/([^/]+)(?:\/.*)?$/;
@@ -108,18 +108,39 @@ function regravar(n: Nucleo, lista: Registro[]): Efeito {
   return efeito;
 }
 
+/**
+ * The list's tag (ETag) of the last full list whose pull got through its clean-up with nothing
+ * queued meanwhile. Any queued change drops it (a change the server refuses leaves the server's
+ * tag as it was while the table holds the change), so a 304 always means the table is that list.
+ */
+export const CHAVE_TAG = 'clientes_etag';
+
+function guardarTag(n: Nucleo, r: RespostaRemota): void {
+  const tag = r.headers.etag;
+  const forte = typeof tag === 'string' && /^"[^"]*"$/.test(tag);
+  const filaVazia = sql(n.db, 'SELECT 1 FROM fila LIMIT 1').get() === undefined;
+  n.kvGravar(CHAVE_TAG, forte && filaVazia ? tag : null);
+}
+
 export async function _puxar(n: Nucleo): Promise<void> {
-  const r = await n._remotoAuth('GET', '/api/clientes');
-  if (r.status !== 200) return;
-  const lista = listaRemota(textoResposta(r));
-  const efeito = regravar(n, lista);
-  if (efeito.mudou) n.mudou = true;
+  // Sent only when a tag is stored, so a server that never sends one sees the same requests.
+  const tag = n.kv(CHAVE_TAG);
+  const r = await n._remotoAuth('GET', '/api/clientes', tag === null ? {} : { cabecalhos: { 'If-None-Match': tag } });
+  // 304: the server's list is the one the table was made from, so merging, the web orders and
+  // the clean-up have nothing to do; the rest of the pull goes on as after a 200.
+  if (r.status !== 304 || tag === null) {
+    if (r.status !== 200) return;
+    const lista = listaRemota(textoResposta(r));
+    const efeito = regravar(n, lista);
+    if (efeito.mudou) n.mudou = true;
 
-  await n._notificarPedidosNovos(lista);
+    await n._notificarPedidosNovos(lista);
 
-  // Ids come from the server: only valid ones name files.
-  for (const id of efeito.contratoNovo) if (_idRe.test(id)) rmSync(arquivoContrato(n, id), { force: true });
-  for (const id of efeito.sumidos) if (_idRe.test(id)) n._apagarPdfs(id);
+    // Ids come from the server: only valid ones name files.
+    for (const id of efeito.contratoNovo) if (_idRe.test(id)) rmSync(arquivoContrato(n, id), { force: true });
+    for (const id of efeito.sumidos) if (_idRe.test(id)) n._apagarPdfs(id);
+    guardarTag(n, r);
+  }
 
   for (const palavra of ['taxas', 'precos']) {
     const t = await n._remotoAuth('GET', `/api/${palavra}`);

@@ -9,6 +9,8 @@ export interface OpcoesRemoto {
   tipo?: string;
   /** Bound for the reply head, and again for the whole body (ms). */
   espera?: number;
+  /** Further request headers. */
+  cabecalhos?: Record<string, string>;
 }
 
 export interface RespostaRemota {
@@ -46,7 +48,7 @@ export async function _remoto(n: Nucleo, metodo: string, caminho: string, opcoes
   try {
     const r = await request(url, {
       method: metodo as 'GET',
-      headers: _cab(n, corpo ? tipo : ''),
+      headers: opcoes.cabecalhos ? { ..._cab(n, corpo ? tipo : ''), ...opcoes.cabecalhos } : _cab(n, corpo ? tipo : ''),
       body: corpo ?? undefined,
       dispatcher: n.http,
       signal: ac.signal,
@@ -99,12 +101,12 @@ export async function _remotoAuth(
   caminho: string,
   opcoes: Omit<OpcoesRemoto, 'espera'> = {},
 ): Promise<RespostaRemota> {
-  const { corpo, tipo } = opcoes;
+  const { corpo, tipo, cabecalhos } = opcoes;
   if (n.sid === null) await n._entrarRemoto();
-  const r = await n._remoto(metodo, caminho, { corpo, tipo });
+  const r = await n._remoto(metodo, caminho, { corpo, tipo, cabecalhos });
   if (r.status !== 401) return r;
   if (!(await n._entrarRemoto())) return r;
-  return n._remoto(metodo, caminho, { corpo, tipo });
+  return n._remoto(metodo, caminho, { corpo, tipo, cabecalhos });
 }
 
 /** A decoder for a named charset; null for a name the platform does not know. */

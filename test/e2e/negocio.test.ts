@@ -40,7 +40,7 @@ test('the life of a deal against the company server', async () => {
     const enviado = await pedir(n, 'PUT', `/api/clientes/${id}/contrato`, { corpo: pdf });
     assert.equal(enviado.status, 200);
     await empurrar(app);
-    assert.ok(empresa.lerCliente(id)!.contratoEm);
+    assert.ok((await empresa.lerCliente(id))!.contratoEm);
 
     const concluido = await pedir(n, 'POST', `/api/clientes/${id}/concluir`);
     assert.equal(concluido.status, 200);
@@ -48,7 +48,7 @@ test('the life of a deal against the company server', async () => {
     await empurrar(app);
 
     // The server closed the same deal under the same hid, and the pull brought it back.
-    const remoto = empresa.lerCliente(id)!.dados;
+    const remoto = (await empresa.lerCliente(id))!.dados;
     const entrada = (remoto.historico as Record<string, unknown>[])[0];
     assert.deepEqual([entrada.hid, entrada.status, entrada.num, entrada.pdf], [hid, 'concluido', orcNum, true]);
     const local = n._um(id)!;

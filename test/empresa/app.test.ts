@@ -34,7 +34,7 @@ test('the app against the real company server: sign-in, page download, a number 
     const criado = await pedir(n, 'POST', '/api/clientes', { corpo: { nome: 'Ana', status: 'assinado', itens } });
     assert.deepEqual([criado.status, criado.json.num], [201, 'Q7-0000001']);
     const id = criado.json.id;
-    assert.equal(empresa.lerCliente(id)!.dados.num, 'Q7-0000001');
+    assert.equal((await empresa.lerCliente(id))!.dados.num, 'Q7-0000001');
 
     // Closing on the phone, then the same action on the server: the same record.
     const fechado = await pedir(n, 'POST', `/api/clientes/${id}/cancelar`, { corpo: { multa: '10.005' } });
@@ -42,7 +42,7 @@ test('the app against the real company server: sign-in, page download, a number 
     const noTelefone = n._um(id)!;
     await n.sincronizar();
     assert.equal(n.pendentes, 0);
-    const noServidor = empresa.lerCliente(id)!.dados;
+    const noServidor = (await empresa.lerCliente(id))!.dados;
     const semHora = (d: Record<string, unknown>) =>
       JSON.parse(JSON.stringify(d).replace(/"(atualizado|canceladoEm)":"[^"]*"/g, '"$1":""'));
     assert.deepEqual(semHora(noServidor), semHora(noTelefone));

@@ -99,14 +99,14 @@ for (const [tipo, abrir, skip] of armazens) {
       assert.equal(await a.sessao('s1'), null);
 
       const pdf = Buffer.from('%PDF-1.4');
-      await a.gravarArquivo('contratos/x.pdf', pdf, 'x');
-      await a.gravarArquivo('documentos/x-frente.jpg', Buffer.from([0xff, 0xd8]), 'x');
-      await a.gravarArquivo('contratos/x-y.pdf', pdf, 'x-y');
-      assert.equal(await a.moverArquivo('contratos/x.pdf', 'contratos/x-0123456789.pdf'), true);
-      assert.equal(await a.moverArquivo('contratos/x.pdf', 'contratos/x-0123456789.pdf'), false);
-      assert.deepEqual(await a.lerArquivo('contratos/x-0123456789.pdf'), pdf);
+      await a.gravarArquivo('/contratos/x.pdf', pdf, 'x');
+      await a.gravarArquivo('/documentos/x-frente.jpg', Buffer.from([0xff, 0xd8]), 'x');
+      await a.gravarArquivo('/contratos/x-y.pdf', pdf, 'x-y');
+      assert.equal(await a.moverArquivo('/contratos/x.pdf', '/contratos/x-0123456789.pdf'), true);
+      assert.equal(await a.moverArquivo('/contratos/x.pdf', '/contratos/x-0123456789.pdf'), false);
+      assert.deepEqual(await a.lerArquivo('/contratos/x-0123456789.pdf'), pdf);
       await a.apagarArquivosDoCliente('x');
-      for (const [nome, existe] of [['contratos/x-0123456789.pdf', false], ['documentos/x-frente.jpg', false], ['contratos/x-y.pdf', true]] as const) {
+      for (const [nome, existe] of [['/contratos/x-0123456789.pdf', false], ['/documentos/x-frente.jpg', false], ['/contratos/x-y.pdf', true]] as const) {
         assert.equal((await a.lerArquivo(nome)) !== null, existe, nome);
       }
     } finally {

@@ -1,7 +1,5 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readdirSync, writeFileSync } from 'node:fs';
-import Database from 'better-sqlite3';
 import { empresaDeTeste, pedir, PDF, JPEG } from './fixture.ts';
 
 const item = [{ desc: 'Instalação', valor: 100 }];
@@ -24,13 +22,13 @@ test('clients: full list, whole-record PUT, top-level PATCH, DELETE with the ope
 
     const p = await pedir(e, 'PATCH', '/api/clientes/abc', { cookie, corpo: { end: { rua: 'B' }, cep: null } });
     assert.equal(p.status, 200);
-    assert.deepEqual(e.lerCliente('abc')!.dados, { ...d1, end: { rua: 'B' }, cep: null });
+    assert.deepEqual((await e.lerCliente('abc'))!.dados, { ...d1, end: { rua: 'B' }, cep: null });
     assert.equal((await pedir(e, 'PATCH', '/api/clientes/nada', { cookie, corpo: {} })).json.erro, 'Cliente não encontrado');
 
     // Created by the online web app: a new id, stored.
     const novo = await pedir(e, 'POST', '/api/clientes', { cookie, corpo: { nome: 'Caio' } });
     assert.equal(novo.status, 201);
-    assert.deepEqual(e.lerCliente(novo.json.id)!.dados, { nome: 'Caio' });
+    assert.deepEqual((await e.lerCliente(novo.json.id))!.dados, { nome: 'Caio' });
 
     // Open deals cannot be deleted.
     for (const status of ['orcamento', 'andamento', 'assinado', 'novo']) {
@@ -44,12 +42,13 @@ test('clients: full list, whole-record PUT, top-level PATCH, DELETE with the ope
       await pedir(e, 'PUT', `/api/clientes/${id}/contrato`, { cookie, corpo: PDF });
       await pedir(e, 'PUT', `/api/clientes/${id}/documento/frente`, { cookie, corpo: JPEG });
     }
-    writeFileSync(`${e.pasta}/contratos/abc-0123456789.pdf`, PDF);
-    writeFileSync(`${e.pasta}/contratos/abc-def-0123456789.pdf`, PDF);
+    // History contracts, as closing a deal leaves them.
+    await e.armazem.gravarArquivo('/contratos/abc-0123456789.pdf', PDF, 'abc');
+    await e.armazem.gravarArquivo('/contratos/abc-def-0123456789.pdf', PDF, 'abc-def');
     assert.equal((await pedir(e, 'DELETE', '/api/clientes/abc', { cookie })).status, 200);
-    assert.equal(e.lerCliente('abc'), null);
-    assert.deepEqual(readdirSync(`${e.pasta}/contratos`).sort(), ['abc-def-0123456789.pdf', 'abc-def.pdf']);
-    assert.deepEqual(readdirSync(`${e.pasta}/documentos`), ['abc-def-frente.jpg']);
+    assert.equal((await e.lerCliente('abc')), null);
+    assert.deepEqual(await e.arquivos('contratos'), ['abc-def-0123456789.pdf', 'abc-def.pdf']);
+    assert.deepEqual(await e.arquivos('documentos'), ['abc-def-frente.jpg']);
     assert.equal((await pedir(e, 'DELETE', '/api/clientes/abc', { cookie })).status, 404);
   } finally {
     await e.encerrar();
@@ -72,7 +71,7 @@ test('final numbers: assigned to the field that matters, kept when stored, never
     ];
     for (const [i, caso] of casos.entries()) {
       const r = await pedir(e, 'PUT', `/api/clientes/c${i}`, { cookie, corpo: caso.dados });
-      const d = e.lerCliente(`c${i}`)!.dados;
+      const d = (await e.lerCliente(`c${i}`))!.dados;
       assert.equal(d.orcNum ?? null, caso.orcNum ?? caso.dados.orcNum ?? null, caso.nome);
       assert.equal(d.num ?? null, caso.num ?? null, caso.nome);
       assert.equal(r.json.num, caso.num ?? null, caso.nome);
@@ -80,9 +79,9 @@ test('final numbers: assigned to the field that matters, kept when stored, never
 
     // A write without the number keeps the stored one, on PUT and PATCH alike.
     await pedir(e, 'PUT', '/api/clientes/c1', { cookie, corpo: { status: 'assinado', itens: [], num: '' } });
-    assert.equal(e.lerCliente('c1')!.dados.num, 'Q7-0000002');
+    assert.equal((await e.lerCliente('c1'))!.dados.num, 'Q7-0000002');
     await pedir(e, 'PATCH', '/api/clientes/c0', { cookie, corpo: { status: 'assinado' } });
-    assert.equal(e.lerCliente('c0')!.dados.num, 'Q7-0000001');
+    assert.equal((await e.lerCliente('c0'))!.dados.num, 'Q7-0000001');
 
     // Numbers taken directly come from the same counter; deleting a client frees none.
     await pedir(e, 'DELETE', '/api/clientes/c3', { cookie });
@@ -92,14 +91,12 @@ test('final numbers: assigned to the field that matters, kept when stored, never
     assert.deepEqual([novo.status, novo.json.num], [201, 'Q7-0000006']);
 
     // The last number is handed out once; after it the route says so, and writes still land.
-    const db = new Database(`${e.pasta}/empresa.db`);
-    db.prepare("UPDATE contador SET valor = 9999998 WHERE nome = 'numero'").run();
-    db.close();
+    await e.sql("UPDATE contador SET valor = 9999998 WHERE nome = 'numero'");
     assert.equal((await pedir(e, 'POST', '/api/orcamentos/numero', { cookie })).json.num, 'Q7-9999999');
     assert.equal((await pedir(e, 'POST', '/api/orcamentos/numero', { cookie })).status, 503);
     const semNumero = await pedir(e, 'PUT', '/api/clientes/fim', { cookie, corpo: { status: 'assinado', itens: item } });
     assert.deepEqual([semNumero.status, semNumero.json.num], [200, null]);
-    assert.deepEqual(e.lerCliente('fim')!.dados, { status: 'assinado', itens: item });
+    assert.deepEqual((await e.lerCliente('fim'))!.dados, { status: 'assinado', itens: item });
   } finally {
     await e.encerrar();
   }
@@ -114,9 +111,9 @@ test('a whole-record write does not drop web orders that reached the server afte
     await pedir(e, 'PUT', '/api/clientes/x', { cookie, corpo: { nome: 'Ana', pedidosSite: [antigo, chegou] } });
     const editado = { ...antigo, visto: true };
     await pedir(e, 'PUT', '/api/clientes/x', { cookie, corpo: { nome: 'Ana B', pedidosSite: [editado] } });
-    assert.deepEqual(e.lerCliente('x')!.dados, { nome: 'Ana B', pedidosSite: [editado, chegou] });
+    assert.deepEqual((await e.lerCliente('x'))!.dados, { nome: 'Ana B', pedidosSite: [editado, chegou] });
     await pedir(e, 'PUT', '/api/clientes/x', { cookie, corpo: { nome: 'Ana C' } });
-    assert.deepEqual(e.lerCliente('x')!.dados.pedidosSite, [editado, chegou]);
+    assert.deepEqual((await e.lerCliente('x'))!.dados.pedidosSite, [editado, chegou]);
   } finally {
     await e.encerrar();
   }

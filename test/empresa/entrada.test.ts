@@ -1,7 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { connect } from 'node:net';
-import { readdirSync } from 'node:fs';
 import { empresaDeTeste, pedir } from './fixture.ts';
 
 test('bad input: malformed JSON 400, unknown routes and ids outside the pattern 404, the server goes on', async () => {
@@ -35,7 +34,7 @@ test('bad input: malformed JSON 400, unknown routes and ids outside the pattern 
       assert.equal(typeof r.json?.erro, 'string', `${metodo} ${caminho}`);
     }
     assert.deepEqual((await pedir(e, 'GET', '/api/clientes', { cookie })).json, { clientes: [{ id: 'b', dados: { nome: 'B' }, contratoEm: null }] });
-    assert.deepEqual(readdirSync(`${e.pasta}/documentos`), []);
+    assert.deepEqual(await e.arquivos('documentos'), []);
   } finally {
     await e.encerrar();
   }

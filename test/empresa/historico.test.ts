@@ -29,7 +29,7 @@ test('concluding: the stored record equals the local closing, the contract moves
     await pedir(e, 'PUT', '/api/clientes/c1/contrato', { cookie, corpo: PDF });
     const r = await pedir(e, 'POST', '/api/clientes/c1/concluir', { cookie, corpo: { hid: '0123456789' } });
     assert.deepEqual([r.status, r.json], [200, { hid: '0123456789' }]);
-    const guardado = e.lerCliente('c1')!;
+    const guardado = (await e.lerCliente('c1'))!;
     assert.deepEqual(guardado.dados, esperado(e, contrato, 'concluido', '0123456789', 0, true));
     assert.equal(guardado.contratoEm, null);
     assert.equal((await pedir(e, 'GET', '/api/clientes/c1/contrato', { cookie })).json.erro, 'Contrato não encontrado');
@@ -38,10 +38,10 @@ test('concluding: the stored record equals the local closing, the contract moves
 
     // The same action sent again (its reply was lost): the deal is already closed, nothing changes.
     await pedir(e, 'PUT', '/api/clientes/c1', { cookie, corpo: { ...guardado.dados, status: 'orcamento', itens: contrato.itens } });
-    const antes = e.lerCliente('c1')!.dados;
+    const antes = (await e.lerCliente('c1'))!.dados;
     const deNovo = await pedir(e, 'POST', '/api/clientes/c1/concluir', { cookie, corpo: { hid: '0123456789' } });
     assert.deepEqual([deNovo.status, deNovo.json], [200, { hid: '0123456789' }]);
-    assert.deepEqual(e.lerCliente('c1')!.dados, antes);
+    assert.deepEqual((await e.lerCliente('c1'))!.dados, antes);
   }));
 
 test('cancelling: the fee as sent, rounded in the entry; archiving keeps the contract where it is', () =>
@@ -51,16 +51,16 @@ test('cancelling: the fee as sent, rounded in the entry; archiving keeps the con
       await pedir(e, 'PUT', `/api/clientes/m${i}`, { cookie, corpo: contrato });
       const r = await pedir(e, 'POST', `/api/clientes/m${i}/cancelar`, { cookie, corpo: { hid: 'bbbbbbbbbb', multa } });
       assert.equal(r.status, 200);
-      assert.deepEqual(e.lerCliente(`m${i}`)!.dados, esperado(e, contrato, 'cancelado', 'bbbbbbbbbb', lido, false), String(multa));
+      assert.deepEqual((await e.lerCliente(`m${i}`))!.dados, esperado(e, contrato, 'cancelado', 'bbbbbbbbbb', lido, false), String(multa));
     }
-    assert.equal((e.lerCliente('m0')!.dados.historico as { multa: number }[])[1].multa, 150.46);
+    assert.equal(((await e.lerCliente('m0'))!.dados.historico as { multa: number }[])[1].multa, 150.46);
 
     const quote = { ...contrato, status: 'orcamento' };
     await pedir(e, 'PUT', '/api/clientes/q', { cookie, corpo: quote });
     const put = await pedir(e, 'PUT', '/api/clientes/q/contrato', { cookie, corpo: PDF });
     const r = await pedir(e, 'POST', '/api/clientes/q/arquivar', { cookie, corpo: { hid: 'cccccccccc' } });
     assert.equal(r.status, 200);
-    const q = e.lerCliente('q')!;
+    const q = (await e.lerCliente('q'))!;
     assert.deepEqual(q.dados, esperado(e, quote, 'arquivado', 'cccccccccc', 0, false));
     assert.equal(q.contratoEm, put.json.contratoEm);
     assert.equal((await pedir(e, 'GET', '/api/clientes/q/contrato', { cookie })).status, 200);
@@ -80,10 +80,10 @@ test('closing refused: unknown client, no open deal, archiving a contract, a bro
       ['quebrado', 'concluir', 409, 'Histórico do cliente inválido'],
     ];
     for (const [id, acao, status, erro] of casos) {
-      const antes = e.lerCliente(id);
+      const antes = (await e.lerCliente(id));
       const r = await pedir(e, 'POST', `/api/clientes/${id}/${acao}`, { cookie, corpo: { hid: '0000000001' } });
       assert.deepEqual([r.status, r.json], [status, { erro }], `${id} ${acao}`);
-      assert.deepEqual(e.lerCliente(id), antes);
+      assert.deepEqual((await e.lerCliente(id)), antes);
     }
   }));
 
@@ -95,7 +95,7 @@ test('a hid that is not ten lower-case hex digits is replaced by a fresh one, un
       assert.equal(r.status, 200);
       assert.match(r.json.hid, /^[a-f0-9]{10}$/);
       assert.notEqual(r.json.hid, hid);
-      const hids = (e.lerCliente('h')!.dados.historico as { hid: string }[]).map((x) => x.hid);
+      const hids = ((await e.lerCliente('h'))!.dados.historico as { hid: string }[]).map((x) => x.hid);
       assert.equal(new Set(hids).size, hids.length);
     }
   }));

@@ -61,7 +61,7 @@ test('public web order: joins the client with that CPF or makes a new one; bad f
       corpo: { nome: 'Ana Souza', cpf: CPF, telefone: '(19) 99999-0000', mensagem: 'Orçamento de forro' },
     });
     assert.deepEqual([r.status, r.json], [201, { ok: true }]);
-    assert.deepEqual(e.lerCliente('ana')!.dados, {
+    assert.deepEqual((await e.lerCliente('ana'))!.dados, {
       nome: 'Ana',
       cpf: '52998224725',
       status: 'assinado',
@@ -71,7 +71,7 @@ test('public web order: joins the client with that CPF or makes a new one; bad f
     });
     // Same moment, same client: still two orders with distinct "em".
     await pedir(e, 'POST', '/api/publico/pedido', { corpo: { nome: 'Ana', cpf: '52998224725', telefone: '1999990000' } });
-    const ems = (e.lerCliente('ana')!.dados.pedidosSite as { em: string }[]).map((p) => p.em);
+    const ems = ((await e.lerCliente('ana'))!.dados.pedidosSite as { em: string }[]).map((p) => p.em);
     assert.deepEqual(ems, ['2026-03-05T14:07:09.120Z', '2026-03-05T14:07:09.120001Z']);
 
     await pedir(e, 'POST', '/api/publico/pedido', { corpo: { nome: 'Caio', cpf: '111.444.777-35', telefone: '1133334444' } });
