@@ -22,7 +22,59 @@ export function abrirBanco(arquivo: string): Banco {
   if (!colunas.includes('contrato_em')) db.exec('ALTER TABLE clientes ADD COLUMN contrato_em TEXT');
   db.exec(DDL_FILA);
   db.exec(DDL_KV);
+  vigiarFila(db, { n: null });
   return db;
+}
+
+/**
+ * The queue's length, kept in step by triggers on each of our connections, so that the state
+ * polled by the web app does not count the rows each time. null: unknown, counted on demand;
+ * a change inside an explicit transaction makes it unknown, since the transaction may roll back.
+ */
+interface Contagem {
+  n: number | null;
+}
+const contagens = new WeakMap<Banco, Contagem>();
+
+function vigiarFila(db: Banco, c: Contagem): void {
+  contagens.set(db, c);
+  db.function('q7_fila', (d: number) => {
+    if (c.n !== null) c.n = db.inTransaction ? null : c.n + d;
+    return null;
+  });
+  db.exec(
+    'CREATE TEMP TRIGGER q7_fila_mais AFTER INSERT ON main.fila BEGIN SELECT q7_fila(1); END;' +
+      'CREATE TEMP TRIGGER q7_fila_menos AFTER DELETE ON main.fila BEGIN SELECT q7_fila(-1); END;',
+  );
+}
+
+/** `quantas` rows left the queue through `db` outside any transaction. */
+export function filaMenos(db: Banco, quantas: number): void {
+  const c = contagens.get(db)!;
+  if (c.n !== null) c.n -= quantas;
+}
+
+// A second connection to the same file that never waits for the disk, for writes whose loss
+// to a power cut is harmless; the main connection keeps the full sync for everything else.
+const leves = new WeakMap<Banco, Banco>();
+
+export function conexaoLeve(db: Banco): Banco {
+  let l = leves.get(db);
+  if (!l) {
+    l = new Database(db.name);
+    l.pragma('synchronous=NORMAL');
+    l.pragma('wal_autocheckpoint=0');
+    // Its one queue write tells the count itself (filaMenos): no trigger on the hot path.
+    contagens.set(l, contagens.get(db)!);
+    leves.set(db, l);
+  }
+  return l;
+}
+
+/** Closes the connection and its companion. */
+export function fecharBanco(db: Banco): void {
+  leves.get(db)?.close();
+  db.close();
 }
 
 // Prepared statements are kept per connection: preparing costs more than running.
@@ -73,5 +125,7 @@ export function _contratoEm(n: Nucleo, id: string): string | null {
 }
 
 export function pendentes(n: Nucleo): number {
-  return (sql(n.db, 'SELECT COUNT(*) n FROM fila').get() as { n: number }).n;
+  const c = contagens.get(n.db)!;
+  c.n ??= (sql(n.db, 'SELECT COUNT(*) n FROM fila').get() as { n: number }).n;
+  return c.n;
 }

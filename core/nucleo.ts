@@ -4,7 +4,7 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { mkdirSync, rmSync, existsSync } from 'node:fs';
 import { Agent } from 'undici';
-import { abrirBanco, kv, kvGravar, _um, _gravar, _contratoEm, pendentes, type Banco } from './banco.ts';
+import { abrirBanco, fecharBanco, kv, kvGravar, _um, _gravar, _contratoEm, pendentes, type Banco } from './banco.ts';
 import { _apagarPdfs } from './arquivos.ts';
 import type { Registro } from './json.ts';
 import { _aleatorio } from './ids.ts';
@@ -141,7 +141,7 @@ export class Nucleo {
     }
     await this.sincronia?.catch(() => {});
     await this.http.close().catch(() => {});
-    this.#db?.close();
+    if (this.#db) fecharBanco(this.#db);
   }
 
   // Local database

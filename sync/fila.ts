@@ -1,8 +1,8 @@
 // The outbound queue: every local change is recorded here and replayed by the sync passes.
 import type { Nucleo } from '../core/nucleo.ts';
-import { kvGravar, sql } from '../core/banco.ts';
+import { conexaoLeve, filaMenos, kvGravar, sql, type Banco } from '../core/banco.ts';
 import { textoLocal } from '../core/tempo.ts';
-import { decodificarUtf8 } from '../core/corpo.ts';
+import { isUtf8 } from 'node:buffer';
 import { tentarRemoto } from './remoto.ts';
 import { CHAVE_TAG } from './puxar.ts';
 
@@ -56,26 +56,26 @@ interface Entrada {
   corpo: Buffer | null;
 }
 
-function noFio(e: Entrada): { corpo: Buffer | string | null; tipo: string } {
+function noFio(e: Entrada): { corpo: Buffer | null; tipo: string } {
   if (e.corpo === null) return { corpo: null, tipo: '' };
   if (e.tipo === 'pdf') return { corpo: e.corpo, tipo: 'application/pdf' };
   if (e.tipo === 'img') return { corpo: e.corpo, tipo: 'image/jpeg' };
-  return { corpo: decodificarUtf8(e.corpo), tipo: 'application/json' };
+  // Sent as the text it holds, which is these very bytes once they are known to be UTF-8.
+  if (!isUtf8(e.corpo)) throw new TypeError('corpo da fila não é UTF-8');
+  return { corpo: e.corpo, tipo: 'application/json' };
 }
 
 /**
- * Removes a pushed entry without waiting for the disk: a delete lost to a power cut only sends
- * the entry again, which the server must bear anyway (the app may stop before the delete).
- * The next durable commit syncs it along. Every other write keeps the full sync.
+ * Removes a pushed entry through the connection that does not wait for the disk: a delete lost
+ * to a power cut only sends the entry again, which the server must bear anyway (the app may
+ * stop before the delete). The next durable commit syncs it along.
  */
-function apagarEntrada(n: Nucleo, seq: number): void {
-  sql(n.db, 'PRAGMA synchronous=NORMAL').run();
-  try {
-    sql(n.db, 'DELETE FROM fila WHERE seq = ?').run(seq);
-  } finally {
-    sql(n.db, 'PRAGMA synchronous=FULL').run();
-  }
+function apagarEntrada(leve: Banco, seq: number): void {
+  filaMenos(leve, sql(leve, 'DELETE FROM fila WHERE seq = ?').run(seq).changes);
 }
+
+// The reply to a pushed entry is not looked at, except the text of a refused one.
+const guardarCorpo = (status: number) => status >= 400 && status < 500;
 
 /** One pass: push the queue oldest first, then pull when it is empty. Fails only on the key store. */
 export async function _sincronizarUmaVez(n: Nucleo): Promise<void> {
@@ -86,14 +86,31 @@ export async function _sincronizarUmaVez(n: Nucleo): Promise<void> {
     return;
   }
   await tentarRemoto(n, async () => {
-    for (;;) {
-      const e = sql(n.db, 'SELECT seq, metodo, caminho, tipo, corpo FROM fila ORDER BY seq LIMIT 1').get() as Entrada | undefined;
-      if (!e) break;
-      const r = await n._remotoAuth(e.metodo, e.caminho, noFio(e));
-      // Kept for a later pass: the server could not take it now, or we are not signed in.
-      if (r.status >= 500 || r.status === 401) return;
-      apagarEntrada(n, e.seq);
-    }
-    await n._puxar();
+    if (await empurrar(n)) await n._puxar();
   });
+}
+
+// The light connection does not checkpoint on its own (every 1000 pages of log, a few deletes'
+// worth): the push does it every so many deletes, so each page is copied back about once.
+const APAGADAS_POR_CHECKPOINT = 1000;
+
+/** Pushes the queue oldest first, one entry at a time; true once it is empty. */
+async function empurrar(n: Nucleo): Promise<boolean> {
+  // Head and delete on the same connection: a write from another one would make the next
+  // head read reload its pages.
+  const leve = conexaoLeve(n.db);
+  let apagadas = 0;
+  try {
+    for (;;) {
+      const e = sql(leve, 'SELECT seq, metodo, caminho, tipo, corpo FROM fila ORDER BY seq LIMIT 1').get() as Entrada | undefined;
+      if (!e) return true;
+      const r = await n._remotoAuth(e.metodo, e.caminho, { ...noFio(e), guardarCorpo });
+      // Kept for a later pass: the server could not take it now, or we are not signed in.
+      if (r.status >= 500 || r.status === 401) return false;
+      apagarEntrada(leve, e.seq);
+      if (++apagadas % APAGADAS_POR_CHECKPOINT === 0) leve.pragma('wal_checkpoint(PASSIVE)');
+    }
+  } finally {
+    if (apagadas % APAGADAS_POR_CHECKPOINT !== 0) leve.pragma('wal_checkpoint(PASSIVE)');
+  }
 }

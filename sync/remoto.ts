@@ -1,5 +1,5 @@
 // The one road to the company server: request with two bounds, the session cookie, sign-in.
-import { request } from 'undici';
+import type { Readable } from 'node:stream';
 import type { Nucleo } from '../core/nucleo.ts';
 import { TempoEsgotado } from '../core/erros.ts';
 
@@ -11,6 +11,8 @@ export interface OpcoesRemoto {
   espera?: number;
   /** Further request headers. */
   cabecalhos?: Record<string, string>;
+  /** Whether the body of a reply with this status is kept; otherwise it is read and dropped. */
+  guardarCorpo?: (status: number) => boolean;
 }
 
 export interface RespostaRemota {
@@ -36,26 +38,75 @@ export function _cab(n: Nucleo, tipo: string): Record<string, string> {
   return h;
 }
 
+/**
+ * The abort signal of one request. undici takes any emitter, and an AbortController with its
+ * listeners costs about as much as a whole loopback round trip.
+ */
+class Corte {
+  aborted = false;
+  reason: unknown = undefined;
+  #ouvintes: (() => void)[] = [];
+  on(_evento: 'abort', f: () => void): this {
+    this.#ouvintes.push(f);
+    return this;
+  }
+  once(evento: 'abort', f: () => void): this {
+    return this.on(evento, f);
+  }
+  removeListener(_evento: 'abort', f: () => void): this {
+    const i = this.#ouvintes.indexOf(f);
+    if (i >= 0) this.#ouvintes.splice(i, 1);
+    return this;
+  }
+  cortar(): void {
+    if (this.aborted) return;
+    this.aborted = true;
+    this.reason = new TempoEsgotado();
+    for (const f of this.#ouvintes.splice(0)) f();
+  }
+}
+
+const esgotar = (c: Corte) => c.cortar();
+// Plain path characters and a query; anything else goes through the URL parser.
+const COMUM = /^[A-Za-z0-9\-_~/!$&'()*+,;=:@?]*$/;
+const nada = () => {};
+
+/** Reads a body to its end without keeping it; fails as reading it would (cut, time-out). */
+function drenar(b: Readable): Promise<void> {
+  return new Promise((ok, falha) => {
+    b.on('data', nada).once('end', ok).once('error', falha);
+  });
+}
+const VAZIO = Buffer.alloc(0);
+
 export async function _remoto(n: Nucleo, metodo: string, caminho: string, opcoes: OpcoesRemoto = {}): Promise<RespostaRemota> {
   const { tipo = 'application/json', espera = n.esperaRemoto } = opcoes;
   const corpo = bytesDoCorpo(opcoes.corpo);
   // Scheme, host and port of the base address; the path is always ours. A path that is not
   // absolute ("@host/...") could name another host once glued to the origin.
   if (!caminho.startsWith('/')) throw new Error('caminho não absoluto');
-  const url = n.servidor.origin + caminho;
-  const ac = new AbortController();
-  let timer = setTimeout(() => ac.abort(new TempoEsgotado()), espera);
+  // Sent as a URL would be: dot segments (also escaped, or with a backslash) resolved, no
+  // fragment, other characters escaped.
+  if (!COMUM.test(caminho)) {
+    const u = new URL(n.servidor.origin + caminho);
+    caminho = u.pathname + u.search;
+  }
+  const corte = new Corte();
+  // One timer for both bounds: started for the head, restarted for the body.
+  const timer = setTimeout(esgotar, espera, corte);
   try {
-    const r = await request(url, {
+    const r = await n.http.request({
+      origin: n.servidor.origin,
+      path: caminho,
       method: metodo as 'GET',
       headers: opcoes.cabecalhos ? { ..._cab(n, corpo ? tipo : ''), ...opcoes.cabecalhos } : _cab(n, corpo ? tipo : ''),
-      body: corpo ?? undefined,
-      dispatcher: n.http,
-      signal: ac.signal,
+      body: corpo,
+      signal: corte,
     });
-    clearTimeout(timer);
-    timer = setTimeout(() => ac.abort(new TempoEsgotado()), espera);
-    const bytes = Buffer.from(await r.body.arrayBuffer());
+    timer.refresh();
+    let bytes = VAZIO;
+    if (opcoes.guardarCorpo && !opcoes.guardarCorpo(r.statusCode)) await drenar(r.body);
+    else bytes = Buffer.from(await r.body.arrayBuffer());
     const sc = r.headers['set-cookie'];
     if (sc !== undefined) {
       const m = SID.exec(Array.isArray(sc) ? sc.join(', ') : sc);
@@ -64,7 +115,7 @@ export async function _remoto(n: Nucleo, metodo: string, caminho: string, opcoes
     n.online = true;
     return { status: r.statusCode, headers: r.headers, corpo: bytes };
   } catch (e) {
-    if (ac.signal.aborted) throw new TempoEsgotado();
+    if (corte.aborted) throw new TempoEsgotado();
     throw e;
   } finally {
     clearTimeout(timer);
@@ -101,12 +152,12 @@ export async function _remotoAuth(
   caminho: string,
   opcoes: Omit<OpcoesRemoto, 'espera'> = {},
 ): Promise<RespostaRemota> {
-  const { corpo, tipo, cabecalhos } = opcoes;
+  const { corpo, tipo, cabecalhos, guardarCorpo } = opcoes;
   if (n.sid === null) await n._entrarRemoto();
-  const r = await n._remoto(metodo, caminho, { corpo, tipo, cabecalhos });
+  const r = await n._remoto(metodo, caminho, { corpo, tipo, cabecalhos, guardarCorpo });
   if (r.status !== 401) return r;
   if (!(await n._entrarRemoto())) return r;
-  return n._remoto(metodo, caminho, { corpo, tipo, cabecalhos });
+  return n._remoto(metodo, caminho, { corpo, tipo, cabecalhos, guardarCorpo });
 }
 
 /** A decoder for a named charset; null for a name the platform does not know. */

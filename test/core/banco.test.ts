@@ -110,3 +110,36 @@ test('a database made before contrato_em existed is migrated once, rows kept', a
     rmSync(pasta, { recursive: true, force: true });
   }
 });
+
+test('pendentes stays exact through every way the queue changes', async () => {
+  const { n, encerrar } = await criarApp();
+  try {
+    const entrar = n.db.prepare("INSERT INTO fila (metodo, caminho, tipo, corpo, criado) VALUES ('PUT', '/api/x', 'json', NULL, 'agora')");
+    const passos: [string, () => void, number][] = [
+      ['queued by a route', () => n._enfileirar('DELETE', '/api/clientes/a'), 1],
+      ['plain inserts', () => (entrar.run(), entrar.run()), 3],
+      ['a transaction that commits', () => n.db.transaction(() => (entrar.run(), entrar.run()))(), 5],
+      [
+        'a transaction that rolls back',
+        () =>
+          assert.throws(() =>
+            n.db.transaction(() => {
+              entrar.run();
+              throw new Error('desfeito');
+            })(),
+          ),
+        5,
+      ],
+      ['one delete', () => n.db.prepare('DELETE FROM fila WHERE seq = (SELECT MIN(seq) FROM fila)').run(), 4],
+      ['a bulk delete', () => n.db.prepare('DELETE FROM fila').run(), 0],
+      ['after the bulk delete', () => entrar.run(), 1],
+    ];
+    for (const [nome, passo, esperado] of passos) {
+      passo();
+      assert.equal(n.pendentes, esperado, nome);
+      assert.equal((n.db.prepare('SELECT COUNT(*) c FROM fila').get() as { c: number }).c, esperado, nome);
+    }
+  } finally {
+    await encerrar();
+  }
+});
