@@ -1,0 +1,298 @@
+// The open deal on the client screen: its stage and number, a summary of the quote, and the
+// way forward (edit, approve, sign, contract) and out (conclude, cancel, archive).
+import { useState } from 'preact/hooks';
+import { dataHora } from '../formato.ts';
+import { Campo, Mensagem } from '../ui/Campo.tsx';
+import { Confirmar, Modal } from '../ui/Modal.tsx';
+import type { PropsSecao } from '../telas/secoes.ts';
+import { aprovar, assinarDepois, compartilharContrato, contratosFeitos, enviar, fazerEEnviar, fechar, guardarAssinatura, type Fechamento } from './acoes.ts';
+import { caminhoCliente } from './arquivos.ts';
+import { pedirAssinatura } from './assinatura.ts';
+import { abrirEditor } from './Editor.tsx';
+import { nomeArquivo } from './contrato.ts';
+import { numeroDe, rascunhoDe, ROTULO_STATUS, statusDe, temNegocio, validar } from './registro.ts';
+import { formatarCentavos, formatarPercentual, lerCentavos, reais } from './valores.ts';
+import { abrirPdf } from './VerPdf.tsx';
+
+type Aberto = null | 'aprovar' | Fechamento;
+
+export function SecaoNegocio({ id, cliente }: PropsSecao) {
+  const dados = cliente.dados;
+  const status = statusDe(dados);
+  const aberto = temNegocio(dados);
+  const numero = numeroDe(dados);
+  const [modal, setModal] = useState<Aberto>(null);
+  const [ocupado, setOcupado] = useState<string | null>(null);
+  const [msg, setMsg] = useState<{ erro?: string | null; ok?: string | null }>({});
+  const [erroModal, setErroModal] = useState<string | null>(null);
+  const [multa, setMulta] = useState('');
+  const feito = contratosFeitos.value[id];
+
+  const abrir = (m: Aberto) => {
+    setErroModal(null);
+    setMulta('');
+    setModal(m);
+  };
+
+  async function passo(rotulo: string, f: () => Promise<string | null>) {
+    if (ocupado) return;
+    setOcupado(rotulo);
+    setMsg({});
+    try {
+      const e = await f();
+      if (e) setMsg({ erro: e });
+    } finally {
+      setOcupado(null);
+    }
+  }
+
+  /** Makes the contract and uploads it; says what happened either way. */
+  async function contrato(): Promise<string | null> {
+    const c = await fazerEEnviar(id);
+    if ('falha' in c) return c.falha;
+    if (!c.enviado) return `O contrato não foi enviado: ${c.erro}. O PDF foi mantido: envie de novo ou compartilhe.`;
+    setMsg({ ok: c.nota ? `Contrato feito e guardado. ${c.nota}` : 'Contrato feito e guardado.' });
+    return null;
+  }
+
+  async function assinar(): Promise<string | null> {
+    const imagem = await pedirAssinatura(cliente.nome);
+    if (!imagem) return 'A assinatura não foi colhida.';
+    const s = await guardarAssinatura(id, imagem);
+    if ('erro' in s) return s.erro;
+    return contrato();
+  }
+
+  async function aprovarE(assinarAgora: boolean) {
+    setModal(null);
+    await passo('aprovar', async () => {
+      const a = await aprovar(id);
+      if ('erro' in a) return a.erro;
+      if (assinarAgora) return assinar();
+      const d = await assinarDepois(id);
+      if ('erro' in d) return d.erro;
+      return contrato();
+    });
+  }
+
+  async function confirmarFechamento() {
+    if (!modal || modal === 'aprovar') return;
+    let valor: number | undefined;
+    if (modal === 'cancelar') {
+      const l = lerCentavos(multa, 'a multa', 0);
+      if (!l.ok) return setErroModal(l.erro);
+      valor = reais(l.valor);
+    }
+    setOcupado(modal);
+    setErroModal(null);
+    const e = await fechar(id, modal, valor);
+    setOcupado(null);
+    if (e) return setErroModal(e);
+    setModal(null);
+    setMsg({ ok: modal === 'concluir' ? 'Contrato concluído: está no histórico.' : modal === 'cancelar' ? 'Contrato cancelado: está no histórico.' : 'Orçamento arquivado: está no histórico.' });
+  }
+
+  if (!aberto) {
+    return (
+      <section class="cartao secao-negocio" aria-labelledby="negocio-titulo">
+        <h3 class="secao-titulo" id="negocio-titulo">
+          Orçamento e contrato
+        </h3>
+        <p class="suave">Nenhum orçamento aberto.</p>
+        <Mensagem erro={msg.erro} ok={msg.ok} />
+        <div class="acoes">
+          <button type="button" class="botao botao-primario" id="novo-orcamento" onClick={() => abrirEditor(id)}>
+            Novo orçamento
+          </button>
+        </div>
+      </section>
+    );
+  }
+
+  const { calculo: c } = validar(rascunhoDe(dados));
+  const contratoEm = cliente.contratoEm;
+  const emContrato = status === 'andamento' || status === 'assinado';
+  const pendente = status === 'andamento' && dados.assinPendente === true;
+  const caminhoContrato = `${caminhoCliente(id)}/contrato`;
+
+  return (
+    <section class="cartao secao-negocio" aria-labelledby="negocio-titulo">
+      <h3 class="secao-titulo" id="negocio-titulo">
+        {emContrato ? 'Contrato' : 'Orçamento'}
+      </h3>
+      <p class="negocio-cabeca">
+        <span class={`etapa etapa-${status}`}>{ROTULO_STATUS[status] ?? status}</span>{' '}
+        <span class={`numero${numero ? '' : ' aguardando'}`} id="negocio-numero">
+          {numero ?? 'aguardando número'}
+        </span>
+        {pendente && <span class="selo selo-novo">assinatura pendente</span>}
+      </p>
+      <dl class="totais">
+        <div class="figura">
+          <dt>Itens</dt>
+          <dd>{c.linhas.length}</dd>
+        </div>
+        <div class="figura figura-forte">
+          <dt>Total</dt>
+          <dd id="negocio-total">{formatarCentavos(c.total)}</dd>
+        </div>
+        {c.totalCliente !== c.total && (
+          <div class="figura">
+            <dt>Total a pagar</dt>
+            <dd>{formatarCentavos(c.totalCliente)}</dd>
+          </div>
+        )}
+        {c.parcelas.length > 0 && (
+          <div class="figura">
+            <dt>Pagamento</dt>
+            <dd>
+              {c.entrada > 0 ? `entrada de ${formatarCentavos(c.entrada)} + ` : ''}
+              {c.nc}× {formatarCentavos(c.parcelas[0])}
+              {c.taxaBp > 0 ? ` no cartão (${formatarPercentual(c.taxaBp)})` : ''}
+            </dd>
+          </div>
+        )}
+      </dl>
+      {contratoEm && (
+        <p class="suave" id="contrato-guardado">
+          Contrato guardado em {dataHora(contratoEm)}.
+        </p>
+      )}
+      {feito && !feito.enviado && (
+        <div class="aviso" role="alert">
+          <p>O contrato não foi enviado: {feito.erro}. O PDF foi mantido.</p>
+          <div class="acoes">
+            <button type="button" class="botao" onClick={() => passo('reenviar', async () => ((await enviar(id, feito)).enviado ? null : 'O contrato ainda não foi enviado.'))}>
+              Enviar de novo
+            </button>
+          </div>
+        </div>
+      )}
+      <Mensagem erro={msg.erro} ok={ocupado ? 'Aguarde…' : msg.ok} />
+      <div class="acoes acoes-negocio">
+        {status !== 'assinado' && (
+          <button type="button" class="botao" id="editar-orcamento" onClick={() => abrirEditor(id)}>
+            {status === 'orcamento' ? 'Editar orçamento' : 'Editar valores'}
+          </button>
+        )}
+        {status === 'orcamento' && (
+          <button type="button" class="botao botao-primario" id="aprovar" disabled={!!ocupado} onClick={() => abrir('aprovar')}>
+            Aprovar e fazer contrato
+          </button>
+        )}
+        {status === 'andamento' && (
+          <button type="button" class="botao botao-primario" id="assinar" disabled={!!ocupado} onClick={() => passo('assinar', assinar)}>
+            Colher assinatura
+          </button>
+        )}
+        {emContrato && (
+          <button type="button" class="botao" id="fazer-contrato" disabled={!!ocupado} onClick={() => passo('contrato', contrato)}>
+            {contratoEm ? 'Fazer o contrato de novo' : 'Fazer o contrato'}
+          </button>
+        )}
+        {(contratoEm || feito?.enviado) && (
+          <button type="button" class="botao" id="ver-contrato" onClick={() => abrirPdf(`Contrato · ${cliente.nome || 'Cliente'}`, caminhoContrato, nomeArquivo(dados))}>
+            Ver contrato
+          </button>
+        )}
+        {feito && (
+          <button
+            type="button"
+            class="botao"
+            id="compartilhar-contrato"
+            disabled={!!ocupado}
+            onClick={() => passo('compartilhar', async () => (await compartilharContrato(feito)) ?? (setMsg({ ok: 'Contrato entregue para compartilhar.' }), null))}
+          >
+            Compartilhar PDF
+          </button>
+        )}
+      </div>
+      <div class="acoes acoes-fechar">
+        {status === 'orcamento' && (
+          <button type="button" class="botao" id="arquivar" onClick={() => abrir('arquivar')}>
+            Arquivar orçamento
+          </button>
+        )}
+        {emContrato && (
+          <>
+            <button type="button" class="botao" id="concluir" onClick={() => abrir('concluir')}>
+              Concluir
+            </button>
+            <button type="button" class="botao botao-perigo" id="cancelar-contrato" onClick={() => abrir('cancelar')}>
+              Cancelar contrato
+            </button>
+          </>
+        )}
+      </div>
+
+      {modal === 'aprovar' && (
+        <Modal
+          titulo="Aprovar orçamento"
+          aoFechar={() => setModal(null)}
+          classe="modal-aprovar"
+          acoes={
+            <>
+              <button type="button" class="botao" id="assinar-depois" onClick={() => aprovarE(false)}>
+                Assinar depois
+              </button>
+              <button type="button" class="botao botao-primario" id="assinar-agora" onClick={() => aprovarE(true)}>
+                Colher assinatura agora
+              </button>
+            </>
+          }
+        >
+          <p>
+            O cliente aprovou o orçamento de {formatarCentavos(c.totalCliente)}? Ele vira um contrato em andamento, com o número {numero ?? 'que o servidor der'}.
+          </p>
+        </Modal>
+      )}
+      {modal === 'concluir' && (
+        <Confirmar
+          titulo="Concluir contrato"
+          texto="A obra foi entregue? O contrato vai para o histórico do cliente."
+          rotulo={ocupado ? 'Concluindo…' : 'Concluir'}
+          ocupado={!!ocupado}
+          erro={erroModal}
+          aoConfirmar={confirmarFechamento}
+          aoFechar={() => setModal(null)}
+        />
+      )}
+      {modal === 'arquivar' && (
+        <Confirmar
+          titulo="Arquivar orçamento"
+          texto="O orçamento vai para o histórico do cliente e sai do negócio aberto."
+          rotulo={ocupado ? 'Arquivando…' : 'Arquivar'}
+          ocupado={!!ocupado}
+          erro={erroModal}
+          aoConfirmar={confirmarFechamento}
+          aoFechar={() => setModal(null)}
+        />
+      )}
+      {modal === 'cancelar' && (
+        <Modal
+          titulo="Cancelar contrato"
+          aoFechar={() => setModal(null)}
+          classe="modal-cancelar"
+          acoes={
+            <>
+              <button type="button" class="botao" onClick={() => setModal(null)}>
+                Voltar
+              </button>
+              <button type="button" class="botao botao-perigo" id="confirmar-cancelamento" disabled={!!ocupado} onClick={confirmarFechamento}>
+                {ocupado ? 'Cancelando…' : 'Cancelar contrato'}
+              </button>
+            </>
+          }
+        >
+          <p>O contrato vai para o histórico como cancelado.</p>
+          <Campo rotulo="Multa de cancelamento (R$)" nome="multa" valor={multa} aoMudar={setMulta} inputMode="decimal" dica="Em branco: sem multa" foco />
+          {erroModal && (
+            <p class="erro" role="alert">
+              {erroModal}
+            </p>
+          )}
+        </Modal>
+      )}
+    </section>
+  );
+}

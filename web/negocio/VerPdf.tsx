@@ -1,0 +1,53 @@
+// A stored contract shown in a panel: fetched first (from the device, or from the company
+// server when the device lacks it), so a missing one shows the local API's message.
+import { useEffect, useState } from 'preact/hooks';
+import { Mensagem } from '../ui/Campo.tsx';
+import { abrirPainel, TopoPainel } from '../ui/paineis.tsx';
+import { baixar, compartilhar } from './arquivos.ts';
+
+export const CHAVE_PDF = 'pdf';
+
+export function abrirPdf(titulo: string, caminho: string, nome: string): void {
+  abrirPainel({ chave: CHAVE_PDF, Componente: VerPdf, props: { titulo, caminho, nome } });
+}
+
+function VerPdf({ titulo, caminho, nome }: { titulo: string; caminho: string; nome: string }) {
+  const [bytes, setBytes] = useState<Uint8Array | null>(null);
+  const [erro, setErro] = useState<string | null>(null);
+  const [msg, setMsg] = useState<{ erro?: string | null; ok?: string | null }>({});
+  const [ocupado, setOcupado] = useState(false);
+
+  useEffect(() => {
+    void baixar(caminho).then((r) => ('bytes' in r ? setBytes(r.bytes) : setErro(r.erro)));
+  }, [caminho]);
+
+  async function enviar() {
+    if (!bytes) return;
+    setOcupado(true);
+    const e = await compartilhar(nome, bytes);
+    setOcupado(false);
+    setMsg(e ? { erro: e } : { ok: 'Contrato entregue para compartilhar.' });
+  }
+
+  return (
+    <div class="ver-pdf">
+      <TopoPainel titulo={titulo}>
+        {bytes && (
+          <button type="button" class="botao" onClick={enviar} disabled={ocupado} id="compartilhar-pdf">
+            Compartilhar
+          </button>
+        )}
+      </TopoPainel>
+      <div class="painel-conteudo pdf-conteudo">
+        <Mensagem erro={msg.erro} ok={msg.ok} />
+        {erro && (
+          <p class="erro" role="alert" id="pdf-erro">
+            {erro}
+          </p>
+        )}
+        {!erro && !bytes && <p class="suave">Carregando o contrato…</p>}
+        {bytes && <iframe class="pdf" title={titulo} src={caminho} data-tamanho={bytes.length} />}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,122 @@
+// What the deal's buttons do against the local API: numbers, approval, signature, the
+// contract PDF and the closing of a deal.
+import { signal } from '@preact/signals';
+import type { jsPDF } from 'jspdf';
+import { api, mensagem } from '../api.ts';
+import { alterarCliente, carregarClientes, porId } from '../clientes.ts';
+import { agoraUtc } from '../formato.ts';
+import { caminhoCliente, compartilhar, enviarBytes } from './arquivos.ts';
+import { hojeIso } from './calculo.ts';
+import { fazerContrato, nomeArquivo, type ConstrutorPdf } from './contrato.ts';
+import { NUM_FINAL, statusDe, type Registro } from './registro.ts';
+
+declare global {
+  interface Window {
+    jspdf?: { jsPDF: typeof jsPDF };
+  }
+}
+
+type Resultado = { erro: string } | { ok: string };
+
+/** The record as this page last knows it (the list's copy with local changes laid over). */
+const registroDe = (id: string): Registro => porId(id)?.dados ?? {};
+
+/** A change of some members, stamped; the reply's number is laid over the local copy. */
+async function mudar(id: string, m: Registro): Promise<{ erro: string } | { num: string | null }> {
+  return alterarCliente(id, { ...m, atualizado: agoraUtc() });
+}
+
+/**
+ * Asks the company server for a number now (online only) and keeps it on the record: the
+ * quote's while it is a quote, the contract's after.
+ */
+export async function pedirNumero(id: string): Promise<Resultado> {
+  const r = await api('POST', '/api/orcamentos/numero');
+  if (!r.ok) return { erro: mensagem(r) };
+  const num = r.dados && typeof r.dados.num === 'string' && NUM_FINAL.test(r.dados.num) ? r.dados.num : null;
+  if (!num) return { erro: 'O servidor não deu um número. Tente de novo mais tarde.' };
+  const campo = statusDe(registroDe(id)) === 'orcamento' ? 'orcNum' : 'num';
+  const s = await mudar(id, { [campo]: num });
+  return 'erro' in s ? s : { ok: `Número ${num}.` };
+}
+
+/** The quote approved: a contract in progress, dated today, waiting for its signature. */
+export async function aprovar(id: string): Promise<Resultado> {
+  const s = await mudar(id, { status: 'andamento', aprovadoEm: agoraUtc(), dataContrato: hojeIso() });
+  return 'erro' in s ? s : { ok: 'Orçamento aprovado.' };
+}
+
+export async function guardarAssinatura(id: string, imagem: string): Promise<Resultado> {
+  const s = await mudar(id, { assinaturaCliente: imagem, assinadoEm: agoraUtc(), assinPendente: false, status: 'assinado' });
+  return 'erro' in s ? s : { ok: 'Assinatura guardada.' };
+}
+
+export async function assinarDepois(id: string): Promise<Resultado> {
+  const s = await mudar(id, { assinPendente: true });
+  return 'erro' in s ? s : { ok: 'A assinatura ficou para depois.' };
+}
+
+/** A contract made but not uploaded: kept so that it can be sent again or shared. */
+export interface ContratoFeito {
+  nome: string;
+  bytes: Uint8Array;
+  enviado: boolean;
+  erro: string | null;
+  /** A note about the contract's content, such as the index being unavailable offline. */
+  nota: string | null;
+}
+
+export const contratosFeitos = signal<Record<string, ContratoFeito>>({});
+
+function guardar(id: string, c: ContratoFeito): void {
+  contratosFeitos.value = { ...contratosFeitos.value, [id]: c };
+}
+
+async function referencia(caminho: string): Promise<{ dados: unknown; erro: string | null }> {
+  const r = await api('GET', caminho);
+  return r.ok ? { dados: r.dados, erro: null } : { dados: null, erro: mensagem(r) };
+}
+
+export function construtorPdf(): ConstrutorPdf | null {
+  return (window.jspdf?.jsPDF as unknown as ConstrutorPdf | undefined) ?? null;
+}
+
+/** Makes the contract from the record as stored and uploads it; the PDF is kept either way. */
+export async function fazerEEnviar(id: string): Promise<ContratoFeito | { falha: string }> {
+  const Pdf = construtorPdf();
+  if (!Pdf) return { falha: 'O gerador de PDF não carregou. Recarregue o app e tente de novo.' };
+  const [igpm, assinaturas] = await Promise.all([referencia('/api/igpm'), referencia('/api/assinaturas')]);
+  const reg = registroDe(id);
+  const bytes = fazerContrato(Pdf, reg, { igpm: igpm.dados, assinaturas: assinaturas.dados });
+  const feito: ContratoFeito = {
+    nome: nomeArquivo(reg),
+    bytes,
+    enviado: false,
+    erro: null,
+    nota: igpm.erro ? `${igpm.erro}: o contrato cita o reajuste sem o valor do índice.` : null,
+  };
+  return enviar(id, feito);
+}
+
+export async function enviar(id: string, feito: ContratoFeito): Promise<ContratoFeito> {
+  const r = await enviarBytes(`${caminhoCliente(id)}/contrato`, feito.bytes, 'application/pdf');
+  const novo = r.ok ? { ...feito, enviado: true, erro: null } : { ...feito, enviado: false, erro: mensagem(r) };
+  guardar(id, novo);
+  if (r.ok) void carregarClientes();
+  return novo;
+}
+
+export const compartilharContrato = (c: ContratoFeito) => compartilhar(c.nome, c.bytes);
+
+export type Fechamento = 'concluir' | 'cancelar' | 'arquivar';
+
+/** Closes the open deal; the local API's refusal comes back as given. */
+export async function fechar(id: string, acao: Fechamento, multa?: number): Promise<string | null> {
+  const r = await api('POST', `${caminhoCliente(id)}/${acao}`, acao === 'cancelar' ? { multa: multa ?? 0 } : {});
+  if (!r.ok) return mensagem(r);
+  const c = { ...contratosFeitos.value };
+  delete c[id];
+  contratosFeitos.value = c;
+  await carregarClientes();
+  return null;
+}

@@ -1,0 +1,86 @@
+// Calls that carry files: contract PDFs and document photos go up as raw bytes, not JSON.
+import { api, mensagem, sessaoEncerrada, type Resposta } from '../api.ts';
+
+const SEM_CONEXAO = 'Não foi possível falar com o app. Tente de novo.';
+
+export const caminhoCliente = (id: string) => `/api/clientes/${encodeURIComponent(id)}`;
+
+/** A PUT of raw bytes; the reply is JSON as for every other call. */
+export async function enviarBytes(caminho: string, bytes: Uint8Array | Blob, tipo: string): Promise<Resposta> {
+  let r: Response;
+  try {
+    r = await fetch(caminho, { method: 'PUT', headers: { 'Content-Type': tipo }, body: bytes as BodyInit, credentials: 'same-origin' });
+  } catch {
+    return { status: 0, dados: { erro: SEM_CONEXAO }, ok: false };
+  }
+  let dados: any = null;
+  try {
+    dados = await r.json();
+  } catch {
+    dados = null;
+  }
+  if (r.status === 401 && dados?.erro === 'Entre novamente') sessaoEncerrada.value++;
+  return { status: r.status, dados, ok: r.ok };
+}
+
+/** A GET of a file: its bytes, or the server's message. */
+export async function baixar(caminho: string): Promise<{ bytes: Uint8Array } | { erro: string; status: number }> {
+  let r: Response;
+  try {
+    r = await fetch(caminho, { credentials: 'same-origin' });
+  } catch {
+    return { erro: SEM_CONEXAO, status: 0 };
+  }
+  if (r.ok) return { bytes: new Uint8Array(await r.arrayBuffer()) };
+  let dados: any = null;
+  try {
+    dados = await r.json();
+  } catch {
+    dados = null;
+  }
+  if (r.status === 401 && dados?.erro === 'Entre novamente') sessaoEncerrada.value++;
+  return { erro: mensagem({ status: r.status, dados, ok: false }), status: r.status };
+}
+
+export function base64(bytes: Uint8Array): string {
+  let s = '';
+  const passo = 0x8000;
+  for (let i = 0; i < bytes.length; i += passo) s += String.fromCharCode(...bytes.subarray(i, i + passo));
+  return btoa(s);
+}
+
+/** Hands a PDF to the device's share sheet; null when done, else the message. */
+export async function compartilhar(nome: string, bytes: Uint8Array): Promise<string | null> {
+  const r = await api('POST', '/app/salvar', { nome, dados: base64(bytes) });
+  return r.ok ? null : r.status === 500 ? 'Não foi possível compartilhar o arquivo.' : mensagem(r);
+}
+
+/** Largest side of an uploaded document photo: sharp enough to read, small enough to sync. */
+const LADO_FOTO = 1600;
+
+/**
+ * A picked photo as JPEG, scaled down when large. A file the browser cannot read as an image
+ * goes up as it is, so the local API gives its own message for it.
+ */
+export async function fotoJpeg(arquivo: Blob): Promise<Blob> {
+  let imagem: ImageBitmap;
+  try {
+    imagem = await createImageBitmap(arquivo);
+  } catch {
+    return arquivo;
+  }
+  try {
+    const escala = Math.min(1, LADO_FOTO / Math.max(imagem.width, imagem.height));
+    const canvas = document.createElement('canvas');
+    canvas.width = Math.max(1, Math.round(imagem.width * escala));
+    canvas.height = Math.max(1, Math.round(imagem.height * escala));
+    const ctx = canvas.getContext('2d')!;
+    ctx.fillStyle = '#fff';
+    ctx.fillRect(0, 0, canvas.width, canvas.height);
+    ctx.drawImage(imagem, 0, 0, canvas.width, canvas.height);
+    const jpeg = await new Promise<Blob | null>((ok) => canvas.toBlob(ok, 'image/jpeg', 0.85));
+    return jpeg ?? arquivo;
+  } finally {
+    imagem.close();
+  }
+}
