@@ -31,6 +31,22 @@ try {
     body: JSON.stringify({ nome: 'Fábio Reis', cpf: '529.982.247-25', telefone: '(11) 97777-6666', mensagem: 'Gostaria de um orçamento de forro de gesso para a sala.' }),
   });
   await app.n.sincronizar();
+  // A fuller quote for the deal's screens.
+  await pedir(app.n, 'PUT', '/api/precos', { corpo: { precos: { 'Forro de gesso (m²)': 95, 'Sanca aberta (m)': 120, 'Pintura (m²)': 28.5 } } });
+  const ana = (await pedir(app.n, 'GET', '/api/clientes')).json.clientes.find((c: { dados: { nome: string } }) => c.dados.nome === 'Ana Souza');
+  await pedir(app.n, 'PATCH', `/api/clientes/${ana.id}`, {
+    corpo: {
+      end: 'Rua das Palmeiras, 120', cep: '13010-000',
+      itens: [
+        { descricao: 'Forro de gesso (m²)', qtd: 32.5, valor: 95 },
+        { descricao: 'Sanca aberta (m)', qtd: 14, valor: 120 },
+        { descricao: 'Pintura (m²)', qtd: 32.5, valor: 28.5 },
+      ],
+      desconto: 250, total: 5443.75, entrada: 1443.75, entradaVenc: '2027-01-08', nc: 4, dia: 10,
+      taxaCartao: 9.8, repassarTaxa: true, garantia: 12, garantiaUn: 'meses', prazo: 15, diasUteis: true, mesmo: true,
+      atualizado: new Date().toISOString(),
+    },
+  });
 
   const tirar = async (largura: number, altura: number, nome: string, passo: (p: Page) => Promise<void>) => {
     const ctx = await navegador.newContext({ viewport: { width: largura, height: altura }, deviceScaleFactor: 1, locale: 'pt-BR' });
@@ -48,6 +64,37 @@ try {
     await p.waitForSelector('#clientes li');
     await p.getByText('Fábio Reis').first().click();
     await p.waitForSelector('.tn:not([hidden]) #form-cliente');
+  });
+  const abrirAna = async (p: Page) => {
+    await p.waitForSelector('#clientes li');
+    await p.getByText('Ana Souza').first().click();
+    await p.waitForSelector('#editar-orcamento');
+  };
+  await tirar(360, 740, 'orcamento-celular', async (p) => {
+    await abrirAna(p);
+    await p.click('#editar-orcamento');
+    await p.waitForSelector('#form-orcamento');
+    await p.locator('#totais').scrollIntoViewIfNeeded();
+  });
+  await tirar(1280, 800, 'orcamento-desktop', async (p) => {
+    await abrirAna(p);
+    await p.click('#editar-orcamento');
+    await p.waitForSelector('#form-orcamento');
+  });
+  await tirar(740, 360, 'assinatura-celular', async (p) => {
+    await abrirAna(p);
+    await p.click('#aprovar');
+    await p.click('#assinar-agora');
+    const caixa = (await p.locator('#assin-tela canvas').boundingBox())!;
+    // A signature-like stroke across the line.
+    await p.mouse.move(caixa.x + caixa.width * 0.2, caixa.y + caixa.height * 0.65);
+    await p.mouse.down();
+    for (let i = 1; i <= 40; i++) {
+      const x = caixa.x + caixa.width * (0.2 + i * 0.014);
+      const y = caixa.y + caixa.height * (0.62 - Math.sin(i / 2.2) * 0.16 - (i < 8 ? i * 0.02 : 0));
+      await p.mouse.move(x, y, { steps: 3 });
+    }
+    await p.mouse.up();
   });
   await tirar(360, 740, 'entrada-celular', async (p) => {
     await p.evaluate(() => fetch('/api/sair', { method: 'POST' }));

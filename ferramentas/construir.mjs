@@ -110,7 +110,8 @@ const web = {
       legalComments: 'none',
       logLevel: 'warning',
     });
-    const css = await transform(readFileSync(`${RAIZ}/web/estilo.css`, 'utf8'), { loader: 'css', minify: true, target: 'chrome90' });
+    const fontesCss = ['web/estilo.css', 'web/negocio/negocio.css'].map((f) => readFileSync(`${RAIZ}/${f}`, 'utf8')).join('\n');
+    const css = await transform(fontesCss, { loader: 'css', minify: true, target: 'chrome90' });
     // Inline text must not end its own element early.
     const script = js.outputFiles[0].text.replace(/<\/(script)/gi, '<\\/$1');
     const estilo = css.code.replace(/<\/(style)/gi, '<\\/$1');

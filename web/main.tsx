@@ -20,6 +20,7 @@ import { Menu } from './telas/Menu.tsx';
 import { ModalPedidosNovos } from './telas/Pedidos.tsx';
 import { ModalRecusadas } from './telas/Recusadas.tsx';
 import { abrirCliente } from './telas/TelaCliente.tsx';
+import './negocio/index.ts';
 
 function App() {
   const [pedidos, setPedidos] = useState(false);

@@ -5,6 +5,7 @@ import { sair, senhaNumerica, trocarSenha, usuario } from '../sessao.ts';
 import { Campo, Mensagem } from '../ui/Campo.tsx';
 import { fecharGaveta, Gaveta } from '../ui/Gaveta.tsx';
 import { Modal } from '../ui/Modal.tsx';
+import { abrirTabelas } from '../negocio/Tabelas.tsx';
 
 export function Menu({ aoRecusadas }: { aoRecusadas: () => void }) {
   const [senha, setSenha] = useState(false);
@@ -27,6 +28,11 @@ export function Menu({ aoRecusadas }: { aoRecusadas: () => void }) {
               </button>
             </li>
           )}
+          <li>
+            <button type="button" id="menu-tabelas" onClick={() => (fecharGaveta(), abrirTabelas())}>
+              Preços e taxas
+            </button>
+          </li>
           <li>
             <button type="button" onClick={() => setSenha(true)}>
               Trocar senha

@@ -1,0 +1,295 @@
+// Deals through the real page in headless Chromium: the app against the reference company
+// server, from the quote to the history, online and offline.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { deflateSync, crc32 } from 'node:zlib';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { criarApp, pedir, type AppDeTeste } from '../fixtures/app.ts';
+import { iniciarEmpresa, type Empresa } from '../../empresa/servidor.ts';
+import { acharChromium } from '../../shell/janela.ts';
+
+const executavel = acharChromium();
+const temPdftotext = spawnSync('pdftotext', ['-v']).error === undefined;
+const NUM = /^Q7-\d{7}$/;
+
+/** The text of a PDF, blanks folded; null when poppler is missing (the check is then skipped). */
+function textoPdf(bytes: Uint8Array): string | null {
+  if (!temPdftotext) return null;
+  return execFileSync('pdftotext', ['-layout', '-', '-'], { input: bytes }).toString('utf8').replace(/\s+/g, ' ');
+}
+
+/** A small opaque PNG: the page turns any picture into the JPEG the local API keeps. */
+function png(w: number, h: number): Buffer {
+  const bloco = (tipo: string, dados: Buffer) => {
+    const corpo = Buffer.concat([Buffer.from(tipo, 'latin1'), dados]);
+    const b = Buffer.alloc(12 + dados.length);
+    b.writeUInt32BE(dados.length, 0);
+    corpo.copy(b, 4);
+    b.writeUInt32BE(crc32(corpo), 8 + dados.length);
+    return b;
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(w, 0);
+  ihdr.writeUInt32BE(h, 4);
+  ihdr.set([8, 0, 0, 0, 0], 8);
+  const linhas = Buffer.alloc((w + 1) * h, 0x90);
+  for (let y = 0; y < h; y++) linhas[y * (w + 1)] = 0;
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), bloco('IHDR', ihdr), bloco('IDAT', deflateSync(linhas)), bloco('IEND', Buffer.alloc(0))]);
+}
+
+interface Mundo {
+  pastaEmpresa: string;
+  empresa: Empresa;
+  app: AppDeTeste;
+  navegador: Browser;
+  pagina: Page;
+}
+
+async function entrar(m: Mundo): Promise<void> {
+  const p = m.pagina;
+  await p.goto(m.app.n.endereco);
+  await p.fill('#form-login [name=usuario]', m.empresa.demo.usuario);
+  await p.fill('#form-login [name=senha]', m.empresa.demo.senha);
+  await p.click('#form-login button');
+  await p.waitForSelector('#app:not([hidden]) .lista-contagem');
+}
+
+/** A new client through its form; the client screen stays open. Returns its id. */
+async function novoCliente(p: Page, app: AppDeTeste, nome: string, campos: Record<string, string> = {}): Promise<string> {
+  await p.click('#novo-cliente');
+  await p.fill('#form-cliente [name=nome]', nome);
+  for (const [k, v] of Object.entries(campos)) await p.fill(`#form-cliente [name=${k}]`, v);
+  await p.click('#form-cliente button[type=submit]');
+  await p.waitForSelector('#form-cliente .sucesso:has-text("Cliente salvo")');
+  await p.waitForSelector('#novo-orcamento');
+  const linha = app.n.db.prepare('SELECT id FROM clientes WHERE json_extract(dados, ?) = ?').get('$.nome', nome) as { id: string };
+  return linha.id;
+}
+
+const registro = (app: AppDeTeste, id: string) => app.n._um(id) as Record<string, any>;
+
+/** Draws a stroke on the signature screen with the pointer, as a finger or mouse would. */
+async function assinar(p: Page): Promise<void> {
+  await p.waitForSelector('#assin-tela canvas');
+  const caixa = (await p.locator('#assin-tela canvas').boundingBox())!;
+  assert.equal(await p.isDisabled('#assin-tela .assin-confirmar'), true);
+  await p.mouse.move(caixa.x + caixa.width * 0.15, caixa.y + caixa.height * 0.6);
+  await p.mouse.down();
+  for (let i = 1; i <= 20; i++) {
+    await p.mouse.move(caixa.x + caixa.width * (0.15 + i * 0.03), caixa.y + caixa.height * (0.6 - Math.sin(i / 3) * 0.2), { steps: 2 });
+  }
+  await p.mouse.up();
+  await p.click('#assin-tela .assin-confirmar');
+  await p.waitForSelector('#assin-tela', { state: 'detached' });
+}
+
+/** Fetches a path from inside the page, with its cookie, as the viewer does. */
+async function baixarNaPagina(p: Page, caminho: string): Promise<Buffer> {
+  const b64 = await p.evaluate(async (c) => {
+    const r = await fetch(c);
+    const u = new Uint8Array(await r.arrayBuffer());
+    let s = '';
+    for (const x of u) s += String.fromCharCode(x);
+    return btoa(s);
+  }, caminho);
+  return Buffer.from(b64, 'base64');
+}
+
+async function fecharPainelDeCima(p: Page): Promise<void> {
+  await p.keyboard.press('Escape');
+}
+
+const semChromium = executavel ? false : 'chromium is not installed';
+
+test('deals through the page', { skip: semChromium }, async (t) => {
+  const pastaEmpresa = mkdtempSync(`${tmpdir()}/q7-empresa-`);
+  const empresa = await iniciarEmpresa({ pasta: pastaEmpresa });
+  const app = await criarApp({ servidor: empresa.url });
+  const navegador = await chromium.launch({
+    executablePath: executavel!,
+    headless: true,
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+  });
+  const pagina = await navegador.newPage({ viewport: { width: 400, height: 860 } });
+  const m: Mundo = { pastaEmpresa, empresa, app, navegador, pagina };
+  const p = pagina;
+  const erros: string[] = [];
+  p.on('pageerror', (e) => erros.push(String(e)));
+  try {
+    await entrar(m);
+
+    await t.test('prices and rates edited on their screen', async () => {
+      await p.click('.topo button[aria-label="Menu"]');
+      await p.click('#menu-tabelas');
+      const precos = p.locator('#form-precos');
+      await precos.locator('button:has-text("+ Linha")').click();
+      await precos.locator('.tabela-linha').last().locator('[name=nome]').fill('Janela de correr');
+      await precos.locator('.tabela-linha').last().locator('[name=valor]').fill('1.250,00');
+      await precos.locator('button[type=submit]').click();
+      await precos.locator('.sucesso:has-text("Tabela salva.")').waitFor();
+      const taxas = p.locator('#form-taxas');
+      await taxas.locator('.tabela-linha').first().waitFor();
+      await taxas.locator('button:has-text("+ Linha")').click();
+      await taxas.locator('.tabela-linha').last().locator('[name=nome]').fill('3');
+      await taxas.locator('.tabela-linha').last().locator('[name=valor]').fill('5,5');
+      await taxas.locator('button[type=submit]').click();
+      await taxas.locator('.sucesso:has-text("Tabela salva.")').waitFor();
+      assert.deepEqual(JSON.parse(app.n.kv('precos')!), { precos: { 'Janela de correr': 1250 } });
+      assert.deepEqual(JSON.parse(app.n.kv('taxas')!), { taxas: { '3': 5.5, '6': 14.32 } });
+      // A bad value is refused in the form and nothing is sent.
+      await taxas.locator('.tabela-linha').last().locator('[name=valor]').fill('-2');
+      await taxas.locator('button[type=submit]').click();
+      await taxas.locator('.erro:has-text("não pode ser negativo")').waitFor();
+      await fecharPainelDeCima(p);
+    });
+
+    let id = '';
+    let numero = '';
+    await t.test('a quote: items from the price table, discount, installments on a card', async () => {
+      id = await novoCliente(p, app, 'Ana Souza', { end: 'Rua das Flores, 10', cidade: 'Campinas' });
+      await p.click('#novo-orcamento');
+      await p.waitForSelector('#form-orcamento');
+      await p.selectOption('#item-da-tabela', 'Janela de correr');
+      await p.fill('.item >> nth=0 >> [name=qtd]', '2');
+      await p.click('#incluir-item');
+      await p.fill('.item >> nth=1 >> [name=descricao]', 'Instalação');
+      await p.fill('.item >> nth=1 >> [name=valor]', '350,50');
+      // Totals follow what is typed.
+      assert.equal(await p.textContent('#total'), 'R$ 2.850,50');
+      await p.fill('#form-orcamento [name=desconto]', '10%');
+      assert.equal(await p.textContent('#total'), 'R$ 2.565,45');
+      await p.fill('#form-orcamento [name=entrada]', 'abc');
+      await p.click('#salvar-orcamento');
+      await p.waitForSelector('#form-orcamento .erro:has-text("Confira os campos marcados.")');
+      assert.ok(await p.isVisible('#form-orcamento .erro:has-text("A entrada não é um número")'));
+      await p.fill('#form-orcamento [name=entrada]', '565,45');
+      await p.fill('#form-orcamento [name=nc]', '3');
+      await p.check('#form-orcamento [name=cartao]');
+      // The fee comes from the rate table for three installments: 5,5 % of 2.000,00.
+      assert.equal(await p.inputValue('#form-orcamento [name=taxaCartao]'), '5,5');
+      await p.check('#form-orcamento [name=repassarTaxa]');
+      assert.equal(await p.textContent('#taxa'), 'R$ 110,00');
+      assert.equal(await p.textContent('#total-cliente'), 'R$ 2.675,45');
+      assert.deepEqual(await p.locator('#plano tbody td:last-child').allTextContents(), ['R$ 565,45', 'R$ 703,34', 'R$ 703,33', 'R$ 703,33']);
+      await p.fill('#form-orcamento [name=prazo]', '20');
+      await p.click('#salvar-orcamento');
+      await p.waitForSelector('#form-orcamento .sucesso:has-text("Orçamento salvo.")', { timeout: 20_000 });
+      // The number the company server gave shows as soon as the list brings it.
+      await p.waitForFunction(() => /^Q7-\d{7}$/.test(document.getElementById('orc-numero')?.textContent ?? ''), null, { timeout: 20_000 });
+      const r = registro(app, id);
+      assert.equal(r.status, 'orcamento');
+      assert.match(r.orcNum, NUM);
+      numero = r.orcNum;
+      assert.deepEqual(r.itens, [
+        { descricao: 'Janela de correr', qtd: 2, valor: 1250 },
+        { descricao: 'Instalação', qtd: 1, valor: 350.5 },
+      ]);
+      assert.deepEqual([r.desconto, r.total, r.entrada, r.nc, r.taxaCartao, r.repassarTaxa, r.prazo], [285.05, 2565.45, 565.45, 3, 5.5, true, 20]);
+      await fecharPainelDeCima(p);
+      assert.equal(await p.textContent('#negocio-numero'), numero);
+    });
+
+    await t.test('a change to the quote is saved as a PATCH of the changed members only', async () => {
+      await p.click('#editar-orcamento');
+      await p.fill('#form-orcamento [name=prazo]', '25');
+      const corpos: string[] = [];
+      const ouvir = (req: import('playwright-core').Request) => {
+        if (req.method() === 'PATCH') corpos.push(req.postData() ?? '');
+      };
+      p.on('request', ouvir);
+      await p.click('#salvar-orcamento');
+      await p.waitForSelector('#form-orcamento .sucesso:has-text("Orçamento salvo.")');
+      p.off('request', ouvir);
+      assert.equal(corpos.length, 1);
+      assert.deepEqual(Object.keys(JSON.parse(corpos[0])).sort(), ['atualizado', 'prazo']);
+      await fecharPainelDeCima(p);
+    });
+
+    await t.test('approved, signed on #assin-tela, the contract made, uploaded, shared and opened', async () => {
+      await p.click('#aprovar');
+      await p.click('#assinar-agora');
+      // While signing, the back action does nothing: #assin-tela is visible.
+      assert.equal(await p.isVisible('#assin-tela'), true);
+      await assinar(p);
+      await p.waitForSelector('.secao-negocio .sucesso:has-text("Contrato feito e guardado.")', { timeout: 20_000 });
+      const r = registro(app, id);
+      assert.equal(r.status, 'assinado');
+      assert.equal(r.num, numero);
+      assert.match(r.assinaturaCliente, /^data:image\/png;base64,/);
+      assert.ok(!Number.isNaN(Date.parse(r.assinadoEm)));
+      assert.equal(r.assinPendente, false);
+      // The stored contract (the pull may have swapped the file for the server's same copy).
+      const guardado = await pedir(app.n, 'GET', `/api/clientes/${id}/contrato`);
+      assert.equal(guardado.status, 200);
+      const pdf = guardado.corpo;
+      const texto = textoPdf(pdf);
+      if (texto !== null) {
+        for (const trecho of [`Contrato nº ${numero}`, 'CONTRATANTE: Ana Souza', 'Janela de correr 2 R$ 1.250,00 R$ 2.500,00', 'Instalação 1 R$ 350,50 R$ 350,50', 'Desconto - R$ 285,05', 'Taxa do cartão (5,5%) R$ 110,00', 'Total a pagar R$ 2.675,45', 'Parcela 3/3', 'em até 25 dias úteis', 'IGP-M acumulado nos 12 meses', 'CONTRATADA: Responsável Técnico (exemplo)', 'Página 1 de']) {
+          assert.ok(texto.includes(trecho), `missing: ${trecho} in ${texto}`);
+        }
+      }
+      // Offered to the share sheet through /app/salvar.
+      await p.click('#compartilhar-contrato');
+      await p.waitForSelector('.secao-negocio .sucesso:has-text("Contrato entregue para compartilhar.")');
+      assert.equal(app.pdfs.length, 1);
+      assert.equal(app.pdfs[0].nome, `Contrato ${numero} Ana Souza.pdf`);
+      assert.ok(app.pdfs[0].bytes.equals(pdf));
+      // Opened from the client screen: the viewer shows the stored file.
+      await p.click('#ver-contrato');
+      await p.waitForSelector('iframe.pdf');
+      const src = await p.getAttribute('iframe.pdf', 'src');
+      assert.equal(src, `/api/clientes/${id}/contrato`);
+      assert.ok((await baixarNaPagina(p, src!)).equals(pdf));
+      await fecharPainelDeCima(p);
+    });
+
+    await t.test('document photos, front and back, replaceable; a file that is not an image gets the API message', async () => {
+      await p.setInputFiles('#foto-frente', { name: 'frente.png', mimeType: 'image/png', buffer: png(400, 250) });
+      await p.waitForSelector('.foto-doc:has(#foto-frente) .sucesso:has-text("Foto guardada.")');
+      await p.setInputFiles('#foto-verso', { name: 'verso.png', mimeType: 'image/png', buffer: png(300, 200) });
+      await p.waitForSelector('.foto-doc:has(#foto-verso) .sucesso:has-text("Foto guardada.")');
+      for (const lado of ['frente', 'verso']) {
+        const b = readFileSync(`${app.pasta}/documentos/${id}-${lado}.jpg`);
+        assert.deepEqual([...b.subarray(0, 3)], [0xff, 0xd8, 0xff]);
+      }
+      await p.waitForFunction(() => (document.querySelector('.foto-moldura img') as HTMLImageElement | null)?.naturalWidth === 400);
+      // Replaced by a new picture.
+      await p.setInputFiles('#foto-frente', { name: 'outra.png', mimeType: 'image/png', buffer: png(200, 100) });
+      await p.waitForFunction(() => (document.querySelector('.foto-moldura img') as HTMLImageElement | null)?.naturalWidth === 200);
+      await p.setInputFiles('#foto-verso', { name: 'texto.txt', mimeType: 'text/plain', buffer: Buffer.from('não é foto') });
+      await p.waitForSelector('.foto-doc:has(#foto-verso) .erro:has-text("Imagem inválida")');
+    });
+
+    await t.test('concluded; the contract opened from the history', async () => {
+      await p.click('#concluir');
+      await p.waitForSelector('.modal:has-text("Concluir contrato")');
+      await p.click('.modal button.botao-primario:has-text("Concluir")');
+      await p.waitForSelector('.secao-negocio .sucesso:has-text("Contrato concluído")');
+      await p.waitForSelector('#historico li');
+      const linha = p.locator('#historico li').first();
+      assert.match((await linha.textContent())!, new RegExp(`Concluído${numero}\\d{2}/\\d{2}/\\d{4}Total R\\$ 2\\.565,45Ver contrato`));
+      assert.ok(await p.isVisible('#novo-orcamento'));
+      const r = registro(app, id);
+      const hid = r.historico[0].hid;
+      assert.deepEqual([r.status, r.itens, r.historico[0].status, r.historico[0].pdf], ['novo', [], 'concluido', true]);
+      await linha.locator('.ver-contrato-historico').click();
+      await p.waitForSelector('iframe.pdf');
+      const src = await p.getAttribute('iframe.pdf', 'src');
+      assert.equal(src, `/api/clientes/${id}/historico/${hid}/contrato`);
+      const texto = textoPdf(await baixarNaPagina(p, src!));
+      if (texto !== null) assert.ok(texto.includes(`Contrato nº ${numero}`));
+      await fecharPainelDeCima(p);
+      await fecharPainelDeCima(p);
+    });
+
+    assert.deepEqual(erros, []);
+  } finally {
+    await navegador.close();
+    await app.encerrar();
+    await empresa.fechar().catch(() => {});
+    rmSync(pastaEmpresa, { recursive: true, force: true });
+  }
+});
