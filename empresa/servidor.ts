@@ -87,8 +87,7 @@ function atender(e: EstadoEmpresa, tabela: Rota<Ctx>[], req: IncomingMessage, re
 const DESCARTE_MAX = 1_000_000;
 const DESCARTE_MS = 1000;
 
-function fecharDepoisDe413(req: IncomingMessage, res: ServerResponse): void {
-  res.setHeader('Connection', 'close');
+function recusar413(req: IncomingMessage, res: ServerResponse, mensagem: string): void {
   const s = res.socket;
   if (!s) return;
   let descartados = 0;
@@ -98,14 +97,17 @@ function fecharDepoisDe413(req: IncomingMessage, res: ServerResponse): void {
     if (descartados > DESCARTE_MAX) s.destroy();
   });
   req.resume();
-  // Called by node:http once the reply is written on a connection that is not kept.
-  s.destroySoon = function (this: typeof s) {
-    this.end();
-    const t = setTimeout(() => this.destroy(), DESCARTE_MS);
+  const corpo = Buffer.from(JSON.stringify({ erro: mensagem }), 'utf8');
+  res.writeHead(413, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': corpo.length, Connection: 'close' });
+  // Written whole but not ended: node:http destroys a closing connection as soon as its reply
+  // ends. The socket is closed here instead, once the reply is out.
+  res.write(corpo, () => {
+    s.end();
+    const t = setTimeout(() => s.destroy(), DESCARTE_MS);
     t.unref();
-    this.once('end', () => this.destroy());
-    this.once('close', () => clearTimeout(t));
-  };
+    s.once('end', () => s.destroy());
+    s.once('close', () => clearTimeout(t));
+  });
 }
 
 function falhou(req: IncomingMessage, res: ServerResponse, erro: unknown): void {
@@ -114,7 +116,7 @@ function falhou(req: IncomingMessage, res: ServerResponse, erro: unknown): void 
     return;
   }
   if (erro instanceof Recusa) {
-    if (erro.status === 413) fecharDepoisDe413(req, res);
+    if (erro.status === 413) return recusar413(req, res, erro.message);
     return json(res, erro.status, { erro: erro.message });
   }
   // The shared database is away: the phone keeps the change queued and sends it again later.
