@@ -1,5 +1,6 @@
 // Sign-in, sign-out, password change and the local seven-day session.
-import { scrypt, timingSafeEqual } from 'node:crypto';
+import { scrypt, timingSafeEqual, type BinaryLike, type ScryptOptions } from 'node:crypto';
+import { promisify } from 'node:util';
 import type { Nucleo } from '../core/nucleo.ts';
 import { textoDe, ehObjeto } from '../core/json.ts';
 import { _hex } from '../core/ids.ts';
@@ -14,13 +15,12 @@ const ESPERA_LOGIN_MS = 8000;
 // which is over node's default limit, hence maxmem.
 const SCRYPT = { N: 1 << 15, r: 8, p: 1, maxmem: 64 * 1024 * 1024 } as const;
 
+const scryptP = promisify(scrypt) as (senha: BinaryLike, sal: BinaryLike, tamanho: number, opcoes: ScryptOptions) => Promise<Buffer>;
+
 /** Salted scrypt digest of the password: 32 bytes as 64 lower-case hex digits. */
-export function _hashLocal(senha: string, sal: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    scrypt(Buffer.from(senha, 'utf8'), Buffer.from(sal, 'utf8'), 32, SCRYPT, (erro, chave) =>
-      erro ? reject(erro) : resolve(chave.toString('hex')),
-    );
-  });
+export async function _hashLocal(senha: string, sal: string): Promise<string> {
+  const chave = await scryptP(Buffer.from(senha, 'utf8'), Buffer.from(sal, 'utf8'), 32, SCRYPT);
+  return chave.toString('hex');
 }
 
 function mesmoDigest(a: string, b: string): boolean {

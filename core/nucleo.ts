@@ -7,6 +7,7 @@ import { Agent } from 'undici';
 import { abrirBanco, fecharBanco, kv, kvGravar, _um, _gravar, _contratoEm, pendentes, type Banco } from './banco.ts';
 import { _apagarPdfs } from './arquivos.ts';
 import type { Registro } from './json.ts';
+import { CDN_PADRAO, FONTES_PADRAO } from './hosts.ts';
 import { _aleatorio } from './ids.ts';
 import { relogioDoSistema, type Relogio } from './tempo.ts';
 import { ligar, porta, _atender } from '../server/local.ts';
@@ -98,8 +99,8 @@ export class Nucleo {
     this.acesso = _aleatorio();
     this.http = new Agent({ keepAliveTimeout: 30_000, headersTimeout: 0, bodyTimeout: 0 });
     this.relogio = opcoes.relogio ?? relogioDoSistema;
-    this.cdnHost = opcoes.cdnHost ?? 'cdnjs.cloudflare.com';
-    this.fontesHost = opcoes.fontesHost ?? 'fonts.googleapis.com';
+    this.cdnHost = opcoes.cdnHost ?? CDN_PADRAO;
+    this.fontesHost = opcoes.fontesHost ?? FONTES_PADRAO;
     this.esperaRemoto = opcoes.esperaRemoto ?? 10_000;
   }
 

@@ -56,14 +56,3 @@ export async function lerObjeto(req: IncomingMessage, limite?: number): Promise<
   if (!ehObjeto(v)) throw new Recusa(400, 'Dados inválidos');
   return v;
 }
-
-/** Cookie value by name from the request's Cookie header. */
-export function cookie(req: IncomingMessage, nome: string): string | null {
-  const h = req.headers.cookie;
-  if (!h) return null;
-  for (const parte of h.split(';')) {
-    const i = parte.indexOf('=');
-    if (i > 0 && parte.slice(0, i).trim() === nome) return parte.slice(i + 1).trim();
-  }
-  return null;
-}

@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { gravarInteiro } from '../core/arquivos.ts';
+import { CDN_PADRAO, FONTES_PADRAO } from '../core/hosts.ts';
 import { relogioDoSistema, type Relogio } from '../core/tempo.ts';
 import { abrirArmazem } from './banco.ts';
 import { BancoIndisponivel, type Armazem } from './armazem.ts';
@@ -134,8 +135,8 @@ export async function iniciarEmpresa(o: OpcoesEmpresa): Promise<Empresa> {
     pasta,
     relogio: o.relogio ?? relogioDoSistema,
     arquivoPagina: o.arquivoPagina ?? `${RAIZ_PROJETO}/assets/site/index.html`,
-    cdnHost: o.cdnHost ?? 'cdnjs.cloudflare.com',
-    fontesHost: o.fontesHost ?? 'fonts.googleapis.com',
+    cdnHost: o.cdnHost ?? CDN_PADRAO,
+    fontesHost: o.fontesHost ?? FONTES_PADRAO,
     falhas: new Map(),
     etiquetas: o.etiquetas ?? true,
     lista: null,

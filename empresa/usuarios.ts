@@ -1,9 +1,11 @@
 // Users, password digests, sessions and the sign-in throttle.
-import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, scrypt, timingSafeEqual, type BinaryLike, type ScryptOptions } from 'node:crypto';
+import { promisify } from 'node:util';
 import { textoDe } from '../core/json.ts';
 import type { Operacoes } from './armazem.ts';
 import type { Ctx, EstadoEmpresa, Usuario } from './contexto.ts';
-import { Recusa, cookie, json, lerObjeto } from './http.ts';
+import { primeiroCookie } from '../core/cookie.ts';
+import { Recusa, json, lerObjeto } from './http.ts';
 
 const CUSTO = { N: 1 << 15, r: 8, p: 1 };
 const SESSAO_MS = 12 * 3600_000;
@@ -12,13 +14,10 @@ const MAX_FALHAS = 5;
 const MIN_SENHA = 4;
 const MAX_TEXTO = 200;
 
-function derivar(senha: string, sal: Buffer, c: typeof CUSTO): Promise<Buffer> {
-  return new Promise((resolve, reject) =>
-    scrypt(Buffer.from(senha, 'utf8'), sal, 32, { ...c, maxmem: 128 * c.N * c.r * 2 }, (erro, chave) =>
-      erro ? reject(erro) : resolve(chave),
-    ),
-  );
-}
+const scryptP = promisify(scrypt) as (senha: BinaryLike, sal: BinaryLike, tamanho: number, opcoes: ScryptOptions) => Promise<Buffer>;
+
+const derivar = (senha: string, sal: Buffer, c: typeof CUSTO) =>
+  scryptP(Buffer.from(senha, 'utf8'), sal, 32, { ...c, maxmem: 128 * c.N * c.r * 2 });
 
 /** "scrypt$N$r$p$salt$hash": the cost travels with the digest, so it can be raised later. */
 export async function digestSenha(senha: string): Promise<string> {
@@ -50,7 +49,7 @@ const hashSid = (sid: string) => createHash('sha256').update(sid).digest('hex');
 
 /** The session's user, or null for a missing, unknown or expired session. */
 export async function usuarioDaSessao(e: EstadoEmpresa, c: Pick<Ctx, 'req'>): Promise<Usuario | null> {
-  const sid = cookie(c.req, 'q7_sid');
+  const sid = primeiroCookie(c.req, 'q7_sid');
   if (!sid) return null;
   // Only the digest of a session id is stored: a copy of the database opens no session.
   const r = await e.banco.sessao(hashSid(sid));
@@ -111,7 +110,7 @@ export async function getSessao(c: Ctx): Promise<void> {
 }
 
 export async function postSair(c: Ctx): Promise<void> {
-  const sid = cookie(c.req, 'q7_sid');
+  const sid = primeiroCookie(c.req, 'q7_sid');
   if (sid) await c.e.banco.apagarSessao(hashSid(sid));
   c.res.setHeader('Set-Cookie', 'q7_sid=; HttpOnly; Path=/; SameSite=Lax; Max-Age=0');
   return json(c.res, 200, { ok: true });
@@ -144,7 +143,7 @@ export function postSenha(aoTrocar: AoTrocarSenha) {
     if (!(await conferirSenha(atual, digest))) return json(c.res, 403, { erro: 'Senha atual incorreta' });
     c.e.falhas.delete(chave);
     const novo = await digestSenha(nova);
-    const sid = hashSid(cookie(c.req, 'q7_sid') ?? '');
+    const sid = hashSid(primeiroCookie(c.req, 'q7_sid') ?? '');
     // Stored only over the digest just checked: of two changes racing from the same password
     // (through two server processes) one wins, the other finds its current password wrong.
     // Other devices signed in with the old password must sign in again.

@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { timingSafeEqual } from 'node:crypto';
 import type { Nucleo } from '../core/nucleo.ts';
+import { primeiroCookie } from '../core/cookie.ts';
 
 function escutar(s: Server, porta: number): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -39,19 +40,6 @@ export function porta(n: Nucleo): number {
     if (p) portas.set(s, p);
   }
   return p;
-}
-
-/** Value of the first cookie with exactly this name, from all Cookie headers in order. */
-export function primeiroCookie(req: IncomingMessage, nome: string): string | null {
-  const cab = req.headersDistinct.cookie ?? [];
-  for (const linha of cab) {
-    for (const parte of linha.split(';')) {
-      const i = parte.indexOf('=');
-      if (i < 0) continue;
-      if (parte.slice(0, i).trim() === nome) return parte.slice(i + 1).trim();
-    }
-  }
-  return null;
 }
 
 function mesmoTexto(a: string, b: string): boolean {

@@ -3,6 +3,7 @@ import { homedir, tmpdir } from 'node:os';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { resolve } from 'node:path';
+import { CDN_PADRAO, FONTES_PADRAO } from '../core/hosts.ts';
 
 export const RAIZ = fileURLToPath(new URL('..', import.meta.url)).replace(/\/$/, '');
 
@@ -29,7 +30,7 @@ export function lerConfig(env: NodeJS.ProcessEnv = process.env): Config {
     build: env.Q7_BUILD !== undefined && env.Q7_BUILD !== '' ? Number(env.Q7_BUILD) : pacote.build,
     nome: pacote.version,
     notificacoes: env.Q7_NOTIFICACOES !== '0',
-    cdnHost: env.Q7_CDN_HOST || 'cdnjs.cloudflare.com',
-    fontesHost: env.Q7_FONTES_HOST || 'fonts.googleapis.com',
+    cdnHost: env.Q7_CDN_HOST || CDN_PADRAO,
+    fontesHost: env.Q7_FONTES_HOST || FONTES_PADRAO,
   };
 }
