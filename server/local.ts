@@ -42,10 +42,13 @@ export function porta(n: Nucleo): number {
   return p;
 }
 
-function mesmoTexto(a: string, b: string): boolean {
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && timingSafeEqual(x, y);
+const bytesDoAcesso = new WeakMap<Nucleo, Buffer>();
+
+function ehOAcesso(n: Nucleo, cookie: string): boolean {
+  let a = bytesDoAcesso.get(n);
+  if (!a) bytesDoAcesso.set(n, (a = Buffer.from(n.acesso)));
+  const c = Buffer.from(cookie);
+  return c.length === a.length && timingSafeEqual(c, a);
 }
 
 export async function _atender(n: Nucleo, req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -57,7 +60,7 @@ export async function _atender(n: Nucleo, req: IncomingMessage, res: ServerRespo
   if (req.headers.host !== `127.0.0.1:${n.porta}`) return n._json(res, 403, { erro: 'Acesso negado' });
   if (!caminho.startsWith('/api/') && !caminho.startsWith('/app/')) return n._estatico(res, caminho);
   const cookie = primeiroCookie(req, 'appq7');
-  if (cookie === null || !mesmoTexto(cookie, n.acesso)) return n._json(res, 403, { erro: 'Acesso negado' });
+  if (cookie === null || !ehOAcesso(n, cookie)) return n._json(res, 403, { erro: 'Acesso negado' });
   if (caminho.startsWith('/api/')) return n._api(req, res, caminho);
   return n._app(req, res, caminho);
 }
