@@ -5,8 +5,8 @@ import { sql } from '../core/banco.ts';
 import { arquivoContrato, momentoDoArquivo } from '../core/arquivos.ts';
 import { _idRe, novoId } from '../core/ids.ts';
 import type { Registro } from '../core/json.ts';
-import { itemDaLista, recusaExclusao, respostaLista } from '../core/regras/clientes.ts';
-import { enviarTexto } from '../server/resposta.ts';
+import { LISTA_ABRE, LISTA_FECHA, itemDaLista, recusaExclusao } from '../core/regras/clientes.ts';
+import { EscritaJson } from '../server/resposta.ts';
 import { clienteNaoEncontrado, type Contexto } from './contexto.ts';
 
 /** A list request asks for a sync pass at most once per this many microseconds. */
@@ -45,13 +45,17 @@ export async function listar(c: Contexto): Promise<void> {
     string,
     string | null,
   ][];
-  // Every stored dados is JSON.stringify output: _gravar and the pull write it.
-  const partes = new Array<string>(linhas.length);
+  // Every stored dados is JSON.stringify output: _gravar and the pull write it. Rows are let
+  // go as they are written; the table was read at once, so the list is one snapshot.
+  const saida = new EscritaJson(c.res);
+  saida.mais(LISTA_ABRE);
   for (let i = 0; i < linhas.length; i++) {
     const [id, dados, coluna] = linhas[i];
-    partes[i] = itemDaLista(id, dados, contratoEm(n, nomes, id, coluna));
+    linhas[i] = undefined!;
+    const espera = saida.mais((i === 0 ? '' : ',') + itemDaLista(id, dados, contratoEm(n, nomes, id, coluna)));
+    if (espera) await espera;
   }
-  return enviarTexto(c.res, respostaLista(partes));
+  return saida.fim(LISTA_FECHA);
 }
 
 /** The `num` of the record once any pass that could bring its number is over (or timed out). */

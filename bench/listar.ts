@@ -1,8 +1,8 @@
 // listar-10k: GET /api/clientes with 10,000 clients and 100 contract files, no sync due, against
-// a bare node:http handler that selects the same rows and encodes the same reply.
+// a bare node:http handler that does the least the same reply needs.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { statSync, writeFileSync } from 'node:fs';
+import { readdirSync, statSync, writeFileSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { Agent, request } from 'undici';
 import { criarApp } from '../test/fixtures/app.ts';
@@ -15,17 +15,22 @@ export interface ResultadoListar extends Resultado {
   rss: number;
 }
 
-/** The plain way: parse every record, one stat per client, encode the whole list. */
+/**
+ * The least work the reply needs: the same SELECT, one listing of the contracts folder, a stat
+ * only for the clients that have a file, the stored text spliced in, one string sent at once.
+ */
 function baseline(db: Database.Database, pasta: string): Server {
-  const ler = db.prepare('SELECT id, dados, contrato_em FROM clientes ORDER BY atualizado DESC');
+  const ler = db.prepare('SELECT id, dados, contrato_em FROM clientes ORDER BY atualizado DESC').raw();
   return createServer((_req, res) => {
-    const clientes = (ler.all() as { id: string; dados: string; contrato_em: string | null }[]).map((l) => {
-      const st = statSync(`${pasta}/contratos/${l.id}.pdf`, { throwIfNoEntry: false, bigint: true });
-      return { id: l.id, dados: JSON.parse(l.dados), contratoEm: st ? textoUtc(msDeNs(st.mtimeNs)) : l.contrato_em };
+    const nomes = new Set(readdirSync(`${pasta}/contratos`));
+    const itens = (ler.all() as [string, string, string | null][]).map(([id, dados, coluna]) => {
+      const st = nomes.has(`${id}.pdf`) ? statSync(`${pasta}/contratos/${id}.pdf`, { throwIfNoEntry: false, bigint: true }) : undefined;
+      const ce = st ? textoUtc(msDeNs(st.mtimeNs)) : coluna;
+      return `{"id":${JSON.stringify(id)},"dados":${dados},"contratoEm":${ce === null ? 'null' : JSON.stringify(ce)}}`;
     });
     res.setHeader('Cache-Control', 'no-store');
     res.setHeader('Content-Type', 'application/json; charset=utf-8');
-    res.end(JSON.stringify({ clientes }));
+    res.end(`{"clientes":[${itens.join(',')}]}`);
   });
 }
 
@@ -67,7 +72,7 @@ export async function listar10k(): Promise<ResultadoListar> {
 
     const r = await alternar(() => cronometrar(nosso), () => cronometrar(base));
     const rss = process.memoryUsage().rss / 1e6;
-    const res = deTempo('listar-10k', r, 1.3, `replies byte-identical (${(a.length / 1e6).toFixed(1)} MB); rss after ${rss.toFixed(0)} MB`);
+    const res = deTempo('listar-10k', r, 1.1, `replies byte-identical (${(a.length / 1e6).toFixed(1)} MB); rss after ${rss.toFixed(0)} MB`);
     return { ...res, rss, extra: res.extra + `; spread ours ${faixa(r.nosso)}, baseline ${faixa(r.base)}` };
   } finally {
     if (bare) await new Promise<void>((ok) => (bare!.closeAllConnections(), bare!.close(() => ok())));

@@ -34,4 +34,8 @@ export function itemDaLista(id: string, dados: string, contratoEm: string | null
   return `{"id":${JSON.stringify(id)},"dados":${dados},"contratoEm":${contratoEm === null ? 'null' : JSON.stringify(contratoEm)}}`;
 }
 
-export const respostaLista = (itens: string[]) => `{"clientes":[${itens.join(',')}]}`;
+/** What comes before and after the entries, joined by ",", in the list reply. */
+export const LISTA_ABRE = '{"clientes":[';
+export const LISTA_FECHA = ']}';
+
+export const respostaLista = (itens: string[]) => LISTA_ABRE + itens.join(',') + LISTA_FECHA;
