@@ -56,6 +56,24 @@ test('the list: exact entries, newest first, contract time from the file or the 
   }
 });
 
+test('a long list goes out in pieces that make the same reply', async () => {
+  const app = await appComSessao();
+  const { n } = app;
+  try {
+    const texto = 'á'.repeat(2000);
+    n.db.transaction(() => {
+      for (let i = 0; i < 600; i++) n._gravar(`c${i}`, { atualizado: String(1000 + i), texto });
+    })();
+    n.ultimaListagem = n.relogio.agora();
+    const lista = await pedir(n, 'GET', '/api/clientes');
+    const esperado = { clientes: Array.from({ length: 600 }, (_, i) => ({ id: `c${599 - i}`, dados: { atualizado: String(1599 - i), texto }, contratoEm: null })) };
+    assert.equal(lista.texto, JSON.stringify(esperado));
+    assert.ok(lista.corpo.length > 2_000_000);
+  } finally {
+    await app.encerrar();
+  }
+});
+
 test('the list asks for a sync at most once per 12 s, and serves what that pass pulled', async () => {
   const falso = await servidorFalso();
   falso.rota('POST', '/api/login', { status: 200, headers: { 'set-cookie': 'q7_sid=s1' }, corpo: { usuario: 'Ana' } });
