@@ -51,13 +51,30 @@ function ehOAcesso(n: Nucleo, cookie: string): boolean {
   return c.length === a.length && timingSafeEqual(c, a);
 }
 
+/**
+ * Cookies do not isolate ports: a page on another 127.0.0.1 port sends our cookie along.
+ * The browser tells where a request comes from; anything but our own origin is refused.
+ */
+function deNossaOrigem(req: IncomingMessage, base: string): boolean {
+  const origem = req.headers.origin;
+  if (origem !== undefined && origem !== `http://${base}`) return false;
+  const site = req.headers['sec-fetch-site'];
+  return site !== 'cross-site' && site !== 'same-site';
+}
+
 export async function _atender(n: Nucleo, req: IncomingMessage, res: ServerResponse): Promise<void> {
   const url = req.url ?? '/';
   const q = url.indexOf('?');
   const caminho = q < 0 ? url : url.slice(0, q);
   res.setHeader('Cache-Control', 'no-store');
+  // No other page may frame ours or have a reply read as another kind of file.
+  res.setHeader('X-Frame-Options', 'DENY');
+  res.setHeader('Content-Security-Policy', "frame-ancestors 'none'");
+  res.setHeader('X-Content-Type-Options', 'nosniff');
   // Only our own address: a rebound DNS name must not get the page, its cookie or the data.
-  if (req.headers.host !== `127.0.0.1:${n.porta}`) return n._json(res, 403, { erro: 'Acesso negado' });
+  const base = `127.0.0.1:${n.porta}`;
+  if (req.headers.host !== base) return n._json(res, 403, { erro: 'Acesso negado' });
+  if (!deNossaOrigem(req, base)) return n._json(res, 403, { erro: 'Acesso negado' });
   if (!caminho.startsWith('/api/') && !caminho.startsWith('/app/')) return n._estatico(res, caminho);
   const cookie = primeiroCookie(req, 'appq7');
   if (cookie === null || !ehOAcesso(n, cookie)) return n._json(res, 403, { erro: 'Acesso negado' });
