@@ -12,6 +12,14 @@ import { clienteNaoEncontrado, type Contexto } from './contexto.ts';
 /** A list request asks for a sync pass at most once per this many microseconds. */
 const LISTAGEM_US = 12_000_000;
 
+/**
+ * How long a list waits for the sync pass it asked for: a pass against a reachable server
+ * (a few queued changes and one pull) fits well inside it, and the user does not stare at an
+ * empty screen longer than the start-up's own 5 s wait for the page.
+ */
+const ESPERA_LISTAGEM_MS = 5000;
+
+
 // Whole microseconds: a difference of two large millisecond floats can land a hair under 12 s.
 const us = (ms: number) => Math.round(ms * 1000);
 
@@ -37,7 +45,9 @@ export async function listar(c: Contexto): Promise<void> {
   if (us(agora) - us(n.ultimaListagem) >= LISTAGEM_US) {
     // Set before the wait, so lists asked for meanwhile do not start another.
     n.ultimaListagem = agora;
-    await n.sincronizar();
+    // While changes keep coming the pass loop goes on; past the bound the list is served
+    // from the table and the pull that lands later raises `mudou`.
+    await Promise.race([n.sincronizar(), n.relogio.dormir(ESPERA_LISTAGEM_MS)]);
   }
   const nomes = contratosLocais(n);
   const linhas = sql(n.db, 'SELECT id, dados, contrato_em FROM clientes ORDER BY atualizado DESC').raw().all() as [

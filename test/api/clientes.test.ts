@@ -83,7 +83,7 @@ test('the list asks for a sync at most once per 12 s, and serves what that pass 
   cofre.valores.set('usuario', 'Ana').set('senha', 'pw');
   const t0 = 1_767_225_600_000.123;
   let agora = t0;
-  const app = await criarApp({ servidor: falso.url, cofre, relogio: { agora: () => agora, dormir: async () => {} } });
+  const app = await criarApp({ servidor: falso.url, cofre, relogio: { agora: () => agora, dormir: (ms) => new Promise((ok) => setTimeout(ok, ms).unref()) } });
   const { n } = app;
   try {
     n._abrirSessao('Ana');
@@ -225,5 +225,35 @@ test('a body that is not JSON stores and queues nothing', async () => {
     assert.deepEqual((n.db.prepare('SELECT id, dados FROM clientes').all() as any[]).map((l) => [l.id, l.dados]), [['c1', '{"a":1}']]);
   } finally {
     await app.encerrar();
+  }
+});
+
+test('a list asked for while changes keep coming is answered within its bound', async () => {
+  const { prepararSincronia } = await import('../fixtures/sincronia.ts');
+  const { falso, app, n } = await prepararSincronia();
+  // Every pushed change takes the company server 40 ms.
+  falso.padrao({ status: 200, corpo: {}, atraso: 40 });
+  n._abrirSessao('Ana');
+  let escrevendo = true;
+  const escritor = async (w: number) => {
+    for (let k = 0; escrevendo; k++) await pedir(n, 'PUT', `/api/clientes/w${w}-${k}`, { corpo: { k } });
+  };
+  const escritores = Array.from({ length: 6 }, (_, w) => escritor(w));
+  try {
+    await new Promise((ok) => setTimeout(ok, 500));
+    assert.notEqual(n.sincronia, null, 'the pass loop is busy');
+    const t = performance.now();
+    const r = await pedir(n, 'GET', '/api/clientes');
+    const ms = performance.now() - t;
+    assert.equal(r.status, 200);
+    assert.ok(r.json.clientes.length > 0);
+    // 5 s bound, with room for a loaded machine; the loop is still going when it answers.
+    assert.ok(ms >= 4000 && ms < 9000, `answered after ${Math.round(ms)} ms`);
+    assert.notEqual(n.sincronia, null, 'the loop goes on after the answer');
+  } finally {
+    escrevendo = false;
+    await Promise.all(escritores);
+    await app.encerrar();
+    await falso.fechar();
   }
 });
