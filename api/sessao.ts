@@ -7,6 +7,7 @@ import { _hex } from '../core/ids.ts';
 import { enviarTexto } from '../server/resposta.ts';
 import { jsonResposta, tentarRemoto, textoResposta } from '../sync/remoto.ts';
 import type { Contexto } from './contexto.ts';
+import { anotarTentativa, esperaRestante, liberar, mensagemDeEspera } from './freio.ts';
 
 const SETE_DIAS_MS = 604_800_000;
 const ESPERA_LOGIN_MS = 8000;
@@ -72,6 +73,7 @@ export async function postLogin(c: Contexto): Promise<void> {
       const v = jsonResposta(r);
       const nome = textoDe(ehObjeto(v) ? v.usuario : undefined);
       await n._guardarSenha(nome, senha);
+      liberar(n);
       n._abrirSessao(nome);
       n.sincronizar().catch(() => {});
       return { status: 200, valor: { usuario: nome } as unknown };
@@ -88,8 +90,12 @@ export async function postLogin(c: Contexto): Promise<void> {
   if (sal === null || hash === null || guardado === null) {
     return n._json(c.res, 503, { erro: 'Sem internet. Entre uma vez com internet para usar o app sem conexão.' });
   }
+  const espera = esperaRestante(n);
+  if (espera > 0) return n._json(c.res, 429, { erro: mensagemDeEspera(espera) });
+  anotarTentativa(n);
   const nomeConfere = usuario.toLowerCase() === guardado.toLowerCase();
   if (mesmoDigest(await n._hashLocal(senha, sal), hash) && nomeConfere) {
+    liberar(n);
     n._abrirSessao(guardado);
     return n._json(c.res, 200, { usuario: guardado });
   }

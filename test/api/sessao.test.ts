@@ -221,3 +221,65 @@ test('overlapping sign-ins leave one whole salt and hash pair', async () => {
     await app.encerrar();
   }
 });
+
+test('offline sign-in throttle: growing waits after five failures, kept across a restart, cleared by success', async () => {
+  let agora = 1_767_225_600_000;
+  const relogio = { agora: () => agora, dormir: (ms: number) => new Promise<void>((ok) => setTimeout(ok, ms).unref()) };
+  const pasta = (await import('node:fs')).mkdtempSync(`${(await import('node:os')).tmpdir()}/q7-freio-`);
+  const cofre = new CofreMemoria();
+  let app = await criarApp({ relogio, pasta, cofre, esperaRemoto: 300 });
+  const entrar = (senha: string) => pedir(app.n, 'POST', '/api/login', { corpo: { usuario: 'Ana', senha } });
+  try {
+    await app.n._guardarSenha('Ana', '1234');
+    for (let i = 0; i < 5; i++) assert.equal((await entrar('0000')).status, 401, `failure ${i + 1}`);
+    // Locked: even the right password is not looked at.
+    let r = await entrar('1234');
+    assert.deepEqual([r.status, r.json], [429, { erro: 'Muitas tentativas erradas sem conexão. Tente de novo em 30 s, ou entre com internet.' }]);
+    agora += 30_000;
+    assert.equal((await entrar('0000')).status, 401);
+    // The sixth failure doubles the wait.
+    assert.match((await entrar('1234')).json.erro, /Tente de novo em 1 min,/);
+    agora += 59_000;
+    assert.match((await entrar('1234')).json.erro, /Tente de novo em 1 s,/);
+
+    // A restart on the same folder keeps the wait.
+    await app.n.encerrar();
+    app = await criarApp({ relogio, pasta, cofre, esperaRemoto: 300 });
+    assert.equal((await entrar('1234')).status, 429);
+    // The clock set far back does not stretch the wait past an hour.
+    agora -= 86_400_000;
+    assert.match((await entrar('1234')).json.erro, /Tente de novo em 60 min/);
+    agora += 86_400_000 + 1000;
+    assert.deepEqual((await entrar('1234')).json, { usuario: 'Ana' });
+    assert.equal(app.n.kv('login_falhas'), null);
+
+    // Parallel guesses cannot all slip through before the count is kept.
+    const rs = await Promise.all(Array.from({ length: 30 }, () => entrar('9999')));
+    assert.deepEqual([rs.filter((x) => x.status === 401).length, rs.filter((x) => x.status === 429).length], [5, 25]);
+  } finally {
+    await app.n.encerrar();
+    (await import('node:fs')).rmSync(pasta, { recursive: true, force: true });
+  }
+});
+
+test('the online sign-in keeps the company server answers while offline attempts are locked, and clears the lock', async () => {
+  const falso = await servidorFalso();
+  const app = await criarApp({ servidor: falso.url, esperaRemoto: 300 });
+  const { n } = app;
+  try {
+    await n._guardarSenha('Ana', '1234');
+    n.kvGravar('login_falhas', '9');
+    n.kvGravar('login_bloqueio_ate', String(Date.now() + 600_000));
+    falso.rota('POST', '/api/login', { status: 401, corpo: { erro: 'Senha errada no servidor' } });
+    let r = await pedir(n, 'POST', '/api/login', { corpo: { usuario: 'Ana', senha: 'x' } });
+    assert.deepEqual([r.status, r.json], [401, { erro: 'Senha errada no servidor' }]);
+    assert.equal(n.kv('login_falhas'), '9', 'online refusals are the server’s to count');
+    aceitarLogin(falso);
+    r = await pedir(n, 'POST', '/api/login', { corpo: { usuario: 'Ana', senha: '1234' } });
+    assert.equal(r.status, 200);
+    assert.deepEqual([n.kv('login_falhas'), n.kv('login_bloqueio_ate')], [null, null]);
+  } finally {
+    await app.encerrar();
+    await falso.fechar();
+  }
+});
