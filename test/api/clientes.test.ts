@@ -253,6 +253,8 @@ test('a list asked for while changes keep coming is answered within its bound', 
   } finally {
     escrevendo = false;
     await Promise.all(escritores);
+    // Thousands of changes are queued by now: drop them so the loop ends at its next read.
+    n.db.exec('DELETE FROM fila');
     await app.encerrar();
     await falso.fechar();
   }
