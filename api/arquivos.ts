@@ -36,6 +36,9 @@ async function servirArquivo(
 }
 
 export function _pdf(n: Nucleo, res: ServerResponse, arquivo: string, caminho: string): Promise<void> {
+  // The web app shows contracts in a frame of its own page; other origins still may not.
+  res.setHeader('X-Frame-Options', 'SAMEORIGIN');
+  res.setHeader('Content-Security-Policy', "frame-ancestors 'self'");
   return servirArquivo(n, res, arquivo, caminho, 'application/pdf', 'Contrato não encontrado');
 }
 

@@ -3,6 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer } from 'node:http';
+import { writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { chromium } from 'playwright-core';
 import { criarApp, pedir } from '../fixtures/app.ts';
@@ -42,6 +43,15 @@ test('requests from another origin are refused, and the app cannot be framed', a
       assert.equal(r.headers['content-security-policy'], "frame-ancestors 'none'", caminho);
       assert.equal(r.headers['x-content-type-options'], 'nosniff', caminho);
     }
+    // Contracts are shown in a frame of the app's own page, and only there.
+    n._abrirSessao('Ana');
+    n._gravar('c1', {});
+    writeFileSync(`${app.pasta}/contratos/c1.pdf`, '%PDF-1.4');
+    const pdf = await pedir(n, 'GET', '/api/clientes/c1/contrato');
+    assert.equal(pdf.status, 200);
+    assert.equal(pdf.headers['x-frame-options'], 'SAMEORIGIN');
+    assert.equal(pdf.headers['content-security-policy'], "frame-ancestors 'self'");
+    assert.equal((await pedir(n, 'GET', '/api/clientes/c1/contrato', { headers: { 'sec-fetch-site': 'same-site' } })).status, 403);
   } finally {
     await app.encerrar();
   }
