@@ -1,17 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { criarApp, pedir, type AppDeTeste } from '../fixtures/app.ts';
+import { criarApp, filaDe, pedir, type AppDeTeste } from '../fixtures/app.ts';
 import { servidorFalso } from '../fixtures/servidorFalso.ts';
 import { textoUtc, msDeNs } from '../../core/tempo.ts';
 
-interface Linha {
-  metodo: string;
-  caminho: string;
-  tipo: string;
-  corpo: Buffer | null;
-}
-const fila = (app: AppDeTeste) => app.n.db.prepare('SELECT metodo, caminho, tipo, corpo FROM fila ORDER BY seq').all() as Linha[];
+const fila = (app: AppDeTeste) => filaDe(app.n);
 
 const pdfDe = (tamanho: number) => Buffer.concat([Buffer.from('%PDF-'), Buffer.alloc(tamanho - 5, 0x20)]);
 const jpgDe = (tamanho: number) => Buffer.concat([Buffer.from([0xff, 0xd8]), Buffer.alloc(tamanho - 2, 0xff)]);

@@ -1,18 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, utimesSync, writeFileSync } from 'node:fs';
-import { criarApp, pedir, CofreMemoria } from '../fixtures/app.ts';
+import { criarApp, filaDe as fila, pedir, type LinhaFila } from '../fixtures/app.ts';
 import { servidorFalso } from '../fixtures/servidorFalso.ts';
+import { aceitarLogin, comSenha } from '../fixtures/sincronia.ts';
 
-interface Entrada {
-  metodo: string;
-  caminho: string;
-  tipo: string;
-  corpo: Buffer | null;
-}
-
-const fila = (n: any): Entrada[] => n.db.prepare('SELECT metodo, caminho, tipo, corpo FROM fila ORDER BY seq').all();
-const corpoDe = (e: Entrada) => (e.corpo === null ? null : JSON.parse(e.corpo.toString('utf8')));
+const corpoDe = (e: LinhaFila) => (e.corpo === null ? null : JSON.parse(e.corpo.toString('utf8')));
 
 async function appComSessao() {
   const app = await criarApp();
@@ -76,11 +69,10 @@ test('a long list goes out in pieces that make the same reply', async () => {
 
 test('the list asks for a sync at most once per 12 s, and serves what that pass pulled', async () => {
   const falso = await servidorFalso();
-  falso.rota('POST', '/api/login', { status: 200, headers: { 'set-cookie': 'q7_sid=s1' }, corpo: { usuario: 'Ana' } });
+  aceitarLogin(falso);
   let lista: unknown[] = [];
   falso.rota('GET', '/api/clientes', () => ({ corpo: { clientes: lista } }));
-  const cofre = new CofreMemoria();
-  cofre.valores.set('usuario', 'Ana').set('senha', 'pw');
+  const cofre = comSenha();
   const t0 = 1_767_225_600_000.123;
   let agora = t0;
   const app = await criarApp({ servidor: falso.url, cofre, relogio: { agora: () => agora, dormir: (ms) => new Promise((ok) => setTimeout(ok, ms).unref()) } });

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { criarApp, pedir, type AppDeTeste } from '../fixtures/app.ts';
+import { criarApp, filaDe, pedir, type AppDeTeste } from '../fixtures/app.ts';
 import { servidorFalso } from '../fixtures/servidorFalso.ts';
 import { relogioDoSistema } from '../../core/tempo.ts';
 
@@ -11,9 +11,7 @@ const relogio = { agora: () => AGORA, dormir: relogioDoSistema.dormir };
 const HID = /^[a-f0-9]{10}$/;
 
 const fila = (app: AppDeTeste) =>
-  (app.n.db.prepare('SELECT metodo, caminho, tipo, corpo FROM fila ORDER BY seq').all() as { metodo: string; caminho: string; tipo: string; corpo: Buffer }[]).map(
-    (l) => ({ metodo: l.metodo, caminho: l.caminho, tipo: l.tipo, corpo: JSON.parse(l.corpo.toString()) }),
-  );
+  filaDe(app.n).map((l) => ({ metodo: l.metodo, caminho: l.caminho, tipo: l.tipo, corpo: JSON.parse(l.corpo!.toString()) }));
 
 /** A signed contract holding every key of the copy lists, and a few of its own. */
 function contrato(): Record<string, unknown> {

@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { criarApp, pedir, CofreMemoria } from '../fixtures/app.ts';
 import { servidorFalso } from '../fixtures/servidorFalso.ts';
+import { aceitarLogin, comSenha } from '../fixtures/sincronia.ts';
 import { _precisaNumero, _manterNumero } from '../../core/regras/numero.ts';
 import { relogioDoSistema, type Relogio } from '../../core/tempo.ts';
 
@@ -73,22 +74,15 @@ function relogioDeTeste(): Relogio & { esperas: number[]; soltar(): void } {
   };
 }
 
-async function comSenha(): Promise<CofreMemoria> {
-  const cofre = new CofreMemoria();
-  await cofre.gravar('usuario', 'demo');
-  await cofre.gravar('senha', 'segredo');
-  return cofre;
-}
-
 test('_esperarNumero ends with the pass, which brings the number back', async () => {
   const falso = await servidorFalso();
-  falso.rota('POST', '/api/login', { headers: { 'set-cookie': 'q7_sid=abc; Path=/' }, corpo: { usuario: 'demo' } });
+  aceitarLogin(falso, 'demo', 'abc');
   falso.rota('PUT', '/api/clientes/c1', { corpo: {} });
   falso.rota('GET', '/api/clientes', {
     corpo: { clientes: [{ id: 'c1', dados: { nome: 'Ana', itens: ITENS, status: 'assinado', num: Q1 }, contratoEm: null }] },
   });
   const relogio = relogioDeTeste();
-  const app = await criarApp({ servidor: falso.url, relogio, cofre: await comSenha() });
+  const app = await criarApp({ servidor: falso.url, relogio, cofre: comSenha('demo', 'segredo') });
   try {
     const dados = { nome: 'Ana', itens: ITENS, status: 'assinado' };
     app.n._gravar('c1', dados);
@@ -110,7 +104,7 @@ test('_esperarNumero: no wait without need, the 12 s bound, a failing pass, offl
   const falso = await servidorFalso();
   falso.padrao({ travar: true });
   const relogio = relogioDeTeste();
-  const cofre = await comSenha();
+  const cofre = comSenha('demo', 'segredo');
   const app = await criarApp({ servidor: falso.url, relogio, cofre, esperaRemoto: 60_000 });
   try {
     // Numbered already, or nothing to number: the stored record at once, no pass asked for.
@@ -137,7 +131,7 @@ test('_esperarNumero: no wait without need, the 12 s bound, a failing pass, offl
   }
 
   // A pass that fails (the key store breaks) is ignored as well; so is an unreachable server.
-  const quebrado = await comSenha();
+  const quebrado = comSenha('demo', 'segredo');
   const app2 = await criarApp({ relogio: relogioDeTeste(), cofre: quebrado });
   try {
     app2.n._gravar('c2', { itens: ITENS });
@@ -158,8 +152,8 @@ test('_esperarNumero: no wait without need, the 12 s bound, a failing pass, offl
 
 test('POST /api/orcamentos/numero relays the server or answers 503 offline', async () => {
   const falso = await servidorFalso();
-  falso.rota('POST', '/api/login', { headers: { 'set-cookie': 'q7_sid=abc; Path=/' }, corpo: { usuario: 'demo' } });
-  const app = await criarApp({ servidor: falso.url, cofre: await comSenha() });
+  aceitarLogin(falso, 'demo', 'abc');
+  const app = await criarApp({ servidor: falso.url, cofre: comSenha('demo', 'segredo') });
   try {
     app.n._abrirSessao('demo');
     falso.rota('POST', '/api/orcamentos/numero', { status: 409, corpo: { erro: 'Número em uso' } });

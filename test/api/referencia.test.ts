@@ -1,13 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { criarApp, pedir, CofreMemoria, type AppDeTeste } from '../fixtures/app.ts';
+import { criarApp, filaDe, pedir, CofreMemoria, type AppDeTeste } from '../fixtures/app.ts';
 import { servidorFalso } from '../fixtures/servidorFalso.ts';
 import { arredondar2, comoNumero } from '../../core/numero.ts';
 import { textoDe } from '../../core/json.ts';
 
-const fila = (app: AppDeTeste) => app.n.db.prepare('SELECT metodo, caminho, tipo, corpo FROM fila ORDER BY seq').all() as {
-  metodo: string; caminho: string; tipo: string; corpo: Buffer;
-}[];
+const fila = (app: AppDeTeste) => filaDe(app.n);
 
 test('money rounding on the decimal value, halves away from zero', () => {
   const casos: [number, number][] = [
@@ -35,7 +33,7 @@ test('PUT of the rates and prices: cleaned and stored, queued exactly as sent', 
     assert.equal(r.headers['content-type'], 'application/json; charset=utf-8');
     assert.equal(n.kv('taxas'), r.texto);
     const q = fila(app);
-    assert.deepEqual(q.map((l) => [l.metodo, l.caminho, l.tipo, l.corpo.toString()]), [['PUT', '/api/taxas', 'json', enviado]]);
+    assert.deepEqual(q.map((l) => [l.metodo, l.caminho, l.tipo, l.corpo!.toString()]), [['PUT', '/api/taxas', 'json', enviado]]);
     assert.equal((await pedir(n, 'GET', '/api/taxas')).texto, r.texto);
 
     for (const corpo of [{ precos: [1, 2] }, { taxas: { a: 1 } }, { precos: null }, [{ precos: {} }], '']) {

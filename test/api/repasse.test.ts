@@ -3,13 +3,14 @@ import assert from 'node:assert/strict';
 import { connect } from 'node:net';
 import { criarApp, pedir, CofreMemoria } from '../fixtures/app.ts';
 import { servidorFalso } from '../fixtures/servidorFalso.ts';
+import { aceitarLogin } from '../fixtures/sincronia.ts';
 
 const SEM_INTERNET = { erro: 'Sem internet. Tente de novo com conexão.' };
 
 test('pass-through: same method and path without the query, bare body type, status and body relayed', async () => {
   const falso = await servidorFalso();
   const cofre = new CofreMemoria();
-  falso.rota('POST', '/api/login', { headers: { 'set-cookie': 'q7_sid=s1; Path=/' }, corpo: { usuario: 'demo' } });
+  aceitarLogin(falso, 'demo');
   falso.padrao((p) => ({ status: 201, headers: { 'content-type': 'application/json; charset=utf-8' }, corpo: { visto: `${p.metodo} ${p.caminho}` } }));
   const app = await criarApp({ servidor: falso.url, cofre });
   const { n } = app;

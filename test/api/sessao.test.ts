@@ -3,14 +3,11 @@ import assert from 'node:assert/strict';
 import { scryptSync } from 'node:crypto';
 import { criarApp, pedir, CofreMemoria } from '../fixtures/app.ts';
 import { servidorFalso, type ServidorFalso } from '../fixtures/servidorFalso.ts';
+import { aceitarLogin } from '../fixtures/sincronia.ts';
 
 const SEM_INTERNET = { erro: 'Sem internet. Entre uma vez com internet para usar o app sem conexão.' };
 const INCORRETOS = { erro: 'Usuário ou senha incorretos' };
 const ENTRE = { erro: 'Entre novamente' };
-
-function aceitarLogin(falso: ServidorFalso, usuario = 'Ana') {
-  falso.rota('POST', '/api/login', { status: 200, headers: { 'set-cookie': 'q7_sid=s1; Path=/' }, corpo: { usuario } });
-}
 
 test('fresh install without a connection: 503 whatever the credentials, and nothing is guarded open', async () => {
   const app = await criarApp();
