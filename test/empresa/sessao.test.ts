@@ -82,7 +82,7 @@ test('five failures for one name within 60 s: 429 even for the right password, p
   }
 });
 
-test('session guard: protected routes answer 401 without a valid or with an expired session', async () => {
+test('session guard: protected routes answer 401 without a valid or with an expired session', async (t) => {
   const e = await empresaDeTeste();
   try {
     const rotas: [string, string][] = [
@@ -97,10 +97,16 @@ test('session guard: protected routes answer 401 without a valid or with an expi
     ];
     for (const cookie of [undefined, 'q7_sid=inventado', 'outro=1']) {
       for (const [m, p] of rotas) {
-        const r = await pedir(e, m, p, { cookie, corpo: m === 'GET' ? undefined : {} });
-        assert.equal(r.status, 401, `${m} ${p} ${cookie}`);
-        assert.deepEqual(r.json, { erro: 'Entre novamente' });
+        await t.test(`${m} ${p} ${cookie}`, async () => {
+          const r = await pedir(e, m, p, { cookie, corpo: m === 'GET' ? undefined : {} });
+          assert.equal(r.status, 401);
+          assert.deepEqual(r.json, { erro: 'Entre novamente' });
+        });
       }
+    }
+    // What no route takes is not found, session or not.
+    for (const [m, p] of [['GET', '/api/nada'], ['GET', '/api/sair'], ['DELETE', '/api/taxas'], ['GET', '/nada']]) {
+      await t.test(`${m} ${p} not found`, async () => assert.deepEqual((await pedir(e, m, p)).json, { erro: 'Não encontrado' }));
     }
     assert.deepEqual((await pedir(e, 'GET', '/api/sessao')).json, { usuario: null, senhaNumerica: false });
     assert.equal((await pedir(e, 'GET', '/api/publico/empresa')).status, 200);
