@@ -285,11 +285,134 @@ test('deals through the page', { skip: semChromium }, async (t) => {
       await fecharPainelDeCima(p);
     });
 
+    /** A quote of one typed item, saved; the client screen shows it after. */
+    async function orcamentoSimples(nome: string, item: string, valor: string): Promise<string> {
+      const novo = await novoCliente(p, app, nome);
+      await p.click('#novo-orcamento');
+      await p.click('#incluir-item');
+      await p.fill('.item >> nth=0 >> [name=descricao]', item);
+      await p.fill('.item >> nth=0 >> [name=valor]', valor);
+      await p.click('#salvar-orcamento');
+      await p.waitForSelector('#form-orcamento .sucesso:has-text("Orçamento salvo.")', { timeout: 20_000 });
+      await fecharPainelDeCima(p);
+      await p.waitForSelector('#editar-orcamento');
+      return novo;
+    }
+
+    await t.test('a quote archived; a refusal of the local API shown as given', async () => {
+      const outro = await orcamentoSimples('Bruno Lima', 'Porta de madeira', '800');
+      await p.click('#arquivar');
+      await p.waitForSelector('.modal:has-text("Arquivar orçamento")');
+      // Meanwhile the deal became a contract elsewhere: archiving is refused with the API's words.
+      assert.equal((await pedir(app.n, 'PATCH', `/api/clientes/${outro}`, { corpo: { status: 'assinado' } })).status, 200);
+      await p.click('.modal button.botao-primario:has-text("Arquivar")');
+      await p.waitForSelector('.modal .erro:text-is("Não há orçamento pendente")');
+      await p.click('.modal .fechar');
+      assert.equal((await pedir(app.n, 'PATCH', `/api/clientes/${outro}`, { corpo: { status: 'orcamento' } })).status, 200);
+      await p.waitForSelector('#arquivar', { timeout: 20_000 });
+      await p.click('#arquivar');
+      await p.click('.modal button.botao-primario:has-text("Arquivar")');
+      await p.waitForSelector('.secao-negocio .sucesso:has-text("Orçamento arquivado")');
+      const linha = p.locator('#historico li').first();
+      await linha.waitFor();
+      assert.match((await linha.textContent())!, /^ArquivadoQ7-\d{7}\d{2}\/\d{2}\/\d{4}Total R\$ 800,00$/);
+      const r = registro(app, outro);
+      assert.deepEqual([r.status, r.historico[0].status, r.historico[0].total], ['novo', 'arquivado', 800]);
+      await fecharPainelDeCima(p);
+    });
+
+    await t.test('a contract signed later, then cancelled with a fee', async () => {
+      const outro = await orcamentoSimples('Carla Dias', 'Divisória', '1.500');
+      // The upload fails on the way: the PDF is kept, said so, and sent again later.
+      const cortar = (r: import('playwright-core').Route) => (r.request().method() === 'PUT' ? r.abort() : r.continue());
+      await p.route('**/contrato', cortar);
+      await p.click('#aprovar');
+      await p.click('#assinar-depois');
+      await p.waitForSelector('.secao-negocio .erro:has-text("O contrato não foi enviado")', { timeout: 20_000 });
+      assert.ok(await p.isVisible('.secao-negocio .aviso:has-text("O PDF foi mantido.")'));
+      await p.unroute('**/contrato', cortar);
+      await p.click('#reenviar-contrato');
+      await p.waitForSelector('.secao-negocio .sucesso:has-text("Contrato enviado e guardado.")');
+      assert.equal((await pedir(app.n, 'GET', `/api/clientes/${outro}/contrato`)).status, 200);
+      await p.waitForSelector('.secao-negocio .selo:has-text("assinatura pendente")');
+      let r = registro(app, outro);
+      assert.deepEqual([r.status, r.assinPendente, r.assinaturaCliente], ['andamento', true, undefined]);
+      await p.click('#cancelar-contrato');
+      await p.fill('.modal [name=multa]', '-5');
+      await p.click('#confirmar-cancelamento');
+      await p.waitForSelector('.modal .erro:has-text("A multa não pode ser negativo")');
+      await p.fill('.modal [name=multa]', '150,45');
+      await p.click('#confirmar-cancelamento');
+      await p.waitForSelector('.secao-negocio .sucesso:has-text("Contrato cancelado")');
+      const linha = p.locator('#historico li').first();
+      await linha.waitFor();
+      assert.match((await linha.textContent())!, /^CanceladoQ7-\d{7}.*Total R\$ 1\.500,00Multa R\$ 150,45Ver contrato$/);
+      r = registro(app, outro);
+      assert.deepEqual([r.historico[0].status, r.historico[0].multa, r.historico[0].pdf], ['cancelado', 150.45, true]);
+      await fecharPainelDeCima(p);
+    });
+
+    await t.test('the whole deal offline, then synced', async () => {
+      await m.empresa.fechar();
+      // A device that never had the index: offline it cannot get one.
+      app.n.db.prepare("DELETE FROM kv WHERE chave = 'igpm'").run();
+      await app.n.sincronizar();
+      await p.waitForSelector('#estado.offline', { timeout: 20_000 });
+      const outro = await orcamentoSimples('Diego Alves', 'Forro de gesso', '2.000');
+      assert.equal(await p.textContent('#negocio-numero'), 'aguardando número');
+      await p.click('#editar-orcamento');
+      await p.click('#pedir-numero');
+      await p.waitForSelector('.numero-pendente .erro:text-is("Sem internet")');
+      await fecharPainelDeCima(p);
+      await p.click('#aprovar');
+      await p.click('#assinar-agora');
+      await assinar(p);
+      await p.waitForSelector('.secao-negocio .sucesso:has-text("IGP-M indisponível sem internet")', { timeout: 20_000 });
+      await p.setInputFiles('#foto-frente', { name: 'frente.png', mimeType: 'image/png', buffer: png(120, 80) });
+      await p.waitForSelector('.foto-doc:has(#foto-frente) .sucesso:has-text("Foto guardada.")');
+      await p.setInputFiles('#foto-verso', { name: 'verso.png', mimeType: 'image/png', buffer: png(120, 80) });
+      await p.waitForSelector('.foto-doc:has(#foto-verso) .sucesso:has-text("Foto guardada.")');
+      await p.click('#concluir');
+      await p.click('.modal button.botao-primario:has-text("Concluir")');
+      await p.waitForSelector('.secao-negocio .sucesso:has-text("Contrato concluído")');
+      await p.waitForSelector('#historico li .numero:text-is("sem número")');
+      assert.ok(app.n.pendentes >= 5);
+      await p.waitForSelector('.estado-pendentes');
+
+      // Back online: the queue drains and the server's number reaches the history.
+      m.empresa = await iniciarEmpresa({ pasta: m.pastaEmpresa, porta: m.empresa.porta });
+      for (let i = 0; i < 5 && app.n.pendentes > 0; i++) await app.n.sincronizar();
+      assert.equal(app.n.pendentes, 0);
+      await p.waitForFunction(() => /^Q7-\d{7}$/.test(document.querySelector('#historico li .numero')?.textContent ?? ''), null, { timeout: 20_000 });
+      const remoto = (await m.empresa.lerCliente(outro))!.dados as Record<string, any>;
+      const h = remoto.historico[0];
+      assert.equal(h.status, 'concluido');
+      assert.match(h.num, NUM);
+      assert.match(h.assinaturaCliente, /^data:image\/png;base64,/);
+      assert.equal(h.pdf, true);
+      // The files reached the server: without the device's copies they come back from it.
+      rmSync(`${app.pasta}/documentos`, { recursive: true, force: true });
+      rmSync(`${app.pasta}/contratos/${outro}-${h.hid}.pdf`, { force: true });
+      for (const lado of ['frente', 'verso']) {
+        const foto = await pedir(app.n, 'GET', `/api/clientes/${outro}/documento/${lado}`);
+        assert.equal(foto.status, 200);
+        assert.deepEqual([...foto.corpo.subarray(0, 3)], [0xff, 0xd8, 0xff]);
+      }
+      const contrato = await pedir(app.n, 'GET', `/api/clientes/${outro}/historico/${h.hid}/contrato`);
+      assert.equal(contrato.status, 200);
+      const texto = textoPdf(contrato.corpo);
+      if (texto !== null) {
+        assert.ok(texto.includes('Contrato (aguardando número)'));
+        assert.ok(texto.includes('O índice será o último publicado na data do reajuste.'));
+      }
+      await fecharPainelDeCima(p);
+    });
+
     assert.deepEqual(erros, []);
   } finally {
     await navegador.close();
     await app.encerrar();
-    await empresa.fechar().catch(() => {});
+    await m.empresa.fechar().catch(() => {});
     rmSync(pastaEmpresa, { recursive: true, force: true });
   }
 });

@@ -55,6 +55,13 @@ export function SecaoNegocio({ id, cliente }: PropsSecao) {
     return null;
   }
 
+  async function reenviar(): Promise<string | null> {
+    const c = await enviar(id, feito!);
+    if (!c.enviado) return `O contrato ainda não foi enviado: ${c.erro}.`;
+    setMsg({ ok: 'Contrato enviado e guardado.' });
+    return null;
+  }
+
   async function assinar(): Promise<string | null> {
     const imagem = await pedirAssinatura(cliente.nome);
     if (!imagem) return 'A assinatura não foi colhida.';
@@ -162,7 +169,7 @@ export function SecaoNegocio({ id, cliente }: PropsSecao) {
         <div class="aviso" role="alert">
           <p>O contrato não foi enviado: {feito.erro}. O PDF foi mantido.</p>
           <div class="acoes">
-            <button type="button" class="botao" onClick={() => passo('reenviar', async () => ((await enviar(id, feito)).enviado ? null : 'O contrato ainda não foi enviado.'))}>
+            <button type="button" class="botao" id="reenviar-contrato" onClick={() => passo('reenviar', reenviar)}>
               Enviar de novo
             </button>
           </div>
