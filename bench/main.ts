@@ -5,6 +5,7 @@ import { listar10k } from './listar.ts';
 import { empurrar1k } from './empurrar.ts';
 import { estadoCarga } from './estado.ts';
 import { inicio } from './inicio.ts';
+import { contrato20 } from './contrato.ts';
 
 const todos: [string, () => Promise<Resultado>][] = [
   ['puxar-10k', puxar10k],
@@ -12,6 +13,7 @@ const todos: [string, () => Promise<Resultado>][] = [
   ['empurrar-1k', empurrar1k],
   ['estado-carga', estadoCarga],
   ['inicio', inicio],
+  ['contrato-20', contrato20],
 ];
 
 const pedidos = process.argv.slice(2);

@@ -3,7 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { deflateSync, crc32 } from 'node:zlib';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -230,6 +230,14 @@ test('deals through the page', { skip: semChromium }, async (t) => {
         for (const trecho of [`Contrato nº ${numero}`, 'CONTRATANTE: Ana Souza', 'Janela de correr 2 R$ 1.250,00 R$ 2.500,00', 'Instalação 1 R$ 350,50 R$ 350,50', 'Desconto - R$ 285,05', 'Taxa do cartão (5,5%) R$ 110,00', 'Total a pagar R$ 2.675,45', 'Parcela 3/3', 'em até 25 dias úteis', 'IGP-M acumulado nos 12 meses', 'CONTRATADA: Responsável Técnico (exemplo)', 'Página 1 de']) {
           assert.ok(texto.includes(trecho), `missing: ${trecho} in ${texto}`);
         }
+      }
+      if (temPdftotext) {
+        // The signature is in it, embedded as a JPEG.
+        const tmp = `${app.pasta}/conferir.pdf`;
+        writeFileSync(tmp, pdf);
+        const imagens = execFileSync('pdfimages', ['-list', tmp]).toString('utf8').split('\n').slice(2).filter((l) => l.trim());
+        assert.equal(imagens.length, 1);
+        assert.match(imagens[0], /\bjpeg\b/);
       }
       // Offered to the share sheet through /app/salvar.
       await p.click('#compartilhar-contrato');

@@ -81,13 +81,36 @@ export function construtorPdf(): ConstrutorPdf | null {
   return (window.jspdf?.jsPDF as unknown as ConstrutorPdf | undefined) ?? null;
 }
 
+/**
+ * The signature as a JPEG on white: the PDF library embeds a JPEG as it is, while a PNG
+ * costs it hundreds of milliseconds of decoding. The PNG stays in the record.
+ */
+export async function assinaturaJpeg(imagem: unknown): Promise<string | null> {
+  if (typeof imagem !== 'string' || !imagem.startsWith('data:image/')) return null;
+  try {
+    const img = new Image();
+    img.src = imagem;
+    await img.decode();
+    const c = document.createElement('canvas');
+    c.width = img.naturalWidth;
+    c.height = img.naturalHeight;
+    const ctx = c.getContext('2d')!;
+    ctx.fillStyle = '#fff';
+    ctx.fillRect(0, 0, c.width, c.height);
+    ctx.drawImage(img, 0, 0);
+    return c.toDataURL('image/jpeg', 0.92);
+  } catch {
+    return null;
+  }
+}
+
 /** Makes the contract from the record as stored and uploads it; the PDF is kept either way. */
 export async function fazerEEnviar(id: string): Promise<ContratoFeito | { falha: string }> {
   const Pdf = construtorPdf();
   if (!Pdf) return { falha: 'O gerador de PDF não carregou. Recarregue o app e tente de novo.' };
-  const [igpm, assinaturas] = await Promise.all([referencia('/api/igpm'), referencia('/api/assinaturas')]);
   const reg = registroDe(id);
-  const bytes = fazerContrato(Pdf, reg, { igpm: igpm.dados, assinaturas: assinaturas.dados });
+  const [igpm, assinaturas, assinatura] = await Promise.all([referencia('/api/igpm'), referencia('/api/assinaturas'), assinaturaJpeg(reg.assinaturaCliente)]);
+  const bytes = fazerContrato(Pdf, reg, { igpm: igpm.dados, assinaturas: assinaturas.dados, assinatura });
   const feito: ContratoFeito = {
     nome: nomeArquivo(reg),
     bytes,

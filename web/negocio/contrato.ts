@@ -19,6 +19,8 @@ export interface ExtrasContrato {
   assinaturas: unknown;
   /** Date of the contract, "aaaa-mm-dd"; today by default. */
   data?: string;
+  /** The client's signature as drawn into the PDF, in place of the record's own image. */
+  assinatura?: string | null;
 }
 
 const EMPRESA = 'Q7 Brisa';
@@ -209,7 +211,8 @@ export function fazerContrato(Pdf: ConstrutorPdf, reg: Registro, extras: ExtrasC
   f.paragrafo(`${texto(reg.cidade).trim() ? `${texto(reg.cidade).trim()}, ` : ''}${dataBr(data)}.`);
 
   // Signatures: the client's drawing above its line, then the company's signatories.
-  const assinatura = typeof reg.assinaturaCliente === 'string' && reg.assinaturaCliente.startsWith('data:image/') ? reg.assinaturaCliente : null;
+  const imagem = extras.assinatura ?? reg.assinaturaCliente;
+  const assinatura = typeof imagem === 'string' && imagem.startsWith('data:image/') ? imagem : null;
   f.espaco(36);
   f.y += 4;
   if (assinatura) {
