@@ -10,6 +10,7 @@ import { fecharNegocio } from './historico.ts';
 import { getTabela, putTabela, getIgpm, getAssinaturas } from './referencia.ts';
 import { postPedido, getEmpresa, getCarrossel, postCarrossel, deleteCarrossel, getImagem } from './publico.ts';
 import { getPagina } from './pagina.ts';
+import { getPacote, getVersao } from './atualizacao.ts';
 
 // Client ids: the same pattern as on the phone, so only these ever name a file.
 const CLIENTE = `/api/clientes/(?<id>${ID})`;
@@ -56,6 +57,8 @@ export function rotas(aoTrocarSenha: AoTrocarSenha): Rota<Ctx>[] {
     r('GET', '/', getPagina),
     r('GET', '/index\\.html', getPagina),
     r('GET', `/carrossel/${IMAGEM}\\.jpg`, getImagem),
+    r('GET', '/app/versao\\.json', getVersao),
+    r('GET', '/app/pacotes/(?<nome>[A-Za-z0-9.-]{1,100})', getPacote),
     r('POST', '/api/login', postLogin),
     r('GET', '/api/sessao', getSessao),
     r('POST', '/api/publico/pedido', postPedido),

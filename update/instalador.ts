@@ -1,0 +1,204 @@
+// Installed versions side by side in an install folder, switched by one symlink:
+//   versoes/<build>-<digest>/   one unpacked package each
+//   atual -> versoes/...        what the launcher starts
+//   anterior -> versoes/...     the version before it, kept to go back to
+//   pendente                    a version switched to that has not started yet
+//   q7brisa                     the launcher
+import { execFile } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import {
+  accessSync, chmodSync, closeSync, constants, fsyncSync, mkdirSync, openSync, readFileSync, readdirSync, readlinkSync,
+  realpathSync, renameSync, rmSync, symlinkSync, writeFileSync,
+} from 'node:fs';
+import { basename, resolve } from 'node:path';
+import { promisify } from 'node:util';
+import { MANIFESTO, sha256Arquivo, type Manifesto } from '../empresa/versoes.ts';
+
+const executar = promisify(execFile);
+
+export const LANCADOR = 'q7brisa';
+/** Exit status by which the app asks its launcher to start the current version again. */
+export const REINICIAR = 75;
+
+const SHA256_RE = /^[a-f0-9]{64}$/;
+
+/** The version folder `atual` names, or null for a folder that holds no installation. */
+export function versaoAtual(instalacao: string): string | null {
+  try {
+    return readlinkSync(`${instalacao}/atual`);
+  } catch {
+    return null;
+  }
+}
+
+function sincronizarPasta(pasta: string): void {
+  const fd = openSync(pasta, 'r');
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** Points `nome` at `alvo` in one rename, so a reader sees the old link or the new one. */
+function apontar(instalacao: string, nome: string, alvo: string): void {
+  const tmp = `${instalacao}/.${nome}.${randomBytes(4).toString('hex')}`;
+  symlinkSync(alvo, tmp);
+  try {
+    renameSync(tmp, `${instalacao}/${nome}`);
+  } catch (e) {
+    rmSync(tmp, { force: true });
+    throw e;
+  }
+}
+
+/** Refuses members that could land outside the folder: links, devices, absolute or ".." names. */
+async function conferirMembros(arquivo: string): Promise<void> {
+  const [{ stdout: nomes }, { stdout: detalhes }] = await Promise.all([
+    executar('tar', ['-tzf', arquivo], { maxBuffer: 64 << 20 }),
+    executar('tar', ['-tvzf', arquivo], { maxBuffer: 64 << 20 }),
+  ]);
+  for (const nome of nomes.split('\n').filter(Boolean)) {
+    if (nome.startsWith('/') || nome.split('/').includes('..')) throw new Error(`membro fora do pacote: ${nome}`);
+  }
+  for (const linha of detalhes.split('\n').filter(Boolean)) {
+    if (linha[0] !== '-' && linha[0] !== 'd') throw new Error(`membro de tipo recusado: ${linha}`);
+  }
+}
+
+function lerManifestoDe(pasta: string): Manifesto {
+  const m = JSON.parse(readFileSync(`${pasta}/${MANIFESTO}`, 'utf8')) as Manifesto;
+  if (!Number.isSafeInteger(m.build) || m.build < 1) throw new Error('pacote sem build');
+  // A package built for another system or node would not start; refuse it here.
+  if (m.plataforma !== process.platform || m.arquitetura !== process.arch || m.modulos !== process.versions.modules) {
+    throw new Error(`pacote para ${m.plataforma}/${m.arquitetura}/node ${m.modulos}`);
+  }
+  return m;
+}
+
+/**
+ * Unpacks a verified package beside the installed versions and makes it current. The current
+ * link changes in one rename, so a crash at any point leaves a version that starts. Returns
+ * the new version's folder name.
+ */
+export async function instalarVersao(instalacao: string, arquivo: string, sha256: unknown): Promise<string> {
+  if (typeof sha256 !== 'string' || !SHA256_RE.test(sha256.toLowerCase())) throw new Error('pacote sem sha256');
+  if ((await sha256Arquivo(arquivo)) !== sha256.toLowerCase()) throw new Error('sha256 do pacote não confere');
+  const versoes = `${instalacao}/versoes`;
+  mkdirSync(versoes, { recursive: true, mode: 0o755 });
+  await conferirMembros(arquivo);
+  const tmp = `${versoes}/.novo-${randomBytes(6).toString('hex')}`;
+  mkdirSync(tmp, { mode: 0o755 });
+  let nome: string;
+  try {
+    await executar('tar', ['-xzf', arquivo, '-C', tmp, '--no-same-owner']);
+    const m = lerManifestoDe(tmp);
+    nome = `${m.build}-${sha256.slice(0, 12)}-${randomBytes(3).toString('hex')}`;
+    renameSync(tmp, `${versoes}/${nome}`);
+  } catch (e) {
+    rmSync(tmp, { recursive: true, force: true });
+    throw e;
+  }
+  sincronizarPasta(versoes);
+  const antes = versaoAtual(instalacao);
+  if (antes) {
+    apontar(instalacao, 'anterior', antes);
+    // The launcher goes back to `anterior` if this version exits before it has started.
+    writeFileSync(`${instalacao}/pendente`, nome + '\n');
+  }
+  apontar(instalacao, 'atual', `versoes/${nome}`);
+  sincronizarPasta(instalacao);
+  limparVersoes(instalacao);
+  return nome;
+}
+
+/** Removes versions that neither link names, and unpacks left half-done. */
+function limparVersoes(instalacao: string): void {
+  const manter = new Set(['atual', 'anterior'].map((l) => {
+    try {
+      return basename(readlinkSync(`${instalacao}/${l}`));
+    } catch {
+      return '';
+    }
+  }));
+  for (const v of readdirSync(`${instalacao}/versoes`)) {
+    if (!manter.has(v)) rmSync(`${instalacao}/versoes/${v}`, { recursive: true, force: true });
+  }
+}
+
+/** Called once the app has started: a pending switch to this very version is confirmed. */
+export function confirmarInicio(instalacao: string | null, raiz: string): void {
+  if (!instalacao) return;
+  try {
+    const pendente = readFileSync(`${instalacao}/pendente`, 'utf8').trim();
+    if (pendente && realpathSync(`${instalacao}/versoes/${pendente}`) === realpathSync(raiz)) {
+      rmSync(`${instalacao}/pendente`, { force: true });
+    }
+  } catch {
+    // Nothing pending.
+  }
+}
+
+/** True when updates can be written there: an installation whose folders this user may change. */
+export function instalacaoGravavel(instalacao: string | null): boolean {
+  if (!instalacao || !versaoAtual(instalacao)) return false;
+  try {
+    accessSync(instalacao, constants.W_OK);
+    accessSync(`${instalacao}/versoes`, constants.W_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+// The user's answer to "may the app install updates?", kept with the app's data.
+const arquivoPermissao = (pasta: string) => `${pasta}/atualizacao.json`;
+
+export function lerPermissao(pasta: string): boolean {
+  try {
+    return (JSON.parse(readFileSync(arquivoPermissao(pasta), 'utf8')) as { permitido?: unknown }).permitido === true;
+  } catch {
+    return false;
+  }
+}
+
+export function gravarPermissao(pasta: string, permitido: boolean): void {
+  mkdirSync(pasta, { recursive: true, mode: 0o700 });
+  const destino = arquivoPermissao(pasta);
+  const tmp = `${destino}.novo`;
+  writeFileSync(tmp, JSON.stringify({ permitido }) + '\n', { mode: 0o600 });
+  chmodSync(tmp, 0o600);
+  renameSync(tmp, destino);
+}
+
+export interface OpcoesNativo {
+  /** Install folder; null when the app runs from a checkout. */
+  instalacao: string | null;
+  /** Support folder, where the permission answer is kept. */
+  pasta: string;
+  /** Asks the user in the window; false without one. */
+  perguntar(texto: string): Promise<boolean>;
+  /** Ends this run so the launcher starts the new version. */
+  reiniciar(): void;
+}
+
+export const PERGUNTA = 'Permitir que o Q7 Brisa instale as próprias atualizações?';
+
+/** The native methods "podeInstalar", "permitirInstalar" and "instalar" of the desktop. */
+export function metodosDeInstalacao(o: OpcoesNativo): Record<string, (args: Record<string, unknown>) => Promise<unknown>> {
+  return {
+    podeInstalar: async () => instalacaoGravavel(o.instalacao) && lerPermissao(o.pasta),
+    permitirInstalar: async () => {
+      if (lerPermissao(o.pasta)) return null;
+      gravarPermissao(o.pasta, await o.perguntar(PERGUNTA));
+      return null;
+    },
+    instalar: async (args) => {
+      if (!o.instalacao || !instalacaoGravavel(o.instalacao)) throw new Error('app não instalado');
+      await instalarVersao(o.instalacao, resolve(String(args.caminho)), args.sha256);
+      // After the reply, so the dialog closes before this run ends.
+      setTimeout(() => o.reiniciar(), 200);
+      return null;
+    },
+  };
+}
