@@ -143,6 +143,8 @@ export class _JanelaAtualizarState {
     const cliente = new Agent({ headersTimeout: 0, bodyTimeout: 0 });
     try {
       const r = await request(url, { method: 'GET', dispatcher: cliente });
+      // Stopping the body reports an abort on it; the failure is already on its way.
+      r.body.on('error', () => {});
       if (r.statusCode !== 200) {
         r.body.destroy();
         throw new Error(`status ${r.statusCode}`);
