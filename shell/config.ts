@@ -18,6 +18,8 @@ export interface Config {
   notificacoes: boolean;
   cdnHost: string;
   fontesHost: string;
+  /** Install folder of an installed app (set by its launcher); null when run from a checkout. */
+  instalacao: string | null;
 }
 
 export function lerConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -32,5 +34,6 @@ export function lerConfig(env: NodeJS.ProcessEnv = process.env): Config {
     notificacoes: env.Q7_NOTIFICACOES !== '0',
     cdnHost: env.Q7_CDN_HOST || CDN_PADRAO,
     fontesHost: env.Q7_FONTES_HOST || FONTES_PADRAO,
+    instalacao: env.Q7_INSTALACAO ? resolve(env.Q7_INSTALACAO) : null,
   };
 }

@@ -31,6 +31,7 @@ export interface OpcoesJanela {
   /** The window is gone (closed, back on the plain page, browser died): the app ends. */
   sair: (fim: Fim | 'voltar') => void;
   conferir?: () => void;
+  voltarBloqueado?: () => boolean;
 }
 
 /** The root of the interface: holds the core and shows its one screen. */
@@ -58,6 +59,7 @@ export class AppQ7 {
       abrirFora: o.abrirFora,
       sair: o.sair,
       conferir: o.conferir,
+      voltarBloqueado: o.voltarBloqueado,
     });
     this.estado = tela.criarEstado();
     atual = this;

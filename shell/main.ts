@@ -11,6 +11,8 @@ import { seletoresDesktop } from './dialogos.ts';
 import { notificar } from './notificacao.ts';
 import { FUNDO, type Fim } from './webview.ts';
 import type { Empresa } from '../empresa/servidor.ts';
+import { atualizacaoNaJanela, type AtualizacaoNaJanela } from '../update/naJanela.ts';
+import { confirmarInicio, metodosDeInstalacao, REINICIAR } from '../update/instalador.ts';
 
 /** What start-up takes from the machine; tests pass their own. */
 export interface Ambiente {
@@ -119,6 +121,21 @@ async function principal(): Promise<void> {
     setInterval(() => process.ppid !== pai && void terminar(0), 500).unref();
   }
 
+  // The installer's native side: asks in the window, restarts through the launcher.
+  let naJanela: AtualizacaoNaJanela | null = null;
+  const instalacao = metodosDeInstalacao({
+    instalacao: cfg.instalacao,
+    pasta: cfg.pasta,
+    perguntar: (texto) => naJanela?.perguntar(texto) ?? Promise.resolve(false),
+    reiniciar: () => void terminar(REINICIAR),
+  });
+  const ponte = ponteDesktop(cfg, !semJanela, saida, notificar, instalacao);
+  // `--versao`: what the native side reports, and nothing else (the installed build, for scripts).
+  if (process.argv.includes('--versao')) {
+    saida(JSON.stringify(await ponte.chamar('versao')));
+    return;
+  }
+
   const aoSair = (fim: Fim | 'voltar') =>
     void terminar(
       fim === 'falhou' ? 1 : 0,
@@ -128,17 +145,23 @@ async function principal(): Promise<void> {
     cfg,
     semJanela,
     saida,
-    ponte: ponteDesktop(cfg, !semJanela, saida, notificar),
+    ponte,
     criarCofre: (pasta) => new CofreDesktop(pasta),
-    mostrar: (app) =>
-      app.mostrar({
+    mostrar: (app) => {
+      naJanela = atualizacaoNaJanela({ servidor: app.nucleo.servidor, ponte, temp: cfg.temp, web: () => app.web });
+      return app.mostrar({
         perfil: `${cfg.pasta}/janela`,
         lugar: `${cfg.pasta}/janela.json`,
         seletores: seletoresDesktop(null),
         abrirFora: abrirNoSistema,
         sair: aoSair,
-      }),
+        conferir: naJanela.conferir,
+        voltarBloqueado: naJanela.voltarBloqueado,
+      });
+    },
   });
+  // Started: a version just switched to is kept.
+  confirmarInicio(cfg.instalacao, RAIZ);
 }
 
 // Only as the program itself; tests import the start-up without running it.

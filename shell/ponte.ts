@@ -7,8 +7,18 @@ export interface Ponte {
   chamar(metodo: string, args?: Record<string, unknown>): Promise<unknown>;
 }
 
-export function ponteDesktop(cfg: Config, comJanela: boolean, saida: Saida, notificar: (nome: string) => Promise<boolean>): Ponte {
-  const metodos: Record<string, (args: Record<string, unknown>) => Promise<unknown>> = {
+export type Metodo = (args: Record<string, unknown>) => Promise<unknown>;
+
+export function ponteDesktop(
+  cfg: Config,
+  comJanela: boolean,
+  saida: Saida,
+  notificar: (nome: string) => Promise<boolean>,
+  /** More methods: the installer's. */
+  extras: Record<string, Metodo> = {},
+): Ponte {
+  const metodos: Record<string, Metodo> = {
+    ...extras,
     versao: async () => ({ build: cfg.build, nome: cfg.nome }),
     // Nothing to ask on the desktop.
     pedirPermissaoNotificacao: async () => null,

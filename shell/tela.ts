@@ -34,6 +34,8 @@ export interface OpcoesTela {
   sair: (fim: Fim | 'voltar') => void;
   /** Update check, on every page finish and return to the foreground; limits itself. */
   conferir?: () => void;
+  /** True while a modal of the app's own (the update dialog) is up: back does nothing then. */
+  voltarBloqueado?: () => boolean;
 }
 
 export class Tela {
@@ -127,6 +129,7 @@ export class _TelaState {
   }
 
   async _voltar(): Promise<void> {
+    if (this.tela.opcoes.voltarBloqueado?.()) return;
     let resposta = '';
     try {
       if (this._web) resposta = String(await this._web.executar(SCRIPT_VOLTAR));

@@ -1,14 +1,14 @@
 // Draws the update dialog over the web view's page, out of the page's reach: the dialog lives
-// in a closed shadow root made from an isolated world of our own (a CDP session), so the
-// page's scripts see neither its nodes nor its functions, and its buttons answer through a
-// binding that exists only in that world. A modal <dialog> in the top layer keeps it above
+// in a closed shadow root made from the web view's own isolated world (a CDP world of the
+// window's, not the page's), so the page's scripts see neither its nodes nor its functions,
+// and its buttons answer through a binding that exists only in that world. A modal <dialog> in the top layer keeps it above
 // the page and the page inert beneath it; a watcher puts it back if the page removes or
 // hides its host.
-import type { CDPSession, Page } from 'playwright-core';
+import type { Camada } from '../shell/chromium.ts';
 import type { Vista } from './janelaAtualizar.ts';
 
-const MUNDO = 'q7-atualizacao';
 const LIGACAO = 'q7Atualizacao';
+const PRONTA = 'q7AtualizacaoPronta';
 
 export type Acao = { acao: 'depois' } | { acao: 'atualizar' } | { acao: 'resposta'; valor: boolean };
 
@@ -38,7 +38,7 @@ export interface LeituraSobreposicao {
 
 // Runs in the isolated world; `LIGACAO` is the binding that reaches the app.
 const SCRIPT = `(() => {
-  if (globalThis.__q7) return;
+  if (globalThis.__q7atualizacao) return;
   const enviar = (a) => globalThis.${LIGACAO}(JSON.stringify(a));
   const host = document.createElement('q7-atualizacao');
   const raiz = host.attachShadow({ mode: 'closed' });
@@ -97,20 +97,26 @@ const SCRIPT = `(() => {
     if (!quer) { if (x.open) x.close(); return; }
     if (!x.matches(':modal')) { if (x.open) x.close(); x.showModal(); }
   }
+  // Watches only while something is drawn: the page's own changes cost nothing otherwise.
+  const vigia = new MutationObserver(() => prender());
   function prender() {
-    const algo = desenho.dialogo || desenho.pergunta;
-    if (!algo) { host.remove(); return; }
-    if (host.parentNode !== document.documentElement || host.nextSibling) document.documentElement.append(host);
-    if (host.getAttribute('style') !== ESTILO) host.setAttribute('style', ESTILO);
-    for (const a of [...host.attributes]) if (a.name !== 'style') host.removeAttribute(a.name);
-    abrir(d, !!desenho.dialogo);
-    abrir(p, !!desenho.pergunta);
+    vigia.disconnect();
+    if (!(desenho.dialogo || desenho.pergunta)) { host.remove(); return; }
+    const html = document.documentElement;
+    if (html) {
+      if (host.parentNode !== html || host.nextSibling) html.append(host);
+      if (host.getAttribute('style') !== ESTILO) host.setAttribute('style', ESTILO);
+      for (const a of [...host.attributes]) if (a.name !== 'style') host.removeAttribute(a.name);
+      abrir(d, !!desenho.dialogo);
+      abrir(p, !!desenho.pergunta);
+      vigia.observe(html, { childList: true });
+    }
+    vigia.observe(document, { childList: true });
+    vigia.observe(host, { attributes: true });
   }
-  new MutationObserver(prender).observe(document.documentElement, { childList: true });
-  new MutationObserver(prender).observe(host, { attributes: true });
   const caixa = (e) => { const r = e.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; };
   const visivel = (e) => !e.closest('[hidden]') && e.closest('dialog').matches(':modal');
-  globalThis.__q7ler = () => ({
+  globalThis.__q7atualizacaoLer = () => ({
     dialogo: d.matches(':modal') ? {
       titulo: $('#t').textContent,
       linha: $('.linha').textContent,
@@ -124,7 +130,7 @@ const SCRIPT = `(() => {
     pergunta: p.matches(':modal') ? { texto: $('.pergunta').textContent, sim: caixa($('.sim')), nao: caixa($('.nao')) } : null,
     noTopo: document.elementFromPoint(innerWidth / 2, innerHeight / 2) === host,
   });
-  globalThis.__q7 = (novo) => {
+  globalThis.__q7atualizacao = (novo) => {
     desenho = novo;
     const v = novo.dialogo;
     if (v) {
@@ -144,43 +150,36 @@ const SCRIPT = `(() => {
     $('.pergunta').textContent = novo.pergunta ?? '';
     prender();
   };
+  // Tells the app this document can take the dialog (again, after a reload).
+  const pronto = () => globalThis.${PRONTA}?.('');
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', pronto, { once: true });
+  else pronto();
 })()`;
 
 export class Sobreposicao {
   #desenho: Desenho = { dialogo: null, pergunta: null };
-  #contexto: number | null = null;
-  /** Every redraw waits for the one before: CDP answers in order, the world may be new. */
+  /** Every redraw waits for the one before, so the last state is the one on the page. */
   #fila: Promise<void> = Promise.resolve();
   #aoAgir: ((a: Acao) => void) | null = null;
 
-  private constructor(
-    readonly pagina: Page,
-    readonly cdp: CDPSession,
-  ) {}
+  private constructor(readonly camada: Camada) {}
 
-  static async criar(pagina: Page): Promise<Sobreposicao> {
-    const cdp = await pagina.context().newCDPSession(pagina);
-    const s = new Sobreposicao(pagina, cdp);
-    cdp.on('Runtime.bindingCalled', (e: { name: string; payload: string; executionContextId: number }) => {
-      // Only our world has the binding; the context check keeps it so if that ever changes.
-      if (e.name !== LIGACAO || e.executionContextId !== s.#contexto) return;
+  static async criar(camada: Camada): Promise<Sobreposicao> {
+    const s = new Sobreposicao(camada);
+    await camada.expor(LIGACAO, (texto) => {
+      let a: Acao;
       try {
-        s.#aoAgir?.(JSON.parse(e.payload) as Acao);
+        a = JSON.parse(texto) as Acao;
       } catch {
-        // Not ours to answer.
+        return;
       }
+      s.#aoAgir?.(a);
     });
-    cdp.on('Runtime.executionContextsCleared', () => (s.#contexto = null));
-    cdp.on('Runtime.executionContextDestroyed', (e: { executionContextId: number }) => {
-      if (e.executionContextId === s.#contexto) s.#contexto = null;
+    // A new document starts without the dialog: draw it again there.
+    await camada.expor(PRONTA, () => {
+      if (s.#desenho.dialogo || s.#desenho.pergunta) void s.desenhar(s.#desenho);
     });
-    await cdp.send('Runtime.enable');
-    await cdp.send('Page.enable');
-    await cdp.send('Runtime.addBinding', { name: LIGACAO, executionContextName: MUNDO });
-    // A new document loses the world: draw again into the new one.
-    pagina.on('domcontentloaded', () => {
-      if (s.#desenho.dialogo || s.#desenho.pergunta) s.desenhar(s.#desenho);
-    });
+    await camada.aCadaDocumento(SCRIPT);
     return s;
   }
 
@@ -196,47 +195,15 @@ export class Sobreposicao {
   /** Draws `d` (nothing at all when both parts are null); resolves once it is on the page. */
   desenhar(d: Desenho): Promise<void> {
     this.#desenho = d;
-    this.#fila = this.#fila.then(() => this.#enviar()).catch(() => {});
+    this.#fila = this.#fila
+      .then(() => this.camada.executar(`globalThis.__q7atualizacao?.(${JSON.stringify(this.#desenho)})`))
+      .then(() => {}, () => {});
     return this.#fila;
-  }
-
-  async #enviar(): Promise<void> {
-    const d = this.#desenho;
-    const vazio = !d.dialogo && !d.pergunta;
-    if (this.#contexto === null) {
-      if (vazio) return;
-      const { frameTree } = (await this.cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
-      const { executionContextId } = (await this.cdp.send('Page.createIsolatedWorld', {
-        frameId: frameTree.frame.id,
-        worldName: MUNDO,
-        grantUniveralAccess: false,
-      })) as { executionContextId: number };
-      this.#contexto = executionContextId;
-      await this.#avaliar(SCRIPT);
-    }
-    await this.#avaliar(`globalThis.__q7(${JSON.stringify(d)})`);
-  }
-
-  async #avaliar(expression: string): Promise<void> {
-    const r = (await this.cdp.send('Runtime.evaluate', { expression, contextId: this.#contexto! })) as {
-      exceptionDetails?: { text: string; exception?: { description?: string } };
-    };
-    if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
   }
 
   /** What is on the page now, read inside the overlay (texts, bar, buttons and where they are). */
   async ler(): Promise<LeituraSobreposicao> {
-    if (this.#contexto === null) return { dialogo: null, pergunta: null, noTopo: false };
-    const r = (await this.cdp.send('Runtime.evaluate', {
-      expression: 'globalThis.__q7ler()',
-      contextId: this.#contexto,
-      returnByValue: true,
-    })) as { result: { value: LeituraSobreposicao } };
-    return r.result.value;
-  }
-
-  async fechar(): Promise<void> {
-    await this.desenhar({ dialogo: null, pergunta: null });
-    await this.cdp.detach().catch(() => {});
+    const v = await this.camada.executar('globalThis.__q7atualizacaoLer?.() ?? null').catch(() => null);
+    return (v as LeituraSobreposicao | null) ?? { dialogo: null, pergunta: null, noTopo: false };
   }
 }

@@ -1,21 +1,28 @@
 // The update dialog drawn over a page in headless Chromium, driven with real clicks.
-import { test } from 'node:test';
+import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { existsSync, mkdtempSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { Sobreposicao, type LeituraSobreposicao } from '../../update/sobreposicao.ts';
-import { dialogoNaTela } from '../../update/dialogoNaTela.ts';
+import type { Page } from 'playwright-core';
+import type { LeituraSobreposicao } from '../../update/sobreposicao.ts';
+import { atualizacaoNaJanela } from '../../update/naJanela.ts';
+import { acharChromium } from '../../shell/janela.ts';
+import { WebViewChromium } from '../../shell/chromium.ts';
+import { Tela } from '../../shell/tela.ts';
+import { prepararSincronia } from '../fixtures/sincronia.ts';
 import { AVISO_ERRO, AVISO_PERMISSAO } from '../../update/janelaAtualizar.ts';
 import { instalarVersao, metodosDeInstalacao, PERGUNTA } from '../../update/instalador.ts';
 import { sha256Arquivo } from '../../empresa/versoes.ts';
 import type { Ponte } from '../../shell/ponte.ts';
 import { pacoteFalso } from '../fixtures/pacoteFalso.ts';
 
-const CHROMIUM = '/usr/bin/chromium';
-const semChromium = existsSync(CHROMIUM) ? false : `no ${CHROMIUM}`;
+const CHROMIUM = acharChromium();
+const semChromium = CHROMIUM ? false : 'chromium is not installed';
+
+const PAGINA = '<!doctype html><html><head><title>Q7 Brisa</title></head><body style="margin:0">'
+  + '<button id="b" style="width:100vw;height:100vh" onclick="window.cliques=(window.cliques||0)+1">página</button></body></html>';
 
 /** A package server whose bodies go out one byte per `soltar()`. */
 async function servidorDePacotes() {
@@ -67,20 +74,11 @@ async function ate<T>(ler: () => Promise<T>, cond: (v: T) => boolean, ms = 10_00
   }
 }
 
-test('update dialog in the browser', { skip: semChromium }, async (t) => {
-  const browser: Browser = await chromium.launch({ executablePath: CHROMIUM, headless: true });
+test('update dialog over the window in headless Chromium', { skip: semChromium }, async (t) => {
   const pacotes = await servidorDePacotes();
-  const site = createServer((_req, res) => {
-    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-    res.end('<!doctype html><title>app</title><body style="margin:0"><button id="b" style="width:100vw;height:100vh" onclick="window.cliques=(window.cliques||0)+1">página</button>');
-  });
-  await new Promise<void>((ok) => site.listen(0, '127.0.0.1', ok));
-  const enderecoSite = `http://127.0.0.1:${(site.address() as AddressInfo).port}/`;
   const temps: string[] = [];
   t.after(async () => {
-    await browser.close();
     await pacotes.fechar();
-    site.close();
     for (const p of temps) rmSync(p, { recursive: true, force: true });
   });
   const temp = () => {
@@ -89,22 +87,44 @@ test('update dialog in the browser', { skip: semChromium }, async (t) => {
     return p;
   };
 
-  /** A page with the overlay and a dialog opened for `versaoNova`; `ponte` answers the native calls. */
-  async function abrir(versaoNova: Record<string, unknown>, ponte: Ponte, pastaTemp = temp()) {
-    const page: Page = await browser.newPage({ viewport: { width: 420, height: 700 } });
-    await page.goto(enderecoSite);
-    const s = await Sobreposicao.criar(page);
-    let dialogo: ReturnType<typeof dialogoNaTela>;
-    const ponteComPergunta: Ponte = { chamar: (m, a) => ponte.chamar(m, a) };
-    dialogo = dialogoNaTela(s, ponteComPergunta, pastaTemp, () => true);
-    const fechado = dialogo.contexto.mostrarDialogo(pacotes.url, versaoNova, '1.0');
-    let aberto = true;
-    void fechado.then(() => (aberto = false));
-    const ler = () => s.ler();
+  /**
+   * The main screen on a started core whose company server offers `versaoNova` to an installed
+   * build 1 ("1.0"); `ponte` answers the install calls. The first page finish opens the dialog.
+   */
+  async function abrir(t: TestContext, versaoNova: Record<string, unknown>, ponte: Ponte, pastaTemp = temp()) {
+    const { falso, app, n } = await prepararSincronia();
+    writeFileSync(`${app.pasta}/site.html`, PAGINA);
+    falso.rota('GET', '/app/versao.json', { corpo: versaoNova });
+    const perfil = temp();
+    let web: WebViewChromium | null = null;
+    const saidas: string[] = [];
+    const nativo: Ponte = {
+      chamar: (m, a) => (m === 'versao' ? Promise.resolve({ build: 1, nome: '1.0' }) : ponte.chamar(m, a)),
+    };
+    const naJanela = atualizacaoNaJanela({ servidor: n.servidor, ponte: nativo, temp: pastaTemp, web: () => web });
+    const tela = new Tela(n, {
+      criarWebView: async () => (web = await WebViewChromium.abrir({ executavel: CHROMIUM!, perfil, headless: true })),
+      seletores: { camera: async () => null, galeria: async () => null },
+      abrirFora: () => {},
+      sair: (fim) => saidas.push(fim),
+      conferir: naJanela.conferir,
+      voltarBloqueado: naJanela.voltarBloqueado,
+    });
+    const estado = tela.criarEstado();
+    t.after(async () => {
+      await web?.fechar().catch(() => {});
+      await app.encerrar();
+      await falso.fechar();
+    });
+    await estado.iniciar();
+    const ler = async (): Promise<LeituraSobreposicao> =>
+      naJanela.sobreposicao ? naJanela.sobreposicao.ler() : { dialogo: null, pergunta: null, noTopo: false };
     await ate(ler, (v) => v.dialogo !== null);
+    const page = web!.pagina;
     return {
-      page, s, dialogo, fechado, ler, temp: pastaTemp,
-      aberto: () => aberto,
+      page, estado, naJanela, ler, saidas, temp: pastaTemp, falso,
+      aberto: () => naJanela.atualizacao.mostrando,
+      fechado: () => ate(async () => naJanela.atualizacao.mostrando, (m) => !m).then(() => ate(ler, (v) => v.dialogo === null)),
       clicar: async (qual: 'depois' | 'atualizar') => {
         const v = (await ler()).dialogo!;
         await page.mouse.click(v[qual].x, v[qual].y);
@@ -139,8 +159,8 @@ test('update dialog in the browser', { skip: semChromium }, async (t) => {
       { nome: 'no notas', versao: { build: 2, versao: '2' }, linha: 'Nova versão 2 disponível (você está na 1.0).', notas: null },
     ];
     for (const c of casos) {
-      await t.test(c.nome, async () => {
-        const d = await abrir(c.versao, nativoFalso().ponte);
+      await t.test(c.nome, async (t) => {
+        const d = await abrir(t, c.versao, nativoFalso().ponte);
         const v = await d.ler();
         assert.equal(v.dialogo!.titulo, 'Atualização do app');
         assert.equal(v.dialogo!.linha, c.linha);
@@ -151,18 +171,17 @@ test('update dialog in the browser', { skip: semChromium }, async (t) => {
         assert.equal(v.noTopo, true);
         if (c.nome === 'with notes') await d.page.screenshot({ path: `${tmpdir()}/q7-dialogo.png` });
         await d.clicar('depois');
-        await d.fechado;
+        await d.fechado();
         assert.equal((await d.ler()).dialogo, null);
         assert.equal(await d.page.evaluate(() => (window as any).cliques ?? 0), 0, 'the page beneath got no click');
-        await d.page.close();
       });
     }
   });
 
-  await t.test('progress 33 then 67 for a 3-byte body, buttons off, Escape ignored', async () => {
+  await t.test('progress 33 then 67 for a 3-byte body, buttons off, back ignored', async (t) => {
     let instalado: Record<string, unknown> | null = null;
     const n = nativoFalso({ instalar: async (a) => void (instalado = a) });
-    const d = await abrir({ build: 2, versao: '2', apk: 'pacotes/tres', sha256: 'f'.repeat(64) }, n.ponte);
+    const d = await abrir(t, { build: 2, versao: '2', apk: `${pacotes.url.href}pacotes/tres`, sha256: 'f'.repeat(64) }, n.ponte);
     await d.clicar('atualizar');
     const baixando = await ate(d.ler, (v) => v.dialogo!.pct !== null && pacotes.esperandoByte());
     assert.equal(baixando.dialogo!.pct, 'Baixando…');
@@ -171,27 +190,29 @@ test('update dialog in the browser', { skip: semChromium }, async (t) => {
     pacotes.soltar();
     const um = await ate(d.ler, (v) => v.dialogo!.pct === 'Baixando… 33%');
     assert.ok(Math.abs((um.dialogo!.barra as number) - 1 / 3) < 1e-6);
-    for (let i = 0; i < 3; i++) {
-      await d.page.keyboard.press('Escape');
-      assert.notEqual((await d.ler()).dialogo, null, 'Escape, the back key, is ignored');
+    // Escape and Alt+Left are the window's back keys.
+    for (const tecla of ['Escape', 'Escape', 'Alt+ArrowLeft']) {
+      await d.page.keyboard.press(tecla);
+      assert.notEqual((await d.ler()).dialogo, null, `${tecla} is ignored`);
     }
+    await d.estado._voltar();
+    assert.deepEqual(d.saidas, [], 'the back action did not leave the app');
     await d.clicar('depois');
     pacotes.soltar();
     const dois = await ate(d.ler, (v) => v.dialogo?.pct === 'Baixando… 67%');
     assert.equal(dois.dialogo!.depois.ativo, false);
     assert.equal(d.aberto(), true);
     pacotes.soltar();
-    await d.fechado;
+    await d.fechado();
     assert.deepEqual(instalado, { caminho: `${d.temp}/atualizacao/q7brisa.apk`, sha256: 'f'.repeat(64) });
     assert.equal(readFileSync(`${d.temp}/atualizacao/q7brisa.apk`, 'utf8'), 'abc');
     assert.equal((await d.ler()).dialogo, null);
-    await d.page.close();
   });
 
-  await t.test('no length: "Baixando…" and a moving bar until the install', async () => {
+  await t.test('no length: "Baixando…" and a moving bar until the install', async (t) => {
     let instalando = false;
     const n = nativoFalso({ instalar: async () => void (instalando = true) });
-    const d = await abrir({ build: 2, apk: `${pacotes.url.href}pacotes/sem-tamanho` }, n.ponte);
+    const d = await abrir(t, { build: 2, apk: `${pacotes.url.href}pacotes/sem-tamanho` }, n.ponte);
     await d.clicar('atualizar');
     for (let i = 0; i < 3; i++) {
       await ate(async () => pacotes.esperandoByte(), Boolean);
@@ -202,20 +223,19 @@ test('update dialog in the browser', { skip: semChromium }, async (t) => {
       }
       pacotes.soltar();
     }
-    await d.fechado;
+    await d.fechado();
     assert.equal(instalando, true);
-    await d.page.close();
   });
 
   const casosErro: { nome: string; apk: string; instalar?: () => Promise<unknown> }[] = [
-    { nome: '404', apk: 'pacotes/nada' },
-    { nome: 'install refused', apk: 'pacotes/real', instalar: async () => { throw new Error('sha256 do pacote não confere'); } },
+    { nome: '404', apk: 'app/nada.tar.gz' },
+    { nome: 'install refused', apk: `${pacotes.url.href}pacotes/real`, instalar: async () => { throw new Error('sha256 do pacote não confere'); } },
   ];
   for (const c of casosErro) {
-    await t.test(`${c.nome}: the download error, both buttons on, "Atualizar" starts over`, async () => {
+    await t.test(`${c.nome}: the download error, both buttons on, "Atualizar" starts over`, async (t) => {
       pacotes.servir(Buffer.from('xyz'));
       const n = nativoFalso({ instalar: c.instalar });
-      const d = await abrir({ build: 2, apk: c.apk }, n.ponte);
+      const d = await abrir(t, { build: 2, apk: c.apk }, n.ponte);
       await d.clicar('atualizar');
       const v = await ate(d.ler, (v) => v.dialogo!.aviso !== null);
       assert.equal(v.dialogo!.aviso, AVISO_ERRO);
@@ -226,8 +246,7 @@ test('update dialog in the browser', { skip: semChromium }, async (t) => {
       await ate(async () => n.chamadas.length, (k) => k > antes);
       await ate(d.ler, (v) => v.dialogo!.aviso === AVISO_ERRO && v.dialogo!.atualizar.ativo);
       await d.clicar('depois');
-      await d.fechado;
-      await d.page.close();
+      await d.fechado();
     });
   }
 
@@ -243,8 +262,8 @@ test('update dialog in the browser', { skip: semChromium }, async (t) => {
     const metodos = metodosDeInstalacao({ instalacao: inst, pasta: dados, perguntar: (x) => perguntar(x), reiniciar: () => reinicios++ });
     const ponte: Ponte = { chamar: (m, a) => metodos[m](a ?? {}) };
     const pedidosAntes = pacotes.pedidos.length;
-    const d = await abrir({ build: 2, apk: 'pacotes/real', sha256: await sha256Arquivo(p2) }, ponte);
-    perguntar = d.dialogo.perguntar;
+    const d = await abrir(t, { build: 2, apk: `${pacotes.url.href}pacotes/real`, sha256: await sha256Arquivo(p2) }, ponte);
+    perguntar = d.naJanela.perguntar;
     await d.clicar('atualizar');
     const q = await ate(d.ler, (v) => v.pergunta !== null);
     assert.equal(q.pergunta!.texto, PERGUNTA);
@@ -256,18 +275,17 @@ test('update dialog in the browser', { skip: semChromium }, async (t) => {
     assert.equal(pacotes.pedidos.length, pedidosAntes, 'nothing downloaded');
     assert.equal(existsSync(`${d.temp}/atualizacao`), false);
     await d.clicar('atualizar');
-    await d.fechado;
+    await d.fechado();
     assert.match(readlinkSync(`${inst}/atual`), /^versoes\/2-/);
     await new Promise((ok) => setTimeout(ok, 400));
     assert.equal(reinicios, 1);
-    await d.page.close();
   });
 
-  await t.test('the page can neither reach nor hide the dialog', async () => {
-    const d = await abrir({ build: 2, versao: '2' }, nativoFalso().ponte);
+  await t.test('the page can neither reach nor hide the dialog', async (t) => {
+    const d = await abrir(t, { build: 2, versao: '2' }, nativoFalso().ponte);
     const visto = await d.page.evaluate(() => {
       const host = document.querySelector('q7-atualizacao') as HTMLElement;
-      return { sombra: host.shadowRoot, ligacao: typeof (window as any).q7Atualizacao, desenhar: typeof (window as any).__q7 };
+      return { sombra: host.shadowRoot, ligacao: typeof (window as any).q7Atualizacao, desenhar: typeof (window as any).__q7atualizacao };
     });
     assert.deepEqual(visto, { sombra: null, ligacao: 'undefined', desenhar: 'undefined' });
     const tentativas: [string, (p: Page) => Promise<unknown>][] = [
@@ -286,7 +304,6 @@ test('update dialog in the browser', { skip: semChromium }, async (t) => {
       assert.equal(v.dialogo?.titulo, 'Atualização do app', nome);
     }
     await d.clicar('depois');
-    await d.fechado;
-    await d.page.close();
+    await d.fechado();
   });
 });
