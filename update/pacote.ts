@@ -9,14 +9,14 @@ import { MANIFESTO, sha256Arquivo, type Manifesto } from '../empresa/versoes.ts'
 
 export const RAIZ = fileURLToPath(new URL('..', import.meta.url)).replace(/\/$/, '');
 
-// What the installed app runs; tests, benchmarks and the web app's sources stay out.
-const CONTEUDO = ['core', 'server', 'api', 'sync', 'shell', 'update', 'empresa', 'assets', 'dist', 'ferramentas', 'tsconfig.json'];
+// What the installed app runs: the prebuilt app, its assets and the production packages.
+const CONTEUDO = ['dist', 'assets'];
 
-// The installed version's entry point: the same node that installed it, this folder's own loader.
+// The installed version's entry point, run with the node that installed it.
 const INICIAR = `#!/bin/sh
 # Runs this version of the app.
 aqui=$(dirname "$(readlink -f "$0")")
-exec "\${Q7_NODE:-node}" --import "file://$aqui/node_modules/tsx/dist/loader.mjs" "$aqui/shell/main.ts" "$@"
+exec "\${Q7_NODE:-node}" "$aqui/dist/main.js" "$@"
 `;
 
 // Compiler leftovers of the native module: only the built .node file is loaded.
@@ -70,6 +70,8 @@ export async function construirPacote(o: OpcoesPacote = {}): Promise<Pacote> {
     arquitetura: process.arch,
     modulos: process.versions.modules,
   };
+  // The prebuilt app and page, fresh from the sources.
+  await promisify(execFile)(process.execPath, [`${raiz}/ferramentas/construir.mjs`], { cwd: raiz });
   const saida = resolve(o.saida ?? `${raiz}/pacotes`);
   mkdirSync(saida, { recursive: true });
   const arquivo = `${saida}/q7brisa-${versao}-${build}.tar.gz`;
