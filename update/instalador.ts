@@ -189,6 +189,8 @@ export function metodosDeInstalacao(o: OpcoesNativo): Record<string, (args: Reco
   return {
     podeInstalar: async () => instalacaoGravavel(o.instalacao) && lerPermissao(o.pasta),
     permitirInstalar: async () => {
+      // Nothing the user could allow: the dialog shows its download error.
+      if (!instalacaoGravavel(o.instalacao)) throw new Error('app não instalado');
       if (lerPermissao(o.pasta)) return null;
       gravarPermissao(o.pasta, await o.perguntar(PERGUNTA));
       return null;

@@ -123,6 +123,8 @@ test('native install methods: permission asked in the window and kept, then inst
       reiniciar: () => reinicios++,
     });
   assert.equal(await nativo(null).podeInstalar({}), false, 'run from a checkout');
+  await assert.rejects(nativo(null).permitirInstalar({}), /não instalado/);
+  assert.equal(perguntas.length, 0);
   const n = nativo(inst);
   assert.equal(await n.podeInstalar({}), false);
   await n.permitirInstalar({});
