@@ -6,6 +6,7 @@ import { empurrar1k } from './empurrar.ts';
 import { estadoCarga } from './estado.ts';
 import { inicio } from './inicio.ts';
 import { contrato20 } from './contrato.ts';
+import { busca10k, tela10k } from './tela.ts';
 
 const todos: [string, () => Promise<Resultado>][] = [
   ['puxar-10k', puxar10k],
@@ -14,6 +15,8 @@ const todos: [string, () => Promise<Resultado>][] = [
   ['estado-carga', estadoCarga],
   ['inicio', inicio],
   ['contrato-20', contrato20],
+  ['tela-10k', tela10k],
+  ['busca-10k', busca10k],
 ];
 
 const pedidos = process.argv.slice(2);
