@@ -60,6 +60,10 @@ try {
   await tirar(360, 740, 'lista-celular', async (p) => {
     await p.waitForSelector('#clientes li');
   });
+  await tirar(1280, 800, 'lista-desktop', async (p) => {
+    await p.waitForSelector('#clientes li');
+    await p.click('button[aria-label=Menu]');
+  });
   await tirar(1280, 800, 'cliente-desktop', async (p) => {
     await p.waitForSelector('#clientes li');
     await p.getByText('Fábio Reis').first().click();

@@ -89,8 +89,8 @@ function Linha({ c, i, total }: { c: Cliente; i: number; total: number }) {
           {c.telefone && <span class="linha-tel">{c.telefone}</span>}
           {c.cidade && <span class="linha-cidade">{c.cidade}</span>}
           {c.pedidos.length > 0 && (
-            <span class="selo selo-site" title="Pedido pelo site">
-              site
+            <span class="selo selo-site" title="Tem pedido pelo site">
+              Site
             </span>
           )}
         </span>

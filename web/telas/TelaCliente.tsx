@@ -122,7 +122,8 @@ function TelaCliente({ idInicial }: { idInicial: string | null }) {
           </span>
         )}
       </TopoPainel>
-      <div class="painel-conteudo">
+      <div class={`painel-conteudo${id && cliente ? ' colunas' : ''}`}>
+        <div class="coluna">
         {sumiu && <p class="aviso">Este cliente não está mais na lista. O que foi digitado continua aqui.</p>}
         <form class="cartao form-cliente" id="form-cliente" onSubmit={salvar} noValidate>
           <h3 class="secao-titulo">Dados do cliente</h3>
@@ -151,8 +152,9 @@ function TelaCliente({ idInicial }: { idInicial: string | null }) {
             </button>
           </div>
         </form>
+        </div>
         {id && cliente && (
-          <>
+          <div class="coluna">
             <SecaoPedidos cliente={cliente} />
             {secoesCliente().map(({ chave, Componente }) => (
               <Componente key={chave} id={id} cliente={cliente} />
@@ -162,7 +164,7 @@ function TelaCliente({ idInicial }: { idInicial: string | null }) {
                 Excluir cliente
               </button>
             </section>
-          </>
+          </div>
         )}
       </div>
       {excluir && (
