@@ -96,7 +96,7 @@ test('a working day: sign in, add, find, edit, offline and back, a web order, th
       await salvar(p, 'Alterações salvas');
       assert.deepEqual(Object.keys(patches.at(-1) as object).sort(), ['atualizado', 'cidade']);
       while (app.n.pendentes > 0 || app.n.sincronia) await (app.n.sincronia ?? app.n.sincronizar());
-      const remoto = empresa.lerCliente(id)!.dados;
+      const remoto = (await empresa.lerCliente(id))!.dados;
       assert.equal(remoto.cidade, 'Valinhos');
       assert.equal(remoto.email, detalhes.email);
     });
@@ -145,11 +145,11 @@ test('a working day: sign in, add, find, edit, offline and back, a web order, th
       // The app's own 15-second timer does the sync.
       await p.waitForSelector('#estado[data-online=true]', LONGO);
       await p.waitForSelector('#pendentes', { state: 'detached', ...LONGO });
-      const remoto = empresa.lerCliente(offline)!.dados;
+      const remoto = (await empresa.lerCliente(offline))!.dados;
       assert.match(String(remoto.orcNum), /^Q7-\d{7}$/);
       await p.fill('#busca', 'sem sinal');
       await p.waitForSelector(`#clientes li .numero:text-is("${remoto.orcNum}")`, LONGO);
-      assert.equal(empresa.lerCliente(id)!.dados.telefone2, '(11) 2222-0000');
+      assert.equal((await empresa.lerCliente(id))!.dados.telefone2, '(11) 2222-0000');
     });
 
     await t.test('typing in an open form survives a reload by mudou', async () => {
