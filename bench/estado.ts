@@ -15,7 +15,7 @@ export async function estadoCarga(): Promise<Resultado> {
   const bare = createServer((_req, res) => {
     res.setHeader('Cache-Control', 'no-store');
     res.setHeader('Content-Type', 'application/json; charset=utf-8');
-    res.end(JSON.stringify({ online: false, pendentes: 0, mudou: false }));
+    res.end(JSON.stringify({ online: false, pendentes: 0, mudou: false, recusadas: 0 }));
   });
   try {
     await n.sincronia?.catch(() => {});

@@ -11,6 +11,9 @@ const DDL_CLIENTES =
   'CREATE TABLE IF NOT EXISTS clientes (id TEXT PRIMARY KEY, dados TEXT NOT NULL, atualizado TEXT NOT NULL DEFAULT "", contrato_em TEXT)';
 const DDL_FILA =
   'CREATE TABLE IF NOT EXISTS fila (seq INTEGER PRIMARY KEY AUTOINCREMENT, metodo TEXT NOT NULL, caminho TEXT NOT NULL, tipo TEXT NOT NULL, corpo BLOB, criado TEXT NOT NULL)';
+// Changes the company server refused, kept for the user to see (sync/recusadas.ts).
+const DDL_RECUSADAS =
+  'CREATE TABLE IF NOT EXISTS recusadas (seq INTEGER PRIMARY KEY, metodo TEXT NOT NULL, caminho TEXT NOT NULL, tipo TEXT NOT NULL, corpo BLOB, criado TEXT NOT NULL, status INTEGER NOT NULL, resposta TEXT NOT NULL)';
 const DDL_KV = 'CREATE TABLE IF NOT EXISTS kv (chave TEXT PRIMARY KEY, valor TEXT)';
 
 /** Opens (or creates) the database file and makes its schema current. */
@@ -22,6 +25,7 @@ export function abrirBanco(arquivo: string): Banco {
   if (!colunas.includes('contrato_em')) db.exec('ALTER TABLE clientes ADD COLUMN contrato_em TEXT');
   db.exec(DDL_FILA);
   db.exec(DDL_KV);
+  db.exec(DDL_RECUSADAS);
   vigiarFila(db, { n: null });
   return db;
 }

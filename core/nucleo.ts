@@ -66,6 +66,8 @@ export class Nucleo {
   sid: string | null = null;
   online = false;
   mudou = false;
+  /** Something the user must be told (a damaged database set aside); shown by the web app. */
+  aviso: string | null = null;
   sincronizando = false;
   ultimoPuxar = 0;
   ultimaListagem = 0;

@@ -1,7 +1,9 @@
-// The app's own endpoints under /app/: connection state and handing a PDF to the share sheet.
+// The app's own endpoints under /app/: connection state, refused changes and handing a PDF to
+// the share sheet.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Nucleo } from '../core/nucleo.ts';
 import { textoDe } from '../core/json.ts';
+import { contarRecusadas, descartarRecusada, listarRecusadas, repetirRecusada } from '../sync/recusadas.ts';
 
 const PADRAO = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 const URL_SEGURO = /^(?:[A-Za-z0-9_-]{4})*(?:[A-Za-z0-9_-]{2}==|[A-Za-z0-9_-]{3}=)?$/;
@@ -11,6 +13,8 @@ export function base64Estrito(texto: string): Buffer {
   if (!PADRAO.test(texto) && !URL_SEGURO.test(texto)) throw new Error('base64 inválido');
   return Buffer.from(texto, 'base64');
 }
+
+const RECUSADA = /^\/app\/recusadas\/([1-9][0-9]{0,15})(\/repetir)?$/;
 
 export function nomeDoArquivo(nome: unknown): string {
   const texto = nome === undefined || nome === null ? 'documento.pdf' : textoDe(nome);
@@ -22,7 +26,17 @@ export async function _app(n: Nucleo, req: IncomingMessage, res: ServerResponse,
   if (req.method === 'GET' && caminho === '/app/estado') {
     const mudou = n.mudou;
     n.mudou = false;
-    return n._json(res, 200, { online: n.online, pendentes: n.pendentes, mudou });
+    const estado: Record<string, unknown> = { online: n.online, pendentes: n.pendentes, mudou, recusadas: contarRecusadas(n.db) };
+    if (n.aviso !== null) estado.aviso = n.aviso;
+    return n._json(res, 200, estado);
+  }
+  if (caminho === '/app/recusadas' && req.method === 'GET') return n._json(res, 200, listarRecusadas(n));
+  const m = RECUSADA.exec(caminho);
+  if (m) {
+    const seq = Number(m[1]);
+    const feito =
+      m[2] === '/repetir' ? req.method === 'POST' && repetirRecusada(n, seq) : m[2] === undefined && req.method === 'DELETE' && descartarRecusada(n, seq);
+    if (feito) return n._json(res, 200, { ok: true });
   }
   if (req.method === 'POST' && caminho === '/app/salvar') {
     const corpo = await n._corpo(req);

@@ -5,6 +5,7 @@ import { textoLocal } from '../core/tempo.ts';
 import { isUtf8 } from 'node:buffer';
 import { tentarRemoto } from './remoto.ts';
 import { CHAVE_TAG } from './puxar.ts';
+import { guardarRecusada } from './recusadas.ts';
 
 const ESPERA_SONDA_MS = 6000;
 
@@ -107,6 +108,8 @@ async function empurrar(n: Nucleo): Promise<boolean> {
       const r = await n._remotoAuth(e.metodo, e.caminho, { ...noFio(e), guardarCorpo });
       // Kept for a later pass: the server could not take it now, or we are not signed in.
       if (r.status >= 500 || r.status === 401) return false;
+      // Refused: the queue moves on, the change and the reason are kept for the user.
+      if (r.status >= 400) guardarRecusada(n, e, r);
       apagarEntrada(leve, e.seq);
       if (++apagadas % APAGADAS_POR_CHECKPOINT === 0) leve.pragma('wal_checkpoint(PASSIVE)');
     }

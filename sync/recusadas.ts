@@ -1,0 +1,69 @@
+// Changes the company server refused (a 4xx reply): the queue drops them to keep moving, and
+// they are kept here with the reply, so that the user sees them and can send one again.
+import type { Nucleo } from '../core/nucleo.ts';
+import { sql, type Banco } from '../core/banco.ts';
+import { textoLocal } from '../core/tempo.ts';
+import { textoResposta, type RespostaRemota } from './remoto.ts';
+
+/** A reply longer than this is cut: it is shown to the user, not parsed. */
+const MAX_RESPOSTA = 4000;
+
+export interface EntradaFila {
+  seq: number;
+  metodo: string;
+  caminho: string;
+  tipo: string;
+  corpo: Buffer | null;
+}
+
+/**
+ * Keeps a refused entry; written on the main connection with the full sync before the push
+ * deletes it from the queue, so a crash in between only sends it once more.
+ */
+export function guardarRecusada(n: Nucleo, e: EntradaFila, r: RespostaRemota): void {
+  let texto: string;
+  try {
+    texto = textoResposta(r);
+  } catch {
+    texto = '';
+  }
+  if (texto.length > MAX_RESPOSTA) texto = texto.slice(0, MAX_RESPOSTA) + '…';
+  const criado = (sql(n.db, 'SELECT criado FROM fila WHERE seq = ?').get(e.seq) as { criado: string } | undefined)?.criado;
+  sql(
+    n.db,
+    'INSERT OR REPLACE INTO recusadas (seq, metodo, caminho, tipo, corpo, criado, status, resposta) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+  ).run(e.seq, e.metodo, e.caminho, e.tipo, e.corpo, criado ?? textoLocal(n.relogio.agora()), r.status, texto);
+  contagens.delete(n.db);
+}
+
+// The count is polled with the app's state: kept here, as every change goes through this module.
+const contagens = new WeakMap<Banco, number>();
+
+export function contarRecusadas(db: Banco): number {
+  let c = contagens.get(db);
+  if (c === undefined) contagens.set(db, (c = (sql(db, 'SELECT COUNT(*) n FROM recusadas').get() as { n: number }).n));
+  return c;
+}
+
+export function listarRecusadas(n: Nucleo): unknown[] {
+  return sql(n.db, 'SELECT seq, metodo, caminho, status, resposta, criado FROM recusadas ORDER BY seq').all();
+}
+
+/** Puts a refused change back at the end of the queue; false when there is no such entry. */
+export function repetirRecusada(n: Nucleo, seq: number): boolean {
+  const e = sql(n.db, 'SELECT metodo, caminho, tipo, corpo FROM recusadas WHERE seq = ?').get(seq) as
+    | Omit<EntradaFila, 'seq'>
+    | undefined;
+  if (!e) return false;
+  n.db.transaction(() => {
+    sql(n.db, 'DELETE FROM recusadas WHERE seq = ?').run(seq);
+    n._enfileirar(e.metodo, e.caminho, { corpo: e.corpo, tipo: e.tipo });
+  })();
+  contagens.delete(n.db);
+  return true;
+}
+
+export function descartarRecusada(n: Nucleo, seq: number): boolean {
+  contagens.delete(n.db);
+  return sql(n.db, 'DELETE FROM recusadas WHERE seq = ?').run(seq).changes > 0;
+}
