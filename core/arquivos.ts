@@ -1,6 +1,6 @@
 // The files kept beside a database, on the phone and on the company server alike: where each
 // one lives, writing without ever showing half a file, and reading one that may be missing.
-import { chmodSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { basename, dirname } from 'node:path';
 import { _hidRe, _idRe } from './ids.ts';
 import { msDeNs, textoUtc } from './tempo.ts';
@@ -42,19 +42,47 @@ export const ehContratoDe = (nome: string, id: string) =>
 export const ehFotoDe = (nome: string, id: string) => nome === `${id}-frente.jpg` || nome === `${id}-verso.jpg`;
 
 /**
+ * Makes the folder (and missing parents) private to this user, or refuses it: a folder that is
+ * a symlink, or that another user owns, could send our files where that user chooses or let
+ * them read them.
+ */
+export function pastaPrivada(pasta: string): void {
+  mkdirSync(pasta, { recursive: true, mode: 0o700 });
+  const st = lstatSync(pasta);
+  if (st.isSymbolicLink()) throw new Error(`a pasta ${pasta} é um link simbólico; use outra pasta`);
+  if (!st.isDirectory()) throw new Error(`${pasta} não é uma pasta`);
+  const uid = process.getuid?.();
+  if (uid !== undefined && st.uid !== uid) throw new Error(`a pasta ${pasta} pertence a outro usuário; use outra pasta`);
+  if ((st.mode & 0o777) !== 0o700) chmodSync(pasta, 0o700);
+}
+
+/** Files made before the app kept them private: taken back to 0600, symlinks left alone. */
+export function arquivosPrivados(pasta: string): void {
+  for (const e of readdirSync(pasta, { withFileTypes: true })) {
+    if (!e.isFile()) continue;
+    const arquivo = `${pasta}/${e.name}`;
+    if ((lstatSync(arquivo).mode & 0o077) !== 0) chmodSync(arquivo, 0o600);
+  }
+}
+
+/**
  * Writes the whole file under a temporary name first, then renames it over: a half-written
  * file would otherwise be served, and never fetched again, as if it were complete. The
  * temporary name starts with a dot, clear of every client's file names, and carries the
  * process id: writes within a process never interleave, other processes get their own name.
+ * The temporary file is created new ("wx": never through a symlink) and readable by this user
+ * only; the rename replaces whatever is at the name, a symlink included, without following it.
  */
-export function gravarInteiro(arquivo: string, conteudo: Buffer | string, modo?: number): void {
+export function gravarInteiro(arquivo: string, conteudo: Buffer | string, modo = 0o600): void {
   const pasta = dirname(arquivo);
-  mkdirSync(pasta, { recursive: true });
+  mkdirSync(pasta, { recursive: true, mode: 0o700 });
   const tmp = `${pasta}/.${basename(arquivo)}.${process.pid}.parcial`;
   try {
-    writeFileSync(tmp, conteudo, modo === undefined ? undefined : { mode: modo });
+    // One left by a killed run of a process with this id.
+    rmSync(tmp, { force: true });
+    writeFileSync(tmp, conteudo, { mode: modo, flag: 'wx' });
     // The mode given at creation is cut by the umask.
-    if (modo !== undefined) chmodSync(tmp, modo);
+    chmodSync(tmp, modo);
     renameSync(tmp, arquivo);
   } catch (e) {
     rmSync(tmp, { force: true });

@@ -2,10 +2,11 @@
 // subsystem live in their own folders as functions of the core; the methods below only
 // give them their names.
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
-import { mkdirSync, rmSync, existsSync } from 'node:fs';
+import { rmSync, existsSync } from 'node:fs';
 import { Agent } from 'undici';
-import { abrirBanco, fecharBanco, kv, kvGravar, _um, _gravar, _contratoEm, pendentes, type Banco } from './banco.ts';
-import { _apagarPdfs } from './arquivos.ts';
+import { prepararPasta, abrirVerificado, falhaDeDisco, mensagemDeDisco } from './abertura.ts';
+import { fecharBanco, kv, kvGravar, _um, _gravar, _contratoEm, pendentes, type Banco } from './banco.ts';
+import { _apagarPdfs, arquivosPrivados } from './arquivos.ts';
 import type { Registro } from './json.ts';
 import { CDN_PADRAO, FONTES_PADRAO } from './hosts.ts';
 import { _aleatorio } from './ids.ts';
@@ -116,9 +117,17 @@ export class Nucleo {
   }
 
   async iniciar(): Promise<void> {
-    mkdirSync(`${this.pasta}/contratos`, { recursive: true });
-    mkdirSync(`${this.pasta}/documentos`, { recursive: true });
-    this.db = abrirBanco(`${this.pasta}/q7brisa.db`);
+    try {
+      prepararPasta(this.pasta);
+      const { db, aviso } = abrirVerificado(this.pasta, this.relogio.agora());
+      this.db = db;
+      this.aviso = aviso;
+      // The database and its log files were made by SQLite with the umask's mode.
+      arquivosPrivados(this.pasta);
+    } catch (e) {
+      const m = mensagemDeDisco(e, this.pasta);
+      throw m ? new Error(m, { cause: e }) : e;
+    }
     this.servidorLocal = await ligar(this);
     if (this.build > 0 && this.kv('site_build') !== String(this.build)) {
       const site = `${this.pasta}/site.html`;
@@ -128,7 +137,7 @@ export class Nucleo {
     const pagina = this._atualizarSite().catch(() => {});
     await Promise.race([pagina, this.relogio.dormir(5000)]);
     this.servidorLocal.on('request', (req: IncomingMessage, res: ServerResponse) => {
-      this._atender(req, res).catch(() => falhou(res));
+      this._atender(req, res).catch((e: unknown) => falhou(res, e));
     });
     this.#timer = setInterval(() => this.sincronizar().catch(() => {}), this.intervalo);
     this.sincronizar().catch(() => {});
@@ -200,11 +209,25 @@ export class Nucleo {
   _apagarPdfs(id: string) { _apagarPdfs(this, id); }
 }
 
-/** The empty 500 reply for a request whose handling failed. */
-function falhou(res: ServerResponse): void {
+const DISCO = {
+  cheio: [507, 'Sem espaço no disco: a alteração não foi gravada. Libere espaço e tente de novo.'],
+  'somente-leitura': [503, 'O disco está somente para leitura: a alteração não foi gravada.'],
+} as const;
+
+/** The empty 500 reply for a request whose handling failed; a full or read-only disk is said. */
+function falhou(res: ServerResponse, e: unknown): void {
   if (res.headersSent) {
     // Too late for a status: cut the connection so the client is not left waiting.
     res.destroy();
+    return;
+  }
+  const disco = falhaDeDisco(e);
+  if (disco) {
+    const [status, erro] = DISCO[disco];
+    res.statusCode = status;
+    res.setHeader('Connection', 'close');
+    res.setHeader('Content-Type', 'application/json; charset=utf-8');
+    res.end(JSON.stringify({ erro }));
     return;
   }
   res.statusCode = 500;

@@ -18,7 +18,8 @@ const RECUSADA = /^\/app\/recusadas\/([1-9][0-9]{0,15})(\/repetir)?$/;
 
 export function nomeDoArquivo(nome: unknown): string {
   const texto = nome === undefined || nome === null ? 'documento.pdf' : textoDe(nome);
-  const limpo = texto.replace(/[\\/:*?"<>|]/g, '').trim();
+  // Control characters too: a line break or an escape in a file name misleads whoever lists it.
+  const limpo = texto.replace(/[\\/:*?"<>|\u0000-\u001f\u007f-\u009f]/g, '').trim();
   return limpo || 'documento.pdf';
 }
 

@@ -1,8 +1,8 @@
 // Settings from the environment; there is no configuration file.
-import { homedir, tmpdir } from 'node:os';
+import { homedir } from 'node:os';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { resolve } from 'node:path';
+import { isAbsolute, resolve } from 'node:path';
 import { CDN_PADRAO, FONTES_PADRAO } from '../core/hosts.ts';
 
 export const RAIZ = fileURLToPath(new URL('..', import.meta.url)).replace(/\/$/, '');
@@ -24,11 +24,15 @@ export interface Config {
 
 export function lerConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const dados = env.XDG_DATA_HOME || `${homedir()}/.local/share`;
+  // A relative value is to be ignored, as for every XDG folder.
+  const cache = env.XDG_CACHE_HOME && isAbsolute(env.XDG_CACHE_HOME) ? env.XDG_CACHE_HOME : `${homedir()}/.cache`;
   return {
     servidor: env.Q7_SERVIDOR || null,
     // Absolute and without a trailing "/" ("/" itself stays): paths are glued onto these.
     pasta: resolve(env.Q7_PASTA || `${dados}/q7brisa`),
-    temp: resolve(env.Q7_TEMP || `${tmpdir()}/q7brisa`),
+    // The user's own cache folder: a fixed name in the shared temp folder can be made first,
+    // and so owned, by anyone.
+    temp: resolve(env.Q7_TEMP || `${cache}/q7brisa`),
     build: env.Q7_BUILD !== undefined && env.Q7_BUILD !== '' ? Number(env.Q7_BUILD) : pacote.build,
     nome: pacote.version,
     notificacoes: env.Q7_NOTIFICACOES !== '0',

@@ -1,5 +1,6 @@
 // Start-up of the whole app: `npm start` (window) or `npm start -- --sem-janela`.
-import { mkdirSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
+import { pastaPrivada } from '../core/arquivos.ts';
 import { pathToFileURL } from 'node:url';
 import { Nucleo, type Cofre } from '../core/nucleo.ts';
 import { RAIZ, lerConfig, type Config } from './config.ts';
@@ -40,9 +41,11 @@ export async function iniciarApp(amb: Ambiente): Promise<AppIniciado> {
   const { cfg, saida, ponte } = amb;
   // 1. The desktop has no toolkit to set up: the window's driver loads when the window opens.
   // 2. Bar colour: COR_DA_BARRA, applied by the window itself.
-  // 3. Support and temporary folders; the support folder is ours alone.
-  mkdirSync(cfg.pasta, { recursive: true, mode: 0o700 });
+  // 3. Support and temporary folders, both ours alone: refused when a symlink or another
+  // user's, before anything is deleted or written in them.
+  pastaPrivada(cfg.pasta);
   const temp = cfg.temp;
+  pastaPrivada(temp);
   // 4. Work folders of the last launch.
   for (const pasta of ['atualizacao', 'pdfs']) {
     try {
@@ -72,6 +75,7 @@ export async function iniciarApp(amb: Ambiente): Promise<AppIniciado> {
   // 9. Notification permission; whatever it says, the app goes on.
   await ponte.chamar('pedirPermissaoNotificacao').catch(() => {});
   saida(`Q7 Brisa: ${nucleo.endereco}`);
+  if (nucleo.aviso) saida(`Aviso: ${nucleo.aviso}`);
   if (empresa) {
     const { usuario, senha } = empresa.demo;
     saida(
@@ -96,6 +100,8 @@ export async function iniciarApp(amb: Ambiente): Promise<AppIniciado> {
 }
 
 async function principal(): Promise<void> {
+  // Whatever this process creates (database logs, browser profile, saved PDFs) is the user's alone.
+  process.umask(0o077);
   const saida: Saida = (linha) => process.stdout.write(linha + '\n');
   const semJanela = process.argv.includes('--sem-janela');
   const cfg = lerConfig();

@@ -1,5 +1,5 @@
 // The three platform operations handed to the core.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { gravarInteiro, pastaPrivada } from '../core/arquivos.ts';
 import { readFile } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
 import { createRequire } from 'node:module';
@@ -74,9 +74,11 @@ export function abrirNoSistema(alvo: string): void {
 export function salvarPdfEm(temp: string, comJanela: boolean, saida: Saida): SalvarPdf {
   return async (nome, bytes) => {
     const pasta = `${temp}/pdfs`;
-    mkdirSync(pasta, { recursive: true });
+    // Checked on every save: the folders may have been swapped since start-up.
+    pastaPrivada(temp);
+    pastaPrivada(pasta);
     const arquivo = `${pasta}/${nome}`;
-    writeFileSync(arquivo, bytes);
+    gravarInteiro(arquivo, bytes);
     if (comJanela) abrirNoSistema(arquivo);
     else saida(`salvarPdf ${arquivo}`);
   };

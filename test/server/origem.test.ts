@@ -90,14 +90,15 @@ window.tentar = () => fetch(${JSON.stringify(alvo)}, { method: 'POST', mode: 'no
     await pagina.goto(endOutra);
     assert.equal(await pagina.evaluate(() => (window as any).tentar()), 'enviado');
     await pagina.evaluate(() => (document.getElementById('f') as HTMLFormElement).submit());
-    await pagina.waitForTimeout(1500);
+    // Both attempts answered (the form's in its frame), or time is up.
+    for (let i = 0; i < 100 && respostas.filter((r) => r.url === alvo).length < 2; i++) await pagina.waitForTimeout(100);
 
     const nomes = (sql(n.db, 'SELECT dados FROM clientes').all() as { dados: string }[]).map((r) => r.dados);
     assert.deepEqual(nomes, [], 'no client was created');
     assert.equal(n.pendentes, 0, 'nothing was queued');
     // The browser did carry the cookie to us: the server's refusal is what stopped it.
     const aosClientes = respostas.filter((r) => r.url === alvo);
-    assert.ok(aosClientes.length >= 1, 'the requests reached the app');
+    assert.equal(aosClientes.length, 2, 'both requests reached the app');
     for (const r of aosClientes) assert.equal(r.status, 403);
 
     const moldura = pagina.frames().find((f) => f.name() === '' && f !== pagina.mainFrame() && f.url() !== 'about:blank');
