@@ -43,7 +43,9 @@ function verificar(arquivo: string): string | null {
   if (!existsSync(arquivo)) return null;
   let db: Banco | undefined;
   try {
-    db = new Database(arquivo, { fileMustExist: true });
+    // Read-only: a writing connection could checkpoint its log into a damaged file, or drop a
+    // log it cannot read.
+    db = new Database(arquivo, { readonly: true, fileMustExist: true });
     // quick_check walks every page but skips matching index entries to rows: a fraction of
     // integrity_check's time, and it finds the damage that makes reads fail.
     const r = db.pragma('quick_check(1)', { simple: true });
@@ -79,6 +81,7 @@ function lerQuanto(db: Banco, tabela: string, colunas: string): Linha[] {
       // Try the next source.
     }
   }
+  if (maior === 0) return [];
   const um = db.prepare(`SELECT ${colunas} FROM ${tabela} WHERE seq = ?`);
   const linhas: Linha[] = [];
   for (let seq = Math.max(1, maior - MAX_BUSCAS + 1); seq <= maior; seq++) {
@@ -102,8 +105,16 @@ function lerSalvas(arquivo: string): { fila: Linha[]; recusadas: Linha[] } {
   } catch {
     return { fila: [], recusadas: [] };
   }
+  const ler = (tabela: string, colunas: string) => {
+    try {
+      return lerQuanto(db, tabela, colunas);
+    } catch {
+      // Not even its schema can be read.
+      return [];
+    }
+  };
   try {
-    return { fila: lerQuanto(db, 'fila', FILA), recusadas: lerQuanto(db, 'recusadas', RECUSADAS) };
+    return { fila: ler('fila', FILA), recusadas: ler('recusadas', RECUSADAS) };
   } finally {
     db.close();
   }
