@@ -10,7 +10,7 @@ const fila = (app: AppDeTeste) => filaDe(app.n);
 const pdfDe = (tamanho: number) => Buffer.concat([Buffer.from('%PDF-'), Buffer.alloc(tamanho - 5, 0x20)]);
 const jpgDe = (tamanho: number) => Buffer.concat([Buffer.from([0xff, 0xd8]), Buffer.alloc(tamanho - 2, 0xff)]);
 
-test('contract upload: the "%PDF-" test, the 20,000,000-byte limit, the queue', async () => {
+test('contract upload: the "%PDF-" test, the 20,000,000-byte limit, the queue', async (t) => {
   const app = await criarApp();
   const { n } = app;
   try {
@@ -25,9 +25,11 @@ test('contract upload: the "%PDF-" test, the 20,000,000-byte limit, the queue', 
       ['another byte inside', Buffer.from([0x25, 0x50, 0xc4, 0x46, 0x2d])],
     ];
     for (const [nome, corpo] of recusados) {
-      const r = await pedir(n, 'PUT', '/api/clientes/c1/contrato', { corpo });
-      assert.equal(r.status, 400, nome);
-      assert.deepEqual(r.json, { erro: 'Arquivo não é PDF' }, nome);
+      await t.test(nome, async () => {
+        const r = await pedir(n, 'PUT', '/api/clientes/c1/contrato', { corpo });
+        assert.equal(r.status, 400, nome);
+        assert.deepEqual(r.json, { erro: 'Arquivo não é PDF' }, nome);
+      });
     }
     assert.equal(existsSync(arquivo), false);
     assert.deepEqual(fila(app), []);
@@ -64,7 +66,7 @@ test('contract upload: the "%PDF-" test, the 20,000,000-byte limit, the queue', 
   }
 });
 
-test('document photo upload: the JPEG start, the 8,000,000-byte limit, no client needed', async () => {
+test('document photo upload: the JPEG start, the 8,000,000-byte limit, no client needed', async (t) => {
   const app = await criarApp();
   const { n } = app;
   try {
@@ -79,9 +81,11 @@ test('document photo upload: the JPEG start, the 8,000,000-byte limit, no client
       ['verso', jpgDe(8_000_000)],
     ];
     for (const [lado, corpo] of casos) {
-      const r = await pedir(n, 'PUT', `/api/clientes/c9/documento/${lado}`, { corpo });
-      assert.deepEqual([r.status, r.json], [200, { ok: true }], lado);
-      assert.ok(readFileSync(`${app.pasta}/documentos/c9-${lado}.jpg`).equals(corpo), lado);
+      await t.test(lado, async () => {
+        const r = await pedir(n, 'PUT', `/api/clientes/c9/documento/${lado}`, { corpo });
+        assert.deepEqual([r.status, r.json], [200, { ok: true }], lado);
+        assert.ok(readFileSync(`${app.pasta}/documentos/c9-${lado}.jpg`).equals(corpo), lado);
+      });
     }
     assert.deepEqual(fila(app).map((l) => [l.metodo, l.caminho, l.tipo, l.corpo!.length]), [
       ['PUT', '/api/clientes/c9/documento/frente', 'img', 3],
@@ -96,7 +100,7 @@ test('document photo upload: the JPEG start, the 8,000,000-byte limit, no client
   }
 });
 
-test('downloads: fetched once, kept, then served offline; 404s and the online flag', async () => {
+test('downloads: fetched once, kept, then served offline; 404s and the online flag', async (t) => {
   const falso = await servidorFalso();
   const app = await criarApp({ servidor: falso.url, esperaRemoto: 2000 });
   const { n } = app;
@@ -110,9 +114,11 @@ test('downloads: fetched once, kept, then served offline; 404s and the online fl
       ['/api/clientes/c1/documento/verso', 'Sem foto'],
     ];
     for (const [caminho, erro] of ausentes) {
-      const r = await pedir(n, 'GET', caminho);
-      assert.deepEqual([r.status, r.json], [404, { erro }], caminho);
-      assert.equal(n.online, true, caminho);
+      await t.test(caminho, async () => {
+        const r = await pedir(n, 'GET', caminho);
+        assert.deepEqual([r.status, r.json], [404, { erro }], caminho);
+        assert.equal(n.online, true, caminho);
+      });
     }
 
     // Stored and served as the server sent it: no "%PDF-" test on a download.
@@ -123,27 +129,33 @@ test('downloads: fetched once, kept, then served offline; 404s and the online fl
       ['/api/clientes/c1/documento/verso', 'image/jpeg', `${app.pasta}/documentos/c1-verso.jpg`],
     ];
     for (const [caminho, tipo, arquivo] of baixados) {
-      const r = await pedir(n, 'GET', caminho);
-      assert.equal(r.status, 200, caminho);
-      assert.equal(r.headers['content-type'], tipo, caminho);
-      assert.ok(readFileSync(arquivo).equals(r.corpo), caminho);
+      await t.test(caminho, async () => {
+        const r = await pedir(n, 'GET', caminho);
+        assert.equal(r.status, 200, caminho);
+        assert.equal(r.headers['content-type'], tipo, caminho);
+        assert.ok(readFileSync(arquivo).equals(r.corpo), caminho);
+      });
     }
     const pedidosAntes = falso.pedidos.length;
 
     await falso.fechar();
     for (const [caminho, tipo] of baixados) {
-      const r = await pedir(n, 'GET', caminho);
-      assert.deepEqual([r.status, r.headers['content-type']], [200, tipo], caminho);
+      await t.test(`again ${caminho}`, async () => {
+        const r = await pedir(n, 'GET', caminho);
+        assert.deepEqual([r.status, r.headers['content-type']], [200, tipo], caminho);
+      });
     }
     assert.equal(falso.pedidos.length, pedidosAntes);
 
     // Offline and not on the phone: the route's 404, and now offline.
     n._gravar('c2', { nome: 'Bia' });
     for (const [caminho, erro] of [['/api/clientes/c2/contrato', 'Contrato não encontrado'], ['/api/clientes/c2/documento/frente', 'Sem foto']]) {
-      n.online = true;
-      const r = await pedir(n, 'GET', caminho);
-      assert.deepEqual([r.status, r.json], [404, { erro }], caminho);
-      assert.equal(n.online, false, caminho);
+      await t.test(`offline ${caminho}`, async () => {
+        n.online = true;
+        const r = await pedir(n, 'GET', caminho);
+        assert.deepEqual([r.status, r.json], [404, { erro }], caminho);
+        assert.equal(n.online, false, caminho);
+      });
     }
   } finally {
     await app.encerrar();
@@ -173,7 +185,7 @@ test('a download that cannot be written is a failed download, not a crash', asyn
   }
 });
 
-test('the file routes: other methods, unknown clients and bad ids', async () => {
+test('the file routes: other methods, unknown clients and bad ids', async (t) => {
   const app = await criarApp();
   const { n } = app;
   try {
@@ -191,8 +203,10 @@ test('the file routes: other methods, unknown clients and bad ids', async () => 
       ['GET', '/api/clientes/..%2F..%2Fq7brisa.db/documento/frente', 404, 'Não encontrado'],
     ];
     for (const [metodo, caminho, status, erro] of casos) {
-      const r = await pedir(n, metodo, caminho, metodo === 'PUT' ? { corpo: Buffer.from([0xff, 0xd8, 0xff]) } : {});
-      assert.deepEqual([r.status, r.json], [status, { erro }], `${metodo} ${caminho}`);
+      await t.test(`${metodo} ${caminho}`, async () => {
+        const r = await pedir(n, metodo, caminho, metodo === 'PUT' ? { corpo: Buffer.from([0xff, 0xd8, 0xff]) } : {});
+        assert.deepEqual([r.status, r.json], [status, { erro }], `${metodo} ${caminho}`);
+      });
     }
     assert.equal(app.n.pendentes, 0);
   } finally {

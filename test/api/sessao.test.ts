@@ -25,7 +25,7 @@ test('fresh install without a connection: 503 whatever the credentials, and noth
   }
 });
 
-test('online sign-in stores a matching salt and scrypt digest, then offline sign-in follows its rules', async () => {
+test('online sign-in stores a matching salt and scrypt digest, then offline sign-in follows its rules', async (t) => {
   const falso = await servidorFalso();
   aceitarLogin(falso);
   const app = await criarApp({ servidor: falso.url, esperaRemoto: 300 });
@@ -55,11 +55,13 @@ test('online sign-in stores a matching salt and scrypt digest, then offline sign
       [undefined, undefined, 401, INCORRETOS],
     ];
     for (const [usuario, senha, status, corpo] of casos) {
-      n.kvGravar('usuario', 'outro');
-      const r2 = await pedir(n, 'POST', '/api/login', { corpo: { usuario, senha } });
-      assert.deepEqual([r2.status, r2.json], [status, corpo], `${usuario}/${senha}`);
-      // Success opens the session under the stored spelling; failure leaves it alone.
-      assert.equal(n.kv('usuario'), status === 200 ? 'Ana' : 'outro');
+      await t.test(`${usuario}/${senha}`, async () => {
+        n.kvGravar('usuario', 'outro');
+        const r2 = await pedir(n, 'POST', '/api/login', { corpo: { usuario, senha } });
+        assert.deepEqual([r2.status, r2.json], [status, corpo], `${usuario}/${senha}`);
+        // Success opens the session under the stored spelling; failure leaves it alone.
+        assert.equal(n.kv('usuario'), status === 200 ? 'Ana' : 'outro');
+      });
     }
     assert.equal(n.online, false);
     // Offline sign-ins never replace the stored pair.
@@ -70,7 +72,7 @@ test('online sign-in stores a matching salt and scrypt digest, then offline sign
   }
 });
 
-test('sign-out closes the session only; the same credentials sign in again offline', async () => {
+test('sign-out closes the session only; the same credentials sign in again offline', async (t) => {
   const cofre = new CofreMemoria();
   const app = await criarApp({ cofre });
   const { n } = app;
@@ -85,8 +87,10 @@ test('sign-out closes the session only; the same credentials sign in again offli
     assert.equal(cofre.valores.get('senha'), 'pw');
     assert.deepEqual((await pedir(n, 'GET', '/api/sessao')).json, { usuario: null, senhaNumerica: false });
     for (const [m, p] of [['POST', '/api/sair'], ['POST', '/api/senha'], ['GET', '/api/clientes']]) {
-      const r = await pedir(n, m, p);
-      assert.deepEqual([r.status, r.json], [401, ENTRE], `${m} ${p}`);
+      await t.test(`${m} ${p}`, async () => {
+        const r = await pedir(n, m, p);
+        assert.deepEqual([r.status, r.json], [401, ENTRE], `${m} ${p}`);
+      });
     }
     const r = await pedir(n, 'POST', '/api/login', { corpo: { usuario: 'ana', senha: 'pw' } });
     assert.deepEqual([r.status, r.json], [200, { usuario: 'Ana' }]);
@@ -96,7 +100,7 @@ test('sign-out closes the session only; the same credentials sign in again offli
   }
 });
 
-test('the company server decides when it answers: 401 and 429 relayed, other statuses fall back offline', async () => {
+test('the company server decides when it answers: 401 and 429 relayed, other statuses fall back offline', async (t) => {
   const falso = await servidorFalso();
   const app = await criarApp({ servidor: falso.url, esperaRemoto: 300 });
   const { n } = app;
@@ -111,12 +115,14 @@ test('the company server decides when it answers: 401 and 429 relayed, other sta
       [{ travar: true }, 200, { usuario: 'Ana' }, false],
     ];
     for (const [resposta, status, corpo, online] of casos) {
-      falso.rota('POST', '/api/login', resposta);
-      n.kvGravar('sessao_ate', null);
-      const r = await pedir(n, 'POST', '/api/login', { corpo: { usuario: 'ana', senha: 'pw' } });
-      assert.deepEqual([r.status, r.json, n.online], [status, corpo, online], JSON.stringify(resposta));
-      // A relayed refusal is final: no offline sign-in behind it.
-      assert.equal(n._usuarioLogado, status === 200 ? 'Ana' : null);
+      await t.test(JSON.stringify(resposta), async () => {
+        falso.rota('POST', '/api/login', resposta);
+        n.kvGravar('sessao_ate', null);
+        const r = await pedir(n, 'POST', '/api/login', { corpo: { usuario: 'ana', senha: 'pw' } });
+        assert.deepEqual([r.status, r.json, n.online], [status, corpo, online], JSON.stringify(resposta));
+        // A relayed refusal is final: no offline sign-in behind it.
+        assert.equal(n._usuarioLogado, status === 200 ? 'Ana' : null);
+      });
     }
   } finally {
     await app.encerrar();
@@ -142,7 +148,7 @@ test('a body that is not JSON changes nothing', async () => {
   }
 });
 
-test('session window: open through its last millisecond, closed after or when not a number', async () => {
+test('session window: open through its last millisecond, closed after or when not a number', async (t) => {
   let agora = 1_767_225_600_000.25;
   const app = await criarApp({ relogio: { agora: () => agora, dormir: async () => {} } });
   const { n } = app;
@@ -159,10 +165,12 @@ test('session window: open through its last millisecond, closed after or when no
       [null, null],
     ];
     for (const [ate, usuario] of casos) {
-      n.kvGravar('sessao_ate', ate);
-      assert.equal(n._usuarioLogado, usuario, String(ate));
-      const r = await pedir(n, 'GET', '/api/login');
-      assert.deepEqual(r.json, usuario ? { erro: 'Não encontrado' } : ENTRE, String(ate));
+      await t.test(JSON.stringify(ate), async () => {
+        n.kvGravar('sessao_ate', ate);
+        assert.equal(n._usuarioLogado, usuario, String(ate));
+        const r = await pedir(n, 'GET', '/api/login');
+        assert.deepEqual(r.json, usuario ? { erro: 'Não encontrado' } : ENTRE, String(ate));
+      });
     }
   } finally {
     await app.encerrar();

@@ -111,7 +111,7 @@ test('a database made before contrato_em existed is migrated once, rows kept', a
   }
 });
 
-test('pendentes stays exact through every way the queue changes', async () => {
+test('pendentes stays exact through every way the queue changes', async (t) => {
   const { n, encerrar } = await criarApp();
   try {
     const entrar = n.db.prepare("INSERT INTO fila (metodo, caminho, tipo, corpo, criado) VALUES ('PUT', '/api/x', 'json', NULL, 'agora')");
@@ -135,9 +135,11 @@ test('pendentes stays exact through every way the queue changes', async () => {
       ['after the bulk delete', () => entrar.run(), 1],
     ];
     for (const [nome, passo, esperado] of passos) {
-      passo();
-      assert.equal(n.pendentes, esperado, nome);
-      assert.equal((n.db.prepare('SELECT COUNT(*) c FROM fila').get() as { c: number }).c, esperado, nome);
+      await t.test(nome, () => {
+        passo();
+        assert.equal(n.pendentes, esperado, nome);
+        assert.equal((n.db.prepare('SELECT COUNT(*) c FROM fila').get() as { c: number }).c, esperado, nome);
+      });
     }
   } finally {
     await encerrar();

@@ -13,7 +13,7 @@ test('random values keep their forms over many draws', () => {
   }
 });
 
-test('client id pattern', () => {
+test('client id pattern', async (t) => {
   const casos: [string, boolean][] = [
     ['a', true],
     ['A-z-09', true],
@@ -26,10 +26,10 @@ test('client id pattern', () => {
     ['a\n', false],
     ['é', false],
   ];
-  for (const [id, ok] of casos) assert.equal(_idRe.test(id), ok, JSON.stringify(id));
+  for (const [id, ok] of casos) await t.test(JSON.stringify(id), () => assert.equal(_idRe.test(id), ok));
 });
 
-test('final number pattern', () => {
+test('final number pattern', async (t) => {
   const casos: [string, boolean][] = [
     ['Q7-0000001', true],
     ['Q7-000001', false],
@@ -39,5 +39,5 @@ test('final number pattern', () => {
     ['Q7-0000001\n', false],
     ['Q7-٠٠٠٠٠٠١', false],
   ];
-  for (const [v, ok] of casos) assert.equal(_numQ7.test(v), ok, JSON.stringify(v));
+  for (const [v, ok] of casos) await t.test(JSON.stringify(v), () => assert.equal(_numQ7.test(v), ok));
 });

@@ -55,7 +55,7 @@ test('clients: full list, whole-record PUT, top-level PATCH, DELETE with the ope
   }
 });
 
-test('final numbers: assigned to the field that matters, kept when stored, never reused', async () => {
+test('final numbers: assigned to the field that matters, kept when stored, never reused', async (t) => {
   const e = await empresaDeTeste();
   try {
     const cookie = await e.entrar();
@@ -70,11 +70,13 @@ test('final numbers: assigned to the field that matters, kept when stored, never
       { nome: 'quote turned contract keeps its number', dados: { status: 'andamento', itens: item, orcNum: 'Q7-0000777' }, num: 'Q7-0000777' },
     ];
     for (const [i, caso] of casos.entries()) {
-      const r = await pedir(e, 'PUT', `/api/clientes/c${i}`, { cookie, corpo: caso.dados });
-      const d = (await e.lerCliente(`c${i}`))!.dados;
-      assert.equal(d.orcNum ?? null, caso.orcNum ?? caso.dados.orcNum ?? null, caso.nome);
-      assert.equal(d.num ?? null, caso.num ?? null, caso.nome);
-      assert.equal(r.json.num, caso.num ?? null, caso.nome);
+      await t.test(caso.nome, async () => {
+        const r = await pedir(e, 'PUT', `/api/clientes/c${i}`, { cookie, corpo: caso.dados });
+        const d = (await e.lerCliente(`c${i}`))!.dados;
+        assert.equal(d.orcNum ?? null, caso.orcNum ?? caso.dados.orcNum ?? null, caso.nome);
+        assert.equal(d.num ?? null, caso.num ?? null, caso.nome);
+        assert.equal(r.json.num, caso.num ?? null, caso.nome);
+      });
     }
 
     // A write without the number keeps the stored one, on PUT and PATCH alike.

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { connect } from 'node:net';
 import { empresaDeTeste, pedir } from './fixture.ts';
 
-test('bad input: malformed JSON 400, unknown routes and ids outside the pattern 404, the server goes on', async () => {
+test('bad input: malformed JSON 400, unknown routes and ids outside the pattern 404, the server goes on', async (t) => {
   const e = await empresaDeTeste();
   try {
     const cookie = await e.entrar();
@@ -29,9 +29,11 @@ test('bad input: malformed JSON 400, unknown routes and ids outside the pattern 
       ['GET', '/api/orcamentos/numero', undefined, 404],
     ];
     for (const [metodo, caminho, corpo, status] of casos) {
-      const r = await pedir(e, metodo, caminho, { cookie, corpo, tipo: 'application/json' });
-      assert.equal(r.status, status, `${metodo} ${caminho}`);
-      assert.equal(typeof r.json?.erro, 'string', `${metodo} ${caminho}`);
+      await t.test(`${metodo} ${caminho}`, async () => {
+        const r = await pedir(e, metodo, caminho, { cookie, corpo, tipo: 'application/json' });
+        assert.equal(r.status, status, `${metodo} ${caminho}`);
+        assert.equal(typeof r.json?.erro, 'string', `${metodo} ${caminho}`);
+      });
     }
     assert.deepEqual((await pedir(e, 'GET', '/api/clientes', { cookie })).json, { clientes: [{ id: 'b', dados: { nome: 'B' }, contratoEm: null }] });
     assert.deepEqual(await e.arquivos('documentos'), []);

@@ -66,7 +66,7 @@ test('cancelling: the fee as sent, rounded in the entry; archiving keeps the con
     assert.equal((await pedir(e, 'GET', '/api/clientes/q/contrato', { cookie })).status, 200);
   }));
 
-test('closing refused: unknown client, no open deal, archiving a contract, a broken history', () =>
+test('closing refused: unknown client, no open deal, archiving a contract, a broken history', (t) =>
   comServidor(async (e, cookie) => {
     await pedir(e, 'PUT', '/api/clientes/vazio', { cookie, corpo: { nome: 'X', itens: [], status: 'orcamento' } });
     await pedir(e, 'PUT', '/api/clientes/assinado', { cookie, corpo: contrato });
@@ -80,10 +80,12 @@ test('closing refused: unknown client, no open deal, archiving a contract, a bro
       ['quebrado', 'concluir', 409, 'Histórico do cliente inválido'],
     ];
     for (const [id, acao, status, erro] of casos) {
-      const antes = (await e.lerCliente(id));
-      const r = await pedir(e, 'POST', `/api/clientes/${id}/${acao}`, { cookie, corpo: { hid: '0000000001' } });
-      assert.deepEqual([r.status, r.json], [status, { erro }], `${id} ${acao}`);
-      assert.deepEqual((await e.lerCliente(id)), antes);
+      await t.test(`${id} ${acao}`, async () => {
+        const antes = (await e.lerCliente(id));
+        const r = await pedir(e, 'POST', `/api/clientes/${id}/${acao}`, { cookie, corpo: { hid: '0000000001' } });
+        assert.deepEqual([r.status, r.json], [status, { erro }], `${id} ${acao}`);
+        assert.deepEqual((await e.lerCliente(id)), antes);
+      });
     }
   }));
 

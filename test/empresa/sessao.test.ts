@@ -128,7 +128,7 @@ test('session guard: protected routes answer 401 without a valid or with an expi
   }
 });
 
-test('password change: checks the current one, reports a numeric password, ends the other sessions', async () => {
+test('password change: checks the current one, reports a numeric password, ends the other sessions', async (t) => {
   const e = await empresaDeTeste();
   try {
     await e.criarUsuario('bia', 'antiga');
@@ -141,7 +141,9 @@ test('password change: checks the current one, reports a numeric password, ends 
       [{ atual: 'antiga' }, 400],
     ];
     for (const [corpo, status] of recusas) {
-      assert.equal((await pedir(e, 'POST', '/api/senha', { cookie: aqui, corpo })).status, status, JSON.stringify(corpo));
+      await t.test(JSON.stringify(corpo), async () => {
+        assert.equal((await pedir(e, 'POST', '/api/senha', { cookie: aqui, corpo })).status, status, JSON.stringify(corpo));
+      });
     }
     const r = await pedir(e, 'POST', '/api/senha', { cookie: aqui, corpo: { atual: 'antiga', nova: '123456' } });
     assert.equal(r.status, 200);

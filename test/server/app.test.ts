@@ -18,7 +18,7 @@ test('/app/estado reports online, the queue and a change once', async () => {
   }
 });
 
-test('/app/salvar names and base64', async () => {
+test('/app/salvar names and base64', async (t) => {
   const app = await criarApp();
   const { n } = app;
   try {
@@ -32,10 +32,12 @@ test('/app/salvar names and base64', async () => {
       ['  a.pdf  ', 'a.pdf'],
     ];
     for (const [nome, esperado] of nomes) {
-      const r = await pedir(n, 'POST', '/app/salvar', { corpo: { nome, dados } });
-      assert.deepEqual([r.status, r.json], [200, { ok: true }], String(nome));
-      assert.equal(app.pdfs.at(-1)!.nome, esperado);
-      assert.equal(app.pdfs.at(-1)!.bytes.toString(), '%PDF-1.4 exemplo ÿ');
+      await t.test(JSON.stringify(nome), async () => {
+        const r = await pedir(n, 'POST', '/app/salvar', { corpo: { nome, dados } });
+        assert.deepEqual([r.status, r.json], [200, { ok: true }], String(nome));
+        assert.equal(app.pdfs.at(-1)!.nome, esperado);
+        assert.equal(app.pdfs.at(-1)!.bytes.toString(), '%PDF-1.4 exemplo ÿ');
+      });
     }
     const bytes = Buffer.from([0xfb, 0xff, 0xfe, 0x01]);
     for (const texto of [bytes.toString('base64'), bytes.toString('base64url') + '==']) {
@@ -50,8 +52,10 @@ test('/app/salvar names and base64', async () => {
     }
     assert.equal(app.pdfs.length, antes);
     for (const [m, p] of [['GET', '/app/salvar'], ['POST', '/app/estado'], ['GET', '/app/outra']]) {
-      const r = await pedir(n, m, p);
-      assert.deepEqual([r.status, r.texto], [404, '{"erro":"Não encontrado"}'], `${m} ${p}`);
+      await t.test(`${m} ${p}`, async () => {
+        const r = await pedir(n, m, p);
+        assert.deepEqual([r.status, r.texto], [404, '{"erro":"Não encontrado"}'], `${m} ${p}`);
+      });
     }
   } finally {
     await app.encerrar();

@@ -54,7 +54,7 @@ async function comPacote(arquivos: Record<string, string>, servidor = 'http://12
   };
 }
 
-test('packaged files: content type by extension, one-day cache, and paths that never reach the package', async () => {
+test('packaged files: content type by extension, one-day cache, and paths that never reach the package', async (t) => {
   const arquivos = {
     'assets/vendor/a.js': 'js',
     'assets/vendor/sub/b.css': 'css',
@@ -98,19 +98,21 @@ test('packaged files: content type by extension, one-day cache, and paths that n
   ];
   try {
     for (const [caminho, status, tipo, ativo] of casos) {
-      app.pedidos.length = 0;
-      const r = await cru(app.n, caminho);
-      assert.equal(r.status, status, caminho);
-      assert.deepEqual(app.pedidos, ativo === null ? [] : [ativo], caminho);
-      if (status === 200) {
-        assert.equal(r.headers['content-type'], tipo, caminho);
-        assert.equal(r.headers['cache-control'], 'max-age=86400', caminho);
-        assert.equal(r.corpo.toString(), arquivos[ativo as keyof typeof arquivos], caminho);
-      } else {
-        assert.equal(r.headers['cache-control'], 'no-store', caminho);
-        assert.equal(r.corpo.length, 0, caminho);
-      }
-      assert.equal(r.headers['set-cookie'], undefined, caminho);
+      await t.test(caminho, async () => {
+        app.pedidos.length = 0;
+        const r = await cru(app.n, caminho);
+        assert.equal(r.status, status, caminho);
+        assert.deepEqual(app.pedidos, ativo === null ? [] : [ativo], caminho);
+        if (status === 200) {
+          assert.equal(r.headers['content-type'], tipo, caminho);
+          assert.equal(r.headers['cache-control'], 'max-age=86400', caminho);
+          assert.equal(r.corpo.toString(), arquivos[ativo as keyof typeof arquivos], caminho);
+        } else {
+          assert.equal(r.headers['cache-control'], 'no-store', caminho);
+          assert.equal(r.corpo.length, 0, caminho);
+        }
+        assert.equal(r.headers['set-cookie'], undefined, caminho);
+      });
     }
   } finally {
     await app.encerrar();
@@ -179,7 +181,7 @@ test('page at "/" and "/index.html": the same page, the access cookie exactly, n
   }
 });
 
-test('carousel images: fetched once, then served from disk; anything that fails is 404', async () => {
+test('carousel images: fetched once, then served from disk; anything that fails is 404', async (t) => {
   const falso = await servidorFalso();
   const app = await criarApp({ servidor: falso.url, esperaRemoto: 150 });
   const { n } = app;
@@ -216,18 +218,20 @@ test('carousel images: fetched once, then served from disk; anything that fails 
       ['5555555555555555', { cortar: true, corpo: imagem }, false],
     ];
     for (const [id, resposta, online] of casos) {
-      const c = `/carrossel/${id}.jpg`;
-      falso.rota('GET', c, resposta);
-      n.online = true;
-      const t0 = performance.now();
-      const r = await cru(n, c);
-      assert.ok(performance.now() - t0 < 2 * 150 + 250, c);
-      assert.equal(r.status, 404, c);
-      assert.equal(r.headers['cache-control'], 'no-store', c);
-      assert.equal(n.online, online, c);
-      assert.equal(existsSync(`${app.pasta}/carrossel/${id}.jpg`), false, c);
-      await cru(n, c);
-      assert.equal(remotos(c), 2, c);
+      await t.test(id, async () => {
+        const c = `/carrossel/${id}.jpg`;
+        falso.rota('GET', c, resposta);
+        n.online = true;
+        const t0 = performance.now();
+        const r = await cru(n, c);
+        assert.ok(performance.now() - t0 < 2 * 150 + 250, c);
+        assert.equal(r.status, 404, c);
+        assert.equal(r.headers['cache-control'], 'no-store', c);
+        assert.equal(n.online, online, c);
+        assert.equal(existsSync(`${app.pasta}/carrossel/${id}.jpg`), false, c);
+        await cru(n, c);
+        assert.equal(remotos(c), 2, c);
+      });
     }
   } finally {
     await falso.fechar();

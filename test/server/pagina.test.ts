@@ -123,7 +123,7 @@ test('a page that cannot be read or decoded: the empty 500, without the cookie',
   }
 });
 
-test('_atualizarSite stores only a whole page of the web app, decoded by its charset', async () => {
+test('_atualizarSite stores only a whole page of the web app, decoded by its charset', async (t) => {
   const falso = await servidorFalso();
   const app = await criarApp({ servidor: falso.url, esperaRemoto: 150 });
   const site = `${app.pasta}/site.html`;
@@ -145,12 +145,14 @@ test('_atualizarSite stores only a whole page of the web app, decoded by its cha
   ];
   try {
     for (const [nome, resposta, guardado, falha] of casos) {
-      writeFileSync(site, '<html>antiga</html>');
-      falso.rota('GET', '/', resposta);
-      if (falha) await assert.rejects(app.n._atualizarSite(), nome);
-      else await app.n._atualizarSite();
-      assert.equal(readFileSync(site, 'utf8'), guardado ?? '<html>antiga</html>', nome);
-      assert.deepEqual(readdirSync(app.pasta).filter((f) => f.includes('site')), ['site.html'], nome);
+      await t.test(nome, async () => {
+        writeFileSync(site, '<html>antiga</html>');
+        falso.rota('GET', '/', resposta);
+        if (falha) await assert.rejects(app.n._atualizarSite(), nome);
+        else await app.n._atualizarSite();
+        assert.equal(readFileSync(site, 'utf8'), guardado ?? '<html>antiga</html>', nome);
+        assert.deepEqual(readdirSync(app.pasta).filter((f) => f.includes('site')), ['site.html'], nome);
+      });
     }
     // A write that fails leaves the old page whole.
     // The temporary name the write uses, taken by a folder.

@@ -64,7 +64,7 @@ test('push: oldest first, the body by its kind, an entry queued meanwhile goes b
   }
 });
 
-test('push: which statuses drop an entry and which hold the queue', async () => {
+test('push: which statuses drop an entry and which hold the queue', async (t) => {
   const { falso, app, n } = await preparar();
   try {
     const casos: [number, boolean][] = [
@@ -79,28 +79,30 @@ test('push: which statuses drop an entry and which hold the queue', async () => 
       [503, false],
     ];
     for (const [status, sai] of casos) {
-      falso.pedidos.length = 0;
-      falso.rota('PUT', '/api/clientes/a', { status, corpo: { erro: 'x' } });
-      falso.rota('PUT', '/api/clientes/b', { status: 200 });
-      guardar(n, 'PUT', '/api/clientes/a');
-      guardar(n, 'PUT', '/api/clientes/b');
-      await n.sincronizar();
-      const rotulo = String(status);
-      if (sai) {
-        assert.deepEqual(enviados(falso).slice(0, 3), ['PUT /api/clientes/a', 'PUT /api/clientes/b', 'GET /api/clientes'], rotulo);
-        assert.equal(n.pendentes, 0, rotulo);
-      } else {
-        // 401 is sent twice: once more after a fresh sign-in.
-        const tentativas = status === 401 ? 2 : 1;
-        assert.deepEqual(enviados(falso), Array(tentativas).fill('PUT /api/clientes/a'), rotulo);
-        assert.deepEqual(caminhos(n), ['/api/clientes/a', '/api/clientes/b'], rotulo);
-        assert.equal(n.online, true, rotulo);
-        // The next pass starts again with the same entry.
-        falso.rota('PUT', '/api/clientes/a', { status: 200 });
+      await t.test(String(status), async () => {
         falso.pedidos.length = 0;
+        falso.rota('PUT', '/api/clientes/a', { status, corpo: { erro: 'x' } });
+        falso.rota('PUT', '/api/clientes/b', { status: 200 });
+        guardar(n, 'PUT', '/api/clientes/a');
+        guardar(n, 'PUT', '/api/clientes/b');
         await n.sincronizar();
-        assert.deepEqual(enviados(falso).slice(0, 3), ['PUT /api/clientes/a', 'PUT /api/clientes/b', 'GET /api/clientes'], rotulo);
-      }
+        const rotulo = String(status);
+        if (sai) {
+          assert.deepEqual(enviados(falso).slice(0, 3), ['PUT /api/clientes/a', 'PUT /api/clientes/b', 'GET /api/clientes'], rotulo);
+          assert.equal(n.pendentes, 0, rotulo);
+        } else {
+          // 401 is sent twice: once more after a fresh sign-in.
+          const tentativas = status === 401 ? 2 : 1;
+          assert.deepEqual(enviados(falso), Array(tentativas).fill('PUT /api/clientes/a'), rotulo);
+          assert.deepEqual(caminhos(n), ['/api/clientes/a', '/api/clientes/b'], rotulo);
+          assert.equal(n.online, true, rotulo);
+          // The next pass starts again with the same entry.
+          falso.rota('PUT', '/api/clientes/a', { status: 200 });
+          falso.pedidos.length = 0;
+          await n.sincronizar();
+          assert.deepEqual(enviados(falso).slice(0, 3), ['PUT /api/clientes/a', 'PUT /api/clientes/b', 'GET /api/clientes'], rotulo);
+        }
+      });
     }
   } finally {
     await app.encerrar();

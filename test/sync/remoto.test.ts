@@ -89,7 +89,7 @@ test('failures reach the caller and leave sid and online alone; a reset is not r
   }
 });
 
-test('body kinds: bytes, text, JSON; no body means no Content-Type', async () => {
+test('body kinds: bytes, text, JSON; no body means no Content-Type', async (t) => {
   const { falso, app, n } = await montar();
   try {
     const bytes = Buffer.from([0, 1, 2, 250, 255]);
@@ -105,12 +105,14 @@ test('body kinds: bytes, text, JSON; no body means no Content-Type', async () =>
       { metodo: 'POST', corpo: 0, enviado: Buffer.from('0'), ct: 'application/json' },
     ];
     for (const [i, c] of casos.entries()) {
-      const caminho = `/api/corpo/${i}`;
-      falso.rota(c.metodo, caminho, { corpo: {} });
-      await n._remoto(c.metodo, caminho, { corpo: c.corpo, tipo: c.tipo });
-      const [p] = falso.de(c.metodo, caminho);
-      assert.deepEqual(p.corpo, c.enviado, caminho);
-      assert.equal(p.headers['content-type'], c.ct, caminho);
+      await t.test(`${c.metodo} ${i}`, async () => {
+        const caminho = `/api/corpo/${i}`;
+        falso.rota(c.metodo, caminho, { corpo: {} });
+        await n._remoto(c.metodo, caminho, { corpo: c.corpo, tipo: c.tipo });
+        const [p] = falso.de(c.metodo, caminho);
+        assert.deepEqual(p.corpo, c.enviado, caminho);
+        assert.equal(p.headers['content-type'], c.ct, caminho);
+      });
     }
   } finally {
     await desmontar(falso, app);
@@ -270,7 +272,7 @@ test('_remotoAuth: a key store that fails, or a sign-in that fails, fails the ca
   }
 });
 
-test('reply text: charset of content-type, UTF-8 for bare JSON, Latin-1 otherwise', () => {
+test('reply text: charset of content-type, UTF-8 for bare JSON, Latin-1 otherwise', async (t) => {
   const utf8 = Buffer.from('ação', 'utf8');
   const latin1 = Buffer.from('ação', 'latin1');
   const casos: [string | undefined, Buffer, string][] = [
@@ -291,7 +293,9 @@ test('reply text: charset of content-type, UTF-8 for bare JSON, Latin-1 otherwis
     ['text/plain; charset=x-nada', latin1, 'ação'],
   ];
   for (const [ct, corpo, texto] of casos) {
-    const r: RespostaRemota = { status: 200, headers: ct === undefined ? {} : { 'content-type': ct }, corpo };
-    assert.equal(textoResposta(r), texto, String(ct));
+    await t.test(String(ct), () => {
+      const r: RespostaRemota = { status: 200, headers: ct === undefined ? {} : { 'content-type': ct }, corpo };
+      assert.equal(textoResposta(r), texto, String(ct));
+    });
   }
 });
