@@ -7,7 +7,8 @@ import { RAIZ, lerConfig, type Config } from './config.ts';
 import { CofreDesktop } from './cofre.ts';
 import { numeroDoBuild, ponteDesktop, type Ponte, type Saida } from './ponte.ts';
 import { abrirNoSistema, avisarPedidoPor, lerAssetDe, salvarPdfEm } from './plataforma.ts';
-import { AppQ7 } from './janela.ts';
+import { AppQ7, trazerParaFrente } from './janela.ts';
+import { garantirUnica, type Instancia } from './instancia.ts';
 import { seletoresDesktop } from './dialogos.ts';
 import { notificar } from './notificacao.ts';
 import { FUNDO, type Fim } from './webview.ts';
@@ -22,6 +23,8 @@ export interface Ambiente {
   saida: Saida;
   ponte: Ponte;
   criarCofre: (pasta: string) => Cofre;
+  /** Called once the core serves, with its address (a later start of the app is given it). */
+  aoServir?: (endereco: string) => void;
   /** Step 10: shows the root; fails when no window can be shown. */
   mostrar: (app: AppQ7) => Promise<void>;
 }
@@ -75,6 +78,7 @@ export async function iniciarApp(amb: Ambiente): Promise<AppIniciado> {
   // 9. Notification permission; whatever it says, the app goes on.
   await ponte.chamar('pedirPermissaoNotificacao').catch(() => {});
   saida(`Q7 Brisa: ${nucleo.endereco}`);
+  amb.aoServir?.(nucleo.endereco);
   if (nucleo.aviso) saida(`Aviso: ${nucleo.aviso}`);
   if (empresa) {
     const { usuario, senha } = empresa.demo;
@@ -106,6 +110,7 @@ async function principal(): Promise<void> {
   const semJanela = process.argv.includes('--sem-janela');
   const cfg = lerConfig();
   let iniciado: AppIniciado | null = null;
+  let instancia: Instancia | null = null;
   let saindo = false;
 
   // Everything the app holds goes with it: the window (and its browser), the core, the server.
@@ -116,6 +121,7 @@ async function principal(): Promise<void> {
     limite.unref();
     if (linha) process.stderr.write(linha + '\n');
     await iniciado?.app.fechar();
+    await instancia?.fechar();
     await iniciado?.nucleo.encerrar().catch(() => {});
     await iniciado?.empresa?.fechar().catch(() => {});
     process.exit(codigo);
@@ -147,7 +153,16 @@ async function principal(): Promise<void> {
       fim === 'falhou' ? 1 : 0,
       fim === 'falhou' ? 'Q7 Brisa: o navegador da janela terminou de repente; o app foi encerrado.' : undefined,
     );
+  // One app per support folder: a second start hands over to the first one and leaves.
+  pastaPrivada(cfg.pasta);
+  const unica = await garantirUnica(cfg.pasta, () => void trazerParaFrente());
+  if (!unica.primeira) {
+    saida(`Q7 Brisa: ${unica.endereco}`);
+    process.exit(0);
+  }
+  instancia = unica.instancia;
   iniciado = await iniciarApp({
+    aoServir: (endereco) => unica.instancia.pronta(endereco),
     cfg,
     semJanela,
     saida,
