@@ -1,6 +1,7 @@
 // Replies and body readers shared by every route.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { _bytes, decodificarUtf8 } from '../core/corpo.ts';
+import { ehObjeto } from '../core/json.ts';
 
 export const TIPO_JSON = 'application/json; charset=utf-8';
 
@@ -88,5 +89,5 @@ export async function _corpo(req: IncomingMessage): Promise<Record<string, unkno
   const b = await _bytes(req, 4_000_000);
   if (b.length === 0) return {};
   const v = JSON.parse(decodificarUtf8(b));
-  return typeof v === 'object' && v !== null && !Array.isArray(v) ? v : {};
+  return ehObjeto(v) ? v : {};
 }
