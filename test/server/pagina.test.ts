@@ -198,46 +198,34 @@ function relogioRapido(): Relogio & { sonos: number[] } {
   };
 }
 
-test('start-up waits for the first download at most 5 s; a slower page arrives later', async () => {
+test('start-up waits for the first download at most 5 s; a slower page arrives later', async (t) => {
   const falso = await servidorFalso();
+  t.after(() => falso.fechar());
   const pagina = '<html><head></head><body><form id="form-login"></form>baixada</body></html>';
   const relogio = relogioRapido();
-  try {
-    // Quick answer: iniciar waited for it, so the page is there once it completes.
-    falso.rota('GET', '/', { corpo: pagina, headers: { 'content-type': 'text/html; charset=utf-8' } });
-    const rapido = await criarApp({ servidor: falso.url, relogio });
-    try {
-      assert.ok(existsSync(`${rapido.pasta}/site.html`));
-      assert.match((await pedir(rapido.n, 'GET', '/')).texto, /baixada/);
-    } finally {
-      await rapido.encerrar();
-    }
 
-    // An answer after the bound: iniciar completes first, the packaged page is served meanwhile.
-    falso.rota('GET', '/', { atraso: 700, corpo: pagina, headers: { 'content-type': 'text/html; charset=utf-8' } });
-    const t0 = performance.now();
-    const lento = await criarApp({ servidor: falso.url, relogio });
-    try {
-      assert.ok(performance.now() - t0 < 600, `${Math.round(performance.now() - t0)} ms`);
-      assert.ok(relogio.sonos.includes(5000));
-      assert.equal(existsSync(`${lento.pasta}/site.html`), false);
-      assert.match((await pedir(lento.n, 'GET', '/')).texto, /<title>Q7 Brisa<\/title>/);
-      for (let i = 0; i < 40 && !existsSync(`${lento.pasta}/site.html`); i++) await pausa(50);
-      assert.match((await pedir(lento.n, 'GET', '/')).texto, /baixada/);
-    } finally {
-      await lento.encerrar();
-    }
+  // Quick answer: iniciar waited for it, so the page is there once it completes.
+  falso.rota('GET', '/', { corpo: pagina, headers: { 'content-type': 'text/html; charset=utf-8' } });
+  const rapido = await criarApp({ servidor: falso.url, relogio });
+  t.after(() => rapido.encerrar());
+  assert.ok(existsSync(`${rapido.pasta}/site.html`));
+  assert.match((await pedir(rapido.n, 'GET', '/')).texto, /baixada/);
 
-    // A server that never answers: start-up still completes, and a failure is ignored.
-    falso.rota('GET', '/', { travar: true });
-    const preso = await criarApp({ servidor: falso.url, relogio });
-    try {
-      assert.match((await pedir(preso.n, 'GET', '/')).texto, /<title>Q7 Brisa<\/title>/);
-    } finally {
-      await falso.fechar();
-      await preso.encerrar();
-    }
-  } finally {
-    await falso.fechar();
-  }
+  // An answer after the bound: iniciar completes first, the packaged page is served meanwhile.
+  falso.rota('GET', '/', { atraso: 700, corpo: pagina, headers: { 'content-type': 'text/html; charset=utf-8' } });
+  const t0 = performance.now();
+  const lento = await criarApp({ servidor: falso.url, relogio });
+  t.after(() => lento.encerrar());
+  assert.ok(performance.now() - t0 < 600, `${Math.round(performance.now() - t0)} ms`);
+  assert.ok(relogio.sonos.includes(5000));
+  assert.equal(existsSync(`${lento.pasta}/site.html`), false);
+  assert.match((await pedir(lento.n, 'GET', '/')).texto, /<title>Q7 Brisa<\/title>/);
+  for (let i = 0; i < 40 && !existsSync(`${lento.pasta}/site.html`); i++) await pausa(50);
+  assert.match((await pedir(lento.n, 'GET', '/')).texto, /baixada/);
+
+  // A server that never answers: start-up still completes, and a failure is ignored.
+  falso.rota('GET', '/', { travar: true });
+  const preso = await criarApp({ servidor: falso.url, relogio });
+  t.after(() => preso.encerrar());
+  assert.match((await pedir(preso.n, 'GET', '/')).texto, /<title>Q7 Brisa<\/title>/);
 });
