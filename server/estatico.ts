@@ -3,17 +3,16 @@
 import type { ServerResponse } from 'node:http';
 import type { Nucleo } from '../core/nucleo.ts';
 import { arquivoCarrossel, gravarInteiro, lerSeHouver } from '../core/arquivos.ts';
+import { encaminhar, rota, type Grupos } from '../core/roteador.ts';
 import { tentarRemoto } from '../sync/remoto.ts';
 import { enviarBytes } from './resposta.ts';
 
-interface Caso {
-  /** A match (or true) when this case takes the path. */
-  teste(caminho: string): RegExpExecArray | boolean | null;
-  atender(n: Nucleo, res: ServerResponse, caminho: string, m: RegExpExecArray | null): Promise<void>;
+interface Pedido {
+  n: Nucleo;
+  res: ServerResponse;
+  caminho: string;
+  grupos: Grupos;
 }
-
-const CARROSSEL = /^\/carrossel\/([a-f0-9]{16})\.jpg$/;
-const PACOTE = /^\/(vendor|icones)\/[A-Za-z0-9._/-]+$/;
 
 const TIPOS = new Map([
   ['.js', 'text/javascript; charset=utf-8'],
@@ -29,13 +28,13 @@ export function tipoPorExtensao(caminho: string): string {
   return (i >= 0 && TIPOS.get(caminho.slice(i))) || 'application/octet-stream';
 }
 
-async function naoEncontrado(_n: Nucleo, res: ServerResponse): Promise<void> {
+async function naoEncontrado({ res }: Pick<Pedido, 'res'>): Promise<void> {
   res.statusCode = 404;
   res.setHeader('Cache-Control', 'no-store');
   res.end();
 }
 
-async function pagina(n: Nucleo, res: ServerResponse): Promise<void> {
+async function pagina({ n, res }: Pedido): Promise<void> {
   // The page first: when it cannot be built, the 500 reply carries no cookie.
   const html = await n._html();
   res.setHeader('Set-Cookie', `appq7=${n.acesso}; HttpOnly; Path=/; SameSite=Strict`);
@@ -50,37 +49,37 @@ async function buscarImagem(n: Nucleo, caminho: string, arquivo: string): Promis
   });
 }
 
-async function carrossel(n: Nucleo, res: ServerResponse, caminho: string, m: RegExpExecArray | null): Promise<void> {
-  const arquivo = arquivoCarrossel(n, m![1]);
+async function carrossel({ n, res, caminho, grupos }: Pedido): Promise<void> {
+  const arquivo = arquivoCarrossel(n, grupos.imagem);
   let bytes = lerSeHouver(arquivo);
   if (bytes === null) {
     await buscarImagem(n, caminho, arquivo);
     bytes = lerSeHouver(arquivo);
   }
-  if (bytes === null) return naoEncontrado(n, res);
+  if (bytes === null) return naoEncontrado({ res });
   res.setHeader('Cache-Control', 'max-age=604800');
   await enviarBytes(res, 'image/jpeg', bytes);
 }
 
-async function empacotado(n: Nucleo, res: ServerResponse, caminho: string): Promise<void> {
+async function empacotado({ n, res, caminho }: Pedido): Promise<void> {
   const bytes = await n.lerAsset(`assets${caminho}`);
-  if (bytes === null) return naoEncontrado(n, res);
+  if (bytes === null) return naoEncontrado({ res });
   res.setHeader('Cache-Control', 'max-age=86400');
   await enviarBytes(res, tipoPorExtensao(caminho), bytes);
 }
 
-/** Tried in order; the first case that takes the path answers. */
-const CASOS: Caso[] = [
-  { teste: (c) => c === '/' || c === '/index.html', atender: pagina },
-  { teste: (c) => CARROSSEL.exec(c), atender: carrossel },
-  { teste: (c) => c === '/sw.js', atender: naoEncontrado },
-  { teste: (c) => PACOTE.test(c) && !c.includes('..'), atender: empacotado },
-  { teste: () => true, atender: naoEncontrado },
+const r = rota<Pedido>;
+
+/** Tried in order, whatever the method; the first case that takes the path answers. */
+const CASOS = [
+  r(null, '/|/index\\.html', pagina),
+  r(null, '/carrossel/(?<imagem>[a-f0-9]{16})\\.jpg', carrossel),
+  r(null, '/sw\\.js', naoEncontrado),
+  // Packaged files by name, never a path with "..".
+  r(null, '(?!.*\\.\\.)/(?:vendor|icones)/[A-Za-z0-9._/-]+', empacotado),
+  r(null, '.*', naoEncontrado),
 ];
 
-export async function _estatico(n: Nucleo, res: ServerResponse, caminho: string): Promise<void> {
-  for (const caso of CASOS) {
-    const m = caso.teste(caminho);
-    if (m) return caso.atender(n, res, caminho, m === true ? null : m);
-  }
+export function _estatico(n: Nucleo, res: ServerResponse, caminho: string): Promise<void> {
+  return encaminhar(CASOS, '', caminho, (grupos) => ({ n, res, caminho, grupos }));
 }
