@@ -12,8 +12,12 @@ export function ligarEntrada(aoEntrar: () => void): void {
   const campoSenha = form.elements.namedItem('senha') as HTMLInputElement;
   const botao = form.querySelector('button[type=submit]') as HTMLButtonElement;
 
+  let ultimo = '';
   effect(() => {
     const u = usuario.value;
+    if (typeof u === 'string') ultimo = u;
+    // A session that ended: the same user is the likely one to sign in again.
+    if (u === null && ultimo && !campoUsuario.value) campoUsuario.value = ultimo;
     document.body.classList.toggle('carregando', u === undefined);
     tela.hidden = u !== null;
     // Signed out over an open form: the app stays in the page, only hidden, keeping its typing.

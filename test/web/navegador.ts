@@ -33,3 +33,12 @@ export const SCRIPT_VOLTAR = `(() => {
 })()`;
 
 export const voltar = (p: Page): Promise<string> => p.evaluate(SCRIPT_VOLTAR) as Promise<string>;
+
+/** Visible fields without a label a screen reader would read: their names. */
+export const semRotulo = (p: Page): Promise<string[]> =>
+  p.$$eval('input, textarea, select', (els) =>
+    els
+      .filter((e) => (e as HTMLElement).getClientRects().length > 0)
+      .filter((e) => !(e as HTMLInputElement).labels?.length && !e.getAttribute('aria-label') && !e.getAttribute('aria-labelledby'))
+      .map((e) => e.getAttribute('name') ?? e.id ?? e.tagName),
+  );
