@@ -84,8 +84,9 @@ window.tentar = () => fetch(${JSON.stringify(alvo)}, { method: 'POST', mode: 'no
     assert.ok(cookies.some((c) => c.name === 'appq7' && c.value === n.acesso));
 
     const respostas: { url: string; status: number; site: string | undefined }[] = [];
+    // Only the two attempts: the app page's own list request may still be answering.
     pagina.on('response', async (r) => {
-      if (r.url().startsWith(n.endereco)) respostas.push({ url: r.url(), status: r.status(), site: (await r.request().allHeaders())['sec-fetch-site'] });
+      if (r.url().startsWith(n.endereco) && r.request().method() === 'POST') respostas.push({ url: r.url(), status: r.status(), site: (await r.request().allHeaders())['sec-fetch-site'] });
     });
     await pagina.goto(endOutra);
     assert.equal(await pagina.evaluate(() => (window as any).tentar()), 'enviado');
