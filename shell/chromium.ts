@@ -3,6 +3,7 @@ import { chromium, type BrowserContext, type CDPSession, type Page } from 'playw
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { FUNDO, type Cookie, type Fim, type WebView } from './webview.ts';
+import { SemCamera } from './dialogos.ts';
 
 /** Name of the page-side world where our own scripts run, out of the page's reach. */
 const MUNDO = 'q7';
@@ -60,6 +61,48 @@ const SCRIPT_CARREGANDO = `(() => {
     + '<div role="progressbar" aria-label="Carregando"></div>';
   const por = () => { const r = document.documentElement; if (r) r.appendChild(host); return !!r; };
   if (!por()) new MutationObserver((_, o) => { if (por()) o.disconnect(); }).observe(document, { childList: true });
+})()`;
+
+// The capture view: the camera's picture over the page, a shutter and a cancel button. Gives
+// a JPEG data address, null for cancel, or "sem câmera".
+const SCRIPT_CAMERA = `(async () => {
+  let fluxo;
+  try {
+    fluxo = await navigator.mediaDevices.getUserMedia({ video: { width: { ideal: 1920 } }, audio: false });
+  } catch {
+    return 'sem câmera';
+  }
+  const host = document.createElement('q7-camera');
+  const raiz = host.attachShadow({ mode: 'closed' });
+  raiz.innerHTML = '<style>:host{all:initial;position:fixed;inset:0;z-index:2147483647;display:flex;flex-direction:column;'
+    + 'background:#000;font:16px system-ui,sans-serif}video{flex:1;min-height:0;width:100%;object-fit:contain}'
+    + 'div{display:flex;gap:16px;justify-content:center;padding:16px;background:${FUNDO}}'
+    + 'button{font:inherit;padding:12px 24px;border-radius:24px;border:2px solid #fff;background:none;color:#fff;cursor:pointer}'
+    + '.tirar{background:#fff;color:${FUNDO};font-weight:600}</style>'
+    + '<video autoplay playsinline muted></video><div><button class="cancelar">Cancelar</button>'
+    + '<button class="tirar">Tirar foto</button></div>';
+  const video = raiz.querySelector('video');
+  video.srcObject = fluxo;
+  document.documentElement.appendChild(host);
+  try {
+    return await new Promise((ok) => {
+      window.__q7cancelarCamera = () => ok(null);
+      raiz.querySelector('.cancelar').onclick = () => ok(null);
+      const tirar = raiz.querySelector('.tirar');
+      tirar.onclick = () => {
+        const c = document.createElement('canvas');
+        c.width = video.videoWidth;
+        c.height = video.videoHeight;
+        c.getContext('2d').drawImage(video, 0, 0);
+        ok(c.toDataURL('image/jpeg', 0.9));
+      };
+      tirar.focus();
+    });
+  } finally {
+    delete window.__q7cancelarCamera;
+    for (const t of fluxo.getTracks()) t.stop();
+    host.remove();
+  }
 })()`;
 
 const SEM_CARREGANDO = `document.querySelectorAll('q7-carregando').forEach((e) => e.remove())`;
@@ -144,6 +187,7 @@ export class WebViewChromium implements WebView {
   #carregando: string | null = null;
   #navegou = false;
   #fechando = false;
+  #fotografando = false;
   #vigia: NodeJS.Timeout | undefined;
 
   private constructor(contexto: BrowserContext, pagina: Page, cdp: CDPSession, quadro: string) {
@@ -257,7 +301,10 @@ export class WebViewChromium implements WebView {
       setImmediate(() => this.#acabou(this.contexto.browser()?.isConnected() === false ? 'falhou' : 'fechada'));
     });
     this.contexto.on('close', () => setImmediate(() => this.#acabou('falhou')));
-    this.#ligacoes.set('q7voltar', () => this.#voltar());
+    // Back while the capture view is open cancels the capture, the page is not asked.
+    this.#ligacoes.set('q7voltar', () =>
+      this.#fotografando ? void this.#executarNaCamada('window.__q7cancelarCamera?.()').catch(() => {}) : this.#voltar(),
+    );
     this.#ligacoes.set('q7frente', () => this.#frente());
     await cdp.send('Page.enable');
     await cdp.send('Runtime.enable');
@@ -367,6 +414,28 @@ export class WebViewChromium implements WebView {
       await this.#cdp.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: this.#carregando });
       this.#carregando = null;
       await this.#executarNaCamada(SEM_CARREGANDO);
+    }
+  }
+
+  /**
+   * A still from the browser's camera through the capture view, written into `pasta`; null
+   * when the user cancelled. Fails with SemCamera when there is no camera to use.
+   */
+  async fotografar(pasta: string): Promise<string | null> {
+    if (this.#fotografando) return null;
+    this.#fotografando = true;
+    try {
+      const origem = new URL(this.pagina.url()).origin;
+      await this.contexto.grantPermissions(['camera'], { origin: origem }).catch(() => {});
+      const r = await this.#executarNaCamada(SCRIPT_CAMERA);
+      if (r === 'sem câmera') throw new SemCamera();
+      if (typeof r !== 'string' || !r.startsWith('data:image/jpeg;base64,')) return null;
+      mkdirSync(pasta, { recursive: true, mode: 0o700 });
+      const arquivo = `${pasta}/foto-${Date.now()}.jpg`;
+      writeFileSync(arquivo, Buffer.from(r.slice(r.indexOf(',') + 1), 'base64'), { mode: 0o600 });
+      return arquivo;
+    } finally {
+      this.#fotografando = false;
     }
   }
 

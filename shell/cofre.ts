@@ -1,5 +1,6 @@
-// The desktop key store: values encrypted with AES-256-GCM in one file, the key in another
-// file that only the user can read.
+// The desktop key store: the desktop's keyring (Secret Service) where one runs; otherwise
+// values encrypted with AES-256-GCM in one file, the key in another file only the user can read.
+import { AsyncEntry } from '@napi-rs/keyring';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { gravarInteiro } from '../core/arquivos.ts';
@@ -33,11 +34,65 @@ export class CofreDesktop implements Cofre {
   }
 
   async gravar(chave: string, valor: string): Promise<void> {
-    const tudo = { ...this.#lerTudo(), [chave]: valor };
+    this.#gravarTudo({ ...this.#lerTudo(), [chave]: valor });
+  }
+
+  async apagar(chave: string): Promise<void> {
+    const tudo = this.#lerTudo();
+    if (!(chave in tudo)) return;
+    delete tudo[chave];
+    this.#gravarTudo(tudo);
+  }
+
+  #gravarTudo(tudo: Record<string, string>): void {
     const iv = randomBytes(12);
     const c = createCipheriv('aes-256-gcm', this.#chave, iv);
     const cifrado = Buffer.concat([c.update(JSON.stringify(tudo), 'utf8'), c.final()]);
     // A crash never leaves half a file.
     gravarInteiro(this.#arquivo, Buffer.concat([iv, c.getAuthTag(), cifrado]), 0o600);
+  }
+}
+
+const SERVICO = 'Q7 Brisa';
+// Never the kernel keyring: it forgets everything at the next boot.
+const SO_SECRET_SERVICE = { linux: { store: 'secret-service' as const } };
+
+/**
+ * Values in the desktop's keyring, one entry per key and support folder. Keys the file store
+ * wrote before the keyring was there are still read from it, until written anew.
+ */
+export class CofreChaveiro implements Cofre {
+  readonly #pasta: string;
+  readonly #antigo: CofreDesktop;
+
+  constructor(pasta: string, antigo: CofreDesktop) {
+    this.#pasta = pasta;
+    this.#antigo = antigo;
+  }
+
+  #entrada(chave: string): AsyncEntry {
+    return new AsyncEntry(SERVICO, `${this.#pasta}:${chave}`, SO_SECRET_SERVICE);
+  }
+
+  async ler(chave: string): Promise<string | null> {
+    return (await this.#entrada(chave).getPassword()) ?? this.#antigo.ler(chave);
+  }
+
+  async gravar(chave: string, valor: string): Promise<void> {
+    await this.#entrada(chave).setPassword(valor);
+    // No second, stale copy left in the file.
+    await this.#antigo.apagar(chave);
+  }
+}
+
+/** The keyring when a secret service answers, else the file store; `onde` says which. */
+export async function abrirCofre(pasta: string): Promise<{ cofre: Cofre; onde: string }> {
+  const arquivo = new CofreDesktop(pasta);
+  try {
+    const sonda = new AsyncEntry(SERVICO, `${pasta}:sonda`, SO_SECRET_SERVICE);
+    await sonda.getPassword(AbortSignal.timeout(5000));
+    return { cofre: new CofreChaveiro(pasta, arquivo), onde: 'chaveiro do sistema' };
+  } catch {
+    return { cofre: arquivo, onde: `arquivo cifrado em ${pasta}` };
   }
 }

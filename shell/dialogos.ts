@@ -1,8 +1,9 @@
 // The desktop's own dialogs, through whichever tool the desktop has (zenity, kdialog).
 import { spawn } from 'node:child_process';
-import { accessSync, constants, readdirSync } from 'node:fs';
+import { accessSync, constants } from 'node:fs';
 import { delimiter } from 'node:path';
 import { homedir } from 'node:os';
+import { copyFile } from 'node:fs/promises';
 import type { Seletores } from './webview.ts';
 
 export function noPath(nome: string, env: NodeJS.ProcessEnv = process.env): string | null {
@@ -50,22 +51,97 @@ export async function escolherImagem(): Promise<string | null> {
   throw new Error('nenhum diálogo de arquivos disponível');
 }
 
-/** Whether the machine has a video capture device. */
-export function temCamera(): boolean {
-  try {
-    return readdirSync('/dev').some((n) => /^video\d+$/.test(n));
-  } catch {
-    return false;
+/** The machine has no camera the window can use. */
+export class SemCamera extends Error {
+  constructor() {
+    super('sem câmera');
   }
 }
 
 /**
- * Desktop pickers: the camera through `fotografar` when a camera is there, else the same
- * file dialog as the gallery.
+ * Desktop pickers: a still from `fotografar` (the window's capture view), falling back to
+ * the file dialog when there is no camera; the gallery is the file dialog.
  */
-export function seletoresDesktop(fotografar: (() => Promise<string | null>) | null): Seletores {
+export function seletoresDesktop(fotografar: () => Promise<string | null>, galeria = escolherImagem): Seletores {
   return {
-    camera: async () => (fotografar && temCamera() ? fotografar() : escolherImagem()),
-    galeria: escolherImagem,
+    async camera() {
+      try {
+        return await fotografar();
+      } catch (e) {
+        if (e instanceof SemCamera) return galeria();
+        throw e;
+      }
+    },
+    galeria,
+  };
+}
+
+export type Acao = 'abrir' | 'salvar' | 'email';
+
+/** What the share sheet asks of the desktop; tests script it. */
+export interface DialogosPdf {
+  /** Which action, or null for cancel. */
+  escolherAcao(nome: string): Promise<Acao | null>;
+  /** Where to keep a copy, or null for cancel. */
+  ondeSalvar(nome: string): Promise<string | null>;
+  abrir(arquivo: string): Promise<void>;
+  email(arquivo: string, nome: string): Promise<void>;
+}
+
+const ACOES: [Acao, string][] = [
+  ['abrir', 'Abrir'],
+  ['salvar', 'Salvar uma cópia'],
+  ['email', 'Enviar por e-mail'],
+];
+
+/** Starts a program that lives on by itself (a viewer, the mail client); fails only when it cannot start. */
+function lancar(programa: string, args: string[]): Promise<void> {
+  return new Promise((ok, falha) => {
+    const p = spawn(programa, args, { stdio: 'ignore', detached: true });
+    p.once('error', falha);
+    p.once('spawn', () => (p.unref(), ok()));
+  });
+}
+
+export function dialogosPdfDesktop(): DialogosPdf {
+  const zenity = noPath('zenity');
+  const kdialog = noPath('kdialog');
+  return {
+    async escolherAcao(nome) {
+      if (zenity) {
+        const r = await perguntar(zenity, [
+          '--list', `--title=${nome}`, '--text=O que fazer com o PDF?', '--column=Ação', '--hide-header',
+          ...ACOES.map(([, texto]) => texto),
+        ]);
+        return ACOES.find(([, texto]) => texto === r)?.[0] ?? null;
+      }
+      if (kdialog) {
+        const r = await perguntar(kdialog, ['--title', nome, '--menu', 'O que fazer com o PDF?', ...ACOES.flat()]);
+        return ACOES.find(([a]) => a === r)?.[0] ?? null;
+      }
+      // No dialog tool: the system viewer is the one choice there is.
+      return 'abrir';
+    },
+    async ondeSalvar(nome) {
+      const sugestao = `${homedir()}/${nome}`;
+      if (zenity) return perguntar(zenity, ['--file-selection', '--save', '--confirm-overwrite', `--filename=${sugestao}`]);
+      if (kdialog) return perguntar(kdialog, ['--getsavefilename', sugestao, 'application/pdf']);
+      throw new Error('nenhum diálogo de arquivos disponível');
+    },
+    abrir: (arquivo) => lancar('xdg-open', [arquivo]),
+    email: (arquivo, nome) => lancar('xdg-email', ['--subject', nome, '--attach', arquivo]),
+  };
+}
+
+/** The share sheet: open, save a copy where the user picks, send by e-mail, or cancel. */
+export function compartilharCom(d: DialogosPdf): (arquivo: string, nome: string) => Promise<void> {
+  return async (arquivo, nome) => {
+    const acao = await d.escolherAcao(nome);
+    if (acao === 'abrir') await d.abrir(arquivo);
+    else if (acao === 'email') await d.email(arquivo, nome);
+    else if (acao === 'salvar') {
+      const destino = await d.ondeSalvar(nome);
+      if (destino) await copyFile(arquivo, destino);
+    }
   };
 }

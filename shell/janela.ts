@@ -1,8 +1,9 @@
 // The app window: the root AppQ7 and its one screen in the system's Chromium.
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, rmSync } from 'node:fs';
 import { delimiter } from 'node:path';
 import type { Nucleo } from '../core/nucleo.ts';
 import { WebViewChromium } from './chromium.ts';
+import { SemCamera, seletoresDesktop } from './dialogos.ts';
 import { Tela, type _TelaState } from './tela.ts';
 import type { AbrirFora, Fim, Seletores } from './webview.ts';
 
@@ -26,7 +27,10 @@ export interface OpcoesJanela {
   perfil: string;
   /** Where the window's size and place are kept. */
   lugar: string;
-  seletores: Seletores;
+  /** Stills from the camera, for the page to read; emptied on every launch. */
+  fotos: string;
+  /** Pickers; the desktop's by default, over the window's own camera view. */
+  seletores?: Seletores;
   abrirFora: AbrirFora;
   /** The window is gone (closed, back on the plain page, browser died): the app ends. */
   sair: (fim: Fim | 'voltar') => void;
@@ -53,9 +57,14 @@ export class AppQ7 {
     if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) throw new Error('sem tela');
     const executavel = acharChromium();
     if (!executavel) throw new Error('chromium não encontrado');
+    rmSync(o.fotos, { recursive: true, force: true });
+    const fotografar = async () => {
+      if (!this.web) throw new SemCamera();
+      return this.web.fotografar(o.fotos);
+    };
     const tela = new Tela(this.nucleo, {
       criarWebView: async () => (this.web = await WebViewChromium.abrir({ executavel, perfil: o.perfil, lugar: o.lugar })),
-      seletores: o.seletores,
+      seletores: o.seletores ?? seletoresDesktop(fotografar),
       abrirFora: o.abrirFora,
       sair: o.sair,
       conferir: o.conferir,

@@ -4,12 +4,12 @@ import { pastaPrivada } from '../core/arquivos.ts';
 import { pathToFileURL } from 'node:url';
 import { Nucleo, type Cofre } from '../core/nucleo.ts';
 import { RAIZ, lerConfig, type Config } from './config.ts';
-import { CofreDesktop } from './cofre.ts';
+import { abrirCofre } from './cofre.ts';
 import { numeroDoBuild, ponteDesktop, type Ponte, type Saida } from './ponte.ts';
-import { abrirNoSistema, avisarPedidoPor, lerAssetDe, salvarPdfEm } from './plataforma.ts';
+import { abrirNoSistema, avisarPedidoPor, lerAssetDe, salvarPdfEm, type Compartilhar } from './plataforma.ts';
 import { AppQ7, trazerParaFrente } from './janela.ts';
 import { garantirUnica, type Instancia } from './instancia.ts';
-import { seletoresDesktop } from './dialogos.ts';
+import { compartilharCom, dialogosPdfDesktop } from './dialogos.ts';
 import { notificar } from './notificacao.ts';
 import { FUNDO, type Fim } from './webview.ts';
 import type { Empresa } from '../empresa/servidor.ts';
@@ -22,7 +22,10 @@ export interface Ambiente {
   semJanela: boolean;
   saida: Saida;
   ponte: Ponte;
-  criarCofre: (pasta: string) => Cofre;
+  /** The key store, and words saying which one it is. */
+  criarCofre: (pasta: string) => Promise<{ cofre: Cofre; onde: string }>;
+  /** The share sheet for PDFs while the window is shown. */
+  compartilhar: Compartilhar;
   /** Called once the core serves, with its address (a later start of the app is given it). */
   aoServir?: (endereco: string) => void;
   /** Step 10: shows the root; fails when no window can be shown. */
@@ -42,6 +45,7 @@ export const COR_DA_BARRA = FUNDO;
 
 export async function iniciarApp(amb: Ambiente): Promise<AppIniciado> {
   const { cfg, saida, ponte } = amb;
+  let comJanela = false;
   // 1. The desktop has no toolkit to set up: the window's driver loads when the window opens.
   // 2. Bar colour: COR_DA_BARRA, applied by the window itself.
   // 3. Support and temporary folders, both ours alone: refused when a symlink or another
@@ -67,8 +71,8 @@ export async function iniciarApp(amb: Ambiente): Promise<AppIniciado> {
     empresa = await iniciarEmpresa({ pasta: `${cfg.pasta}-empresa`, cdnHost: cfg.cdnHost, fontesHost: cfg.fontesHost });
   }
   // 7. Key store and the three platform operations.
-  const cofre = amb.criarCofre(cfg.pasta);
-  const operacoes = [lerAssetDe(RAIZ), salvarPdfEm(temp, !amb.semJanela, saida), avisarPedidoPor(ponte)] as const;
+  const { cofre, onde } = await amb.criarCofre(cfg.pasta);
+  const operacoes = [lerAssetDe(RAIZ), salvarPdfEm(temp, () => (comJanela ? amb.compartilhar : null), saida), avisarPedidoPor(ponte)] as const;
   // 8. The core.
   const nucleo = new Nucleo(build, cfg.pasta, cfg.servidor ?? empresa!.url, cofre, ...operacoes, {
     cdnHost: cfg.cdnHost,
@@ -88,9 +92,9 @@ export async function iniciarApp(amb: Ambiente): Promise<AppIniciado> {
         : `Entre com um usuário do servidor da empresa em ${empresa.url}`,
     );
   }
+  saida(`Senhas guardadas: ${onde}`);
   // 10. The root and its screen.
   const app = new AppQ7(nucleo);
-  let comJanela = false;
   if (!amb.semJanela) {
     try {
       await amb.mostrar(app);
@@ -167,13 +171,14 @@ async function principal(): Promise<void> {
     semJanela,
     saida,
     ponte,
-    criarCofre: (pasta) => new CofreDesktop(pasta),
+    criarCofre: abrirCofre,
+    compartilhar: compartilharCom(dialogosPdfDesktop()),
     mostrar: (app) => {
       naJanela = atualizacaoNaJanela({ servidor: app.nucleo.servidor, ponte, temp: cfg.temp, web: () => app.web });
       return app.mostrar({
         perfil: `${cfg.pasta}/janela`,
         lugar: `${cfg.pasta}/janela.json`,
-        seletores: seletoresDesktop(null),
+        fotos: `${cfg.temp}/camera`,
         abrirFora: abrirNoSistema,
         sair: aoSair,
         conferir: naJanela.conferir,

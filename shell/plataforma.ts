@@ -71,7 +71,11 @@ export function abrirNoSistema(alvo: string): void {
   }
 }
 
-export function salvarPdfEm(temp: string, comJanela: boolean, saida: Saida): SalvarPdf {
+/** The desktop's share sheet for one saved file; completes once the user has chosen. */
+export type Compartilhar = (arquivo: string, nome: string) => Promise<void>;
+
+/** `compartilhar` null (no window): the saved file's path is printed instead. */
+export function salvarPdfEm(temp: string, compartilhar: () => Compartilhar | null, saida: Saida): SalvarPdf {
   return async (nome, bytes) => {
     const pasta = `${temp}/pdfs`;
     // Checked on every save: the folders may have been swapped since start-up.
@@ -79,7 +83,8 @@ export function salvarPdfEm(temp: string, comJanela: boolean, saida: Saida): Sal
     pastaPrivada(pasta);
     const arquivo = `${pasta}/${nome}`;
     gravarInteiro(arquivo, bytes);
-    if (comJanela) abrirNoSistema(arquivo);
+    const c = compartilhar();
+    if (c) await c(arquivo, nome);
     else saida(`salvarPdf ${arquivo}`);
   };
 }

@@ -51,7 +51,7 @@ test('salvarPdf writes into pdfs/, replacing a file of the same name, and says w
   const pasta = temp();
   const linhas: string[] = [];
   try {
-    const salvar = salvarPdfEm(pasta, false, (l) => linhas.push(l));
+    const salvar = salvarPdfEm(pasta, () => null, (l) => linhas.push(l));
     await salvar('a.pdf', Buffer.from('um'));
     await salvar('a.pdf', Buffer.from('dois'));
     assert.equal(readFileSync(`${pasta}/pdfs/a.pdf`, 'utf8'), 'dois');

@@ -40,7 +40,7 @@ test('a second user’s temporary folder full of symlinks is refused and the vic
     chownSync(alheia, 12345, 12345);
 
     const linhas: string[] = [];
-    const salvar = salvarPdfEm(alheia, false, (l) => linhas.push(l));
+    const salvar = salvarPdfEm(alheia, () => null, (l) => linhas.push(l));
     await assert.rejects(salvar('segredo.txt', Buffer.from('sobrescrito')), /pertence a outro usuário/);
 
     // The launcher refuses it before deleting or writing anything there.
@@ -59,7 +59,7 @@ test('a second user’s temporary folder full of symlinks is refused and the vic
     // A symlink in place of our own folder is refused as well.
     const minha = `${base}/minha`;
     symlinkSync(vitima, minha);
-    await assert.rejects(salvarPdfEm(minha, false, () => {})('a.pdf', Buffer.from('x')), /link simbólico/);
+    await assert.rejects(salvarPdfEm(minha, () => null, () => {})('a.pdf', Buffer.from('x')), /link simbólico/);
     assert.equal(readFileSync(`${vitima}/segredo.txt`, 'utf8'), 'original');
     assert.deepEqual(linhas, []);
   } finally {
@@ -77,7 +77,7 @@ test('a write replaces a symlink at the file’s name instead of following it; f
     chmodSync(temp, 0o755);
     symlinkSync(`${base}/alvo`, `${temp}/pdfs/contrato.pdf`);
     const linhas: string[] = [];
-    await salvarPdfEm(temp, false, (l) => linhas.push(l))('contrato.pdf', Buffer.from('%PDF-novo'));
+    await salvarPdfEm(temp, () => null, (l) => linhas.push(l))('contrato.pdf', Buffer.from('%PDF-novo'));
     assert.equal(readFileSync(`${base}/alvo`, 'utf8'), 'original');
     assert.equal(lstatSync(`${temp}/pdfs/contrato.pdf`).isFile(), true);
     assert.equal(readFileSync(`${temp}/pdfs/contrato.pdf`, 'utf8'), '%PDF-novo');

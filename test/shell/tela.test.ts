@@ -9,6 +9,7 @@ import { acharChromium } from '../../shell/janela.ts';
 import { WebViewChromium } from '../../shell/chromium.ts';
 import { Tela, type _TelaState } from '../../shell/tela.ts';
 import type { Seletores } from '../../shell/webview.ts';
+import { seletoresDesktop } from '../../shell/dialogos.ts';
 import { prepararSincronia } from '../fixtures/sincronia.ts';
 
 const executavel = acharChromium();
@@ -26,18 +27,26 @@ interface Montagem {
 }
 
 /** A started core serving `pagina` as its web app page, and the screen on it. */
-async function montar(t: TestContext, pagina: string, seletores?: Partial<Seletores>): Promise<Montagem> {
+async function montar(
+  t: TestContext,
+  pagina: string,
+  seletores?: Partial<Seletores> | ((m: Montagem) => Seletores),
+  args: string[] = [],
+): Promise<Montagem> {
   const { falso, app, n } = await prepararSincronia();
   writeFileSync(`${app.pasta}/site.html`, pagina);
   const perfil = mkdtempSync(`${tmpdir()}/q7-perfil-`);
   const m = { fora: [], conferidos: 0, saidas: [], escolhas: [], falso, n } as unknown as Montagem;
   const tela = new Tela(n, {
-    criarWebView: async () => (m.web = await WebViewChromium.abrir({ executavel: executavel!, perfil, headless: true })),
-    seletores: {
-      camera: async () => (m.escolhas.push('camera'), null),
-      galeria: async () => (m.escolhas.push('galeria'), null),
-      ...seletores,
-    },
+    criarWebView: async () => (m.web = await WebViewChromium.abrir({ executavel: executavel!, perfil, headless: true, args })),
+    seletores:
+      typeof seletores === 'function'
+        ? seletores(m)
+        : {
+            camera: async () => (m.escolhas.push('camera'), null),
+            galeria: async () => (m.escolhas.push('galeria'), null),
+            ...seletores,
+          },
     abrirFora: (e) => m.fora.push(e),
     sair: (fim) => m.saidas.push(fim),
     conferir: () => m.conferidos++,
@@ -254,6 +263,48 @@ test('file inputs reach the pickers: capture the camera, plain the gallery, canc
   await p.click('#gal');
   await esperar(async () => (await p.title()) === 'gal:0', 'an empty selection');
   assert.deepEqual(m.escolhas, ['camera', 'galeria', 'galeria']);
+});
+
+test('capture view: a still from the browser camera; back cancels it; no camera falls back to the gallery', { skip: semChromium }, async (t) => {
+  const fotos = mkdtempSync(`${tmpdir()}/q7-fotos-`);
+  t.after(() => rmSync(fotos, { recursive: true, force: true }));
+  const corpo = pagina(`<input type="file" id="cam" accept="image/*" capture>
+    <script>document.getElementById('cam').onchange = (e) => (document.title = 'arquivos:' + e.target.files.length + ':' + (e.target.files[0]?.type ?? ''));</script>`);
+  const comCamera = (m: Montagem) => seletoresDesktop(() => m.web.fotografar(fotos), async () => (m.escolhas.push('galeria'), null));
+  const camera = ['--use-fake-device-for-media-stream'];
+  const vista = (m: Montagem) => m.web.pagina.evaluate(() => document.querySelectorAll('q7-camera').length);
+
+  await t.test('shutter', async (t) => {
+    const m = await montar(t, corpo, comCamera, camera);
+    const p = m.web.pagina;
+    await p.click('#cam');
+    await esperar(async () => (await vista(m)) === 1, 'the capture view');
+    // The shutter has the focus; give the fake camera a moment to deliver a frame.
+    await new Promise((r) => setTimeout(r, 500));
+    await p.keyboard.press('Enter');
+    await esperar(async () => (await p.title()).startsWith('arquivos:'), 'the still');
+    assert.equal(await p.title(), 'arquivos:1:image/jpeg');
+    assert.equal(await vista(m), 0);
+    assert.ok((await p.evaluate(() => (document.getElementById('cam') as HTMLInputElement).files![0].size)) > 1000);
+    assert.deepEqual(m.escolhas, []);
+  });
+  await t.test('back cancels, and the page is not asked', async (t) => {
+    const m = await montar(t, corpo, comCamera, camera);
+    const p = m.web.pagina;
+    await p.click('#cam');
+    await esperar(async () => (await vista(m)) === 1, 'the capture view');
+    await p.keyboard.press('Escape');
+    await esperar(async () => (await p.title()).startsWith('arquivos:'), 'the empty selection');
+    assert.equal(await p.title(), 'arquivos:0:');
+    assert.equal(await vista(m), 0);
+    assert.deepEqual(m.saidas, []);
+  });
+  await t.test('no camera: the gallery', async (t) => {
+    const m = await montar(t, corpo, comCamera);
+    await m.web.pagina.click('#cam');
+    await esperar(() => m.escolhas.length > 0, 'the gallery');
+    assert.deepEqual(m.escolhas, ['galeria']);
+  });
 });
 
 test('back in the foreground starts a pass the company server sees', { skip: semChromium }, async (t) => {
