@@ -229,6 +229,9 @@ export class WebViewChromium implements WebView {
       chromiumSandbox: process.getuid?.() !== 0,
       // No "controlled by automated software" bar, and no second, empty window.
       ignoreDefaultArgs: ['--enable-automation', ...(o.headless ? [] : ['about:blank'])],
+      // The app ends on these itself, closing the window first, and leaves with status 0.
+      handleSIGINT: false,
+      handleSIGTERM: false,
       env: { ...process.env, LANGUAGE: 'pt_BR:pt', LANG: 'pt_BR.UTF-8' },
       args: [
         ...janela,
