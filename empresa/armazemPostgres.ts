@@ -18,7 +18,7 @@ CREATE UNIQUE INDEX usuarios_nome ON usuarios (lower(nome));
 CREATE TABLE sessoes (
   hash text PRIMARY KEY,
   usuario bigint NOT NULL REFERENCES usuarios(id) ON DELETE CASCADE,
-  expira bigint NOT NULL
+  expira double precision NOT NULL
 );
 CREATE INDEX sessoes_usuario ON sessoes (usuario);
 -- dados stays text: the list splices it into the reply exactly as it was written.
@@ -103,7 +103,7 @@ function operacoes(x: Executor): Operacoes {
     },
     async sessao(hash) {
       const r = (
-        await q<{ id: string; nome: string; expira: string }>(
+        await q<{ id: string; nome: string; expira: number }>(
           'SELECT u.id, u.nome, s.expira FROM sessoes s JOIN usuarios u ON u.id = s.usuario WHERE s.hash = $1',
           [hash],
         )
