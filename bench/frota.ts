@@ -16,6 +16,9 @@ const AQUI = fileURLToPath(new URL('.', import.meta.url));
 const POR_PROCESSO = 25;
 const MAX_PROCESSOS = 8;
 const FRACAO_ESCRITORES = 0.1;
+// Devices alone in their process, whose pulls are the latency samples: in a shared process a
+// device's wait would also hold the time its neighbours spend rewriting their tables.
+const SONDAS = 8;
 
 export interface Rodada {
   banco: 'sqlite' | 'postgres';
@@ -40,6 +43,8 @@ export interface Medida extends Rodada {
   fracao304: number;
   /** Share of one core the server used during the window. */
   usoServidor: number;
+  /** Share of one core PostgreSQL's processes used during the window (0 on SQLite). */
+  usoBanco: number;
   /** Queue entries still waiting at the end (should be 0). */
   pendentes: number;
 }
@@ -111,14 +116,19 @@ export async function rodar(r: Rodada, pg: Postgres | null): Promise<Medida> {
     const pronto = await proxima<{ url: string; usuario: string; senha: string }>(servidor, 'pronto');
     await semear(pronto.url, pronto.usuario, pronto.senha, r.clientes);
 
-    const nProc = Math.min(MAX_PROCESSOS, Math.ceil(r.aparelhos / POR_PROCESSO));
-    for (let p = 0; p < nProc; p++) grupos.push(filho('frotaAparelhos.ts'));
+    // Devices 0 to sondas-1 each in a process of its own; the rest shared out.
+    const sondas = Math.min(SONDAS, r.aparelhos);
+    const resto = r.aparelhos - sondas;
+    const nProc = Math.min(MAX_PROCESSOS, Math.ceil(resto / POR_PROCESSO));
+    const indicesDe: number[][] = [];
+    for (let i = 0; i < sondas; i++) indicesDe.push([i]);
+    for (let p = 0; p < nProc; p++) indicesDe.push(Array.from({ length: resto }, (_, i) => sondas + i).filter((i) => (i - sondas) % nProc === p));
+    for (let p = 0; p < indicesDe.length; p++) grupos.push(filho('frotaAparelhos.ts'));
     await Promise.all(grupos.map((g) => proxima(g, 'pronto')));
-    const dono = (i: number) => grupos[i % nProc];
+    const dono = (i: number) => grupos[indicesDe.findIndex((x) => x.includes(i))];
     await Promise.all(
       grupos.map((g, p) => {
-        const indices = Array.from({ length: r.aparelhos }, (_, i) => i).filter((i) => i % nProc === p);
-        g.send({ tipo: 'criar', config: { ...pronto, pasta: `${pasta}/aparelhos`, indices, fator: r.fator } });
+        g.send({ tipo: 'criar', config: { ...pronto, pasta: `${pasta}/aparelhos`, indices: indicesDe[p], fator: r.fator } });
         return proxima(g, 'criados');
       }),
     );
@@ -137,25 +147,34 @@ export async function rodar(r: Rodada, pg: Postgres | null): Promise<Medida> {
     const medirServidor = () => (servidor.send({ tipo: 'medir' }), proxima<{ cpu: number; bytes: number }>(servidor, 'medida'));
     for (const g of grupos) g.send({ tipo: 'zerar' });
     const s0 = await medirServidor();
+    const b0 = pg && r.banco === 'postgres' ? pg.cpu() : 0;
     const t0 = performance.now();
     const escritores = Math.max(1, Math.round(r.aparelhos * FRACAO_ESCRITORES));
     let k = 0;
     const escrever = () => {
-      const indice = k % escritores;
+      // Writers are the last devices: the samples stay those of reading devices.
+      const indice = r.aparelhos - 1 - (k % escritores);
       dono(indice).send({ tipo: 'escrever', indice, id: idDe((k * 7919) % r.clientes), texto: `mudança ${k}` });
       k++;
     };
-    const timer = setInterval(escrever, minuto);
+    // Mid-minute, so that every measured minute holds exactly one change.
+    let timer: NodeJS.Timeout | undefined;
+    const primeiro = setTimeout(() => {
+      escrever();
+      timer = setInterval(escrever, minuto);
+    }, minuto / 2);
     await esperar(r.minutos * minuto);
+    clearTimeout(primeiro);
     clearInterval(timer);
     const s1 = await medirServidor();
+    const b1 = pg && r.banco === 'postgres' ? pg.cpu() : 0;
     const t1 = performance.now();
     const medidas = await Promise.all(
       grupos.map((g) => (g.send({ tipo: 'medir' }), proxima<{ amostras: number[]; listas: { cheia: number; igual: number; outra: number }; pendentes: number }>(g, 'medida'))),
     );
     for (const g of grupos) g.send({ tipo: 'parar' });
 
-    const amostras = medidas.flatMap((m) => m.amostras);
+    const amostras = medidas.slice(0, sondas).flatMap((m) => m.amostras);
     const cheia = medidas.reduce((s, m) => s + m.listas.cheia, 0);
     const igual = medidas.reduce((s, m) => s + m.listas.igual, 0);
     const minutos = (t1 - t0) / minuto;
@@ -168,6 +187,7 @@ export async function rodar(r: Rodada, pg: Postgres | null): Promise<Medida> {
       puxadas: amostras.length,
       fracao304: cheia + igual ? igual / (cheia + igual) : 0,
       usoServidor: (s1.cpu - s0.cpu) / ((t1 - t0) / 1000),
+      usoBanco: (b1 - b0) / ((t1 - t0) / 1000),
       pendentes: medidas.reduce((s, m) => s + m.pendentes, 0),
     };
   } finally {
@@ -190,13 +210,13 @@ const ms = (x: number) => (x < 10 ? x.toFixed(1) : x.toFixed(0));
 
 export function cabecalho(): string {
   return [
-    '| storage | tag | devices | clients | server CPU s / device / min | KB sent / device / min | pull wait p50 / p99 (ms) | 304 share | server core use |',
-    '|---|---|---|---|---|---|---|---|---|',
+    '| storage | tag | devices | clients | server CPU s / device / min | KB sent / device / min | pull wait p50 / p99 (ms) | 304 share | server core use | PostgreSQL core use |',
+    '|---|---|---|---|---|---|---|---|---|---|',
   ].join('\n');
 }
 
 export function linhaTabela(m: Medida): string {
-  return `| ${m.banco} | ${m.etiqueta ? 'yes' : 'no'} | ${m.aparelhos} | ${m.clientes} | ${m.cpuMin.toFixed(4)} | ${kb(m.bytesMin)} | ${ms(m.p50)} / ${ms(m.p99)} | ${(m.fracao304 * 100).toFixed(0)}% | ${(m.usoServidor * 100).toFixed(0)}% |`;
+  return `| ${m.banco} | ${m.etiqueta ? 'yes' : 'no'} | ${m.aparelhos} | ${m.clientes} | ${m.cpuMin.toFixed(4)} | ${kb(m.bytesMin)} | ${ms(m.p50)} / ${ms(m.p99)} | ${(m.fracao304 * 100).toFixed(0)}% | ${(m.usoServidor * 100).toFixed(0)}% | ${m.banco === 'postgres' ? `${(m.usoBanco * 100).toFixed(0)}%` : '–'} |`;
 }
 
 /** The largest load (devices × fator) whose pull p99 stays under 1 s, doubling the cadence. */
@@ -227,7 +247,7 @@ async function principal(): Promise<void> {
   const aparelhos = opcao('aparelhos', '10,50,200').split(',').map(Number);
   const clientes = Number(opcao('clientes', '2000'));
   const fator = Number(opcao('fator', '4'));
-  const minutos = Number(opcao('minutos', '3'));
+  const minutos = Number(opcao('minutos', '4'));
   const semPg = semPostgres();
   if (bancos.includes('postgres') && semPg) console.log(`postgres runs skipped: ${semPg}`);
   const pg = bancos.includes('postgres') && !semPg ? await iniciarPostgres() : null;

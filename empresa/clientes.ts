@@ -93,11 +93,15 @@ export async function listar(c: Ctx): Promise<void> {
       res.end();
       return;
     }
-    if (e.lista?.tag === tag) corpo = e.lista.corpo;
-    else {
-      corpo = Buffer.from(await corpoLista(e));
-      e.lista = { tag, corpo };
+    // Devices that ask at once after a change share one build.
+    if (e.lista?.tag !== tag) {
+      const feito = corpoLista(e).then((t) => Buffer.from(t));
+      e.lista = { tag, corpo: feito };
+      feito.catch(() => {
+        if (e.lista?.corpo === feito) e.lista = null;
+      });
     }
+    corpo = await e.lista.corpo;
   }
   res.statusCode = 200;
   res.setHeader('Content-Type', 'application/json; charset=utf-8');

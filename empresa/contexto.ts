@@ -22,8 +22,8 @@ export interface EstadoEmpresa {
   falhas: Map<string, number[]>;
   /** Whether the client list carries its tag (and is answered 304 when unchanged). */
   etiquetas: boolean;
-  /** The last list reply built, by tag: rebuilt only when the list changed. */
-  lista: { tag: string; corpo: Buffer } | null;
+  /** The last list reply built (or being built), by tag: rebuilt only when the list changed. */
+  lista: { tag: string; corpo: Promise<Buffer> } | null;
 }
 
 export interface Ctx {
