@@ -3,6 +3,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Nucleo } from '../core/nucleo.ts';
 import { textoDe } from '../core/json.ts';
+import { SEGUIR, encaminhar, rota, type Grupos } from '../core/roteador.ts';
 import { contarRecusadas, descartarRecusada, listarRecusadas, repetirRecusada } from '../sync/recusadas.ts';
 
 const PADRAO = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
@@ -14,7 +15,7 @@ export function base64Estrito(texto: string): Buffer {
   return Buffer.from(texto, 'base64');
 }
 
-const RECUSADA = /^\/app\/recusadas\/([1-9][0-9]{0,15})(\/repetir)?$/;
+const RECUSADA = '/app/recusadas/(?<seq>[1-9][0-9]{0,15})';
 
 export function nomeDoArquivo(nome: unknown): string {
   const texto = nome === undefined || nome === null ? 'documento.pdf' : textoDe(nome);
@@ -23,27 +24,42 @@ export function nomeDoArquivo(nome: unknown): string {
   return limpo || 'documento.pdf';
 }
 
-export async function _app(n: Nucleo, req: IncomingMessage, res: ServerResponse, caminho: string): Promise<void> {
-  if (req.method === 'GET' && caminho === '/app/estado') {
-    const mudou = n.mudou;
-    n.mudou = false;
-    const estado: Record<string, unknown> = { online: n.online, pendentes: n.pendentes, mudou, recusadas: contarRecusadas(n.db) };
-    if (n.aviso !== null) estado.aviso = n.aviso;
-    return n._json(res, 200, estado);
-  }
-  if (caminho === '/app/recusadas' && req.method === 'GET') return n._json(res, 200, listarRecusadas(n));
-  const m = RECUSADA.exec(caminho);
-  if (m) {
-    const seq = Number(m[1]);
-    const feito =
-      m[2] === '/repetir' ? req.method === 'POST' && repetirRecusada(n, seq) : m[2] === undefined && req.method === 'DELETE' && descartarRecusada(n, seq);
-    if (feito) return n._json(res, 200, { ok: true });
-  }
-  if (req.method === 'POST' && caminho === '/app/salvar') {
-    const corpo = await n._corpo(req);
-    const bytes = base64Estrito(textoDe(corpo.dados));
-    await n.salvarPdf(nomeDoArquivo(corpo.nome), bytes);
-    return n._json(res, 200, { ok: true });
-  }
-  return n._json(res, 404, { erro: 'Não encontrado' });
+interface Pedido {
+  n: Nucleo;
+  req: IncomingMessage;
+  res: ServerResponse;
+  grupos: Grupos;
+}
+
+function estado({ n, res }: Pedido): Promise<void> {
+  const mudou = n.mudou;
+  n.mudou = false;
+  const estado: Record<string, unknown> = { online: n.online, pendentes: n.pendentes, mudou, recusadas: contarRecusadas(n.db) };
+  if (n.aviso !== null) estado.aviso = n.aviso;
+  return n._json(res, 200, estado);
+}
+
+// An unknown entry ends in the 404 at the end of the table.
+const feito = ({ n, res }: Pedido, ok: boolean) => (ok ? n._json(res, 200, { ok: true }) : SEGUIR);
+
+async function salvar({ n, req, res }: Pedido): Promise<void> {
+  const corpo = await n._corpo(req);
+  const bytes = base64Estrito(textoDe(corpo.dados));
+  await n.salvarPdf(nomeDoArquivo(corpo.nome), bytes);
+  return n._json(res, 200, { ok: true });
+}
+
+const r = rota<Pedido>;
+
+const ROTAS = [
+  r('GET', '/app/estado', estado),
+  r('GET', '/app/recusadas', (c) => c.n._json(c.res, 200, listarRecusadas(c.n))),
+  r('POST', `${RECUSADA}/repetir`, (c) => feito(c, repetirRecusada(c.n, Number(c.grupos.seq)))),
+  r('DELETE', RECUSADA, (c) => feito(c, descartarRecusada(c.n, Number(c.grupos.seq)))),
+  r('POST', '/app/salvar', salvar),
+  r(null, '.*', (c) => c.n._json(c.res, 404, { erro: 'Não encontrado' })),
+];
+
+export function _app(n: Nucleo, req: IncomingMessage, res: ServerResponse, caminho: string): Promise<void> {
+  return encaminhar(ROTAS, req.method ?? 'GET', caminho, (grupos) => ({ n, req, res, grupos }));
 }
