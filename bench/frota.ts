@@ -63,8 +63,14 @@ function proxima<T = any>(p: ChildProcess, tipo: string): Promise<T> {
   });
 }
 
-const filho = (arquivo: string, args: string[] = []) =>
-  fork(`${AQUI}/${arquivo}`, args, { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+const vivos = new Set<ChildProcess>();
+
+function filho(arquivo: string, args: string[] = []): ChildProcess {
+  const p = fork(`${AQUI}/${arquivo}`, args, { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  vivos.add(p);
+  p.once('exit', () => vivos.delete(p));
+  return p;
+}
 
 const esperar = (ms: number) => new Promise<void>((ok) => setTimeout(ok, ms));
 
@@ -251,6 +257,13 @@ async function principal(): Promise<void> {
   const semPg = semPostgres();
   if (bancos.includes('postgres') && semPg) console.log(`postgres runs skipped: ${semPg}`);
   const pg = bancos.includes('postgres') && !semPg ? await iniciarPostgres() : null;
+  // Stopped by hand: nothing left running.
+  for (const sinal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(sinal, () => {
+      for (const p of vivos) p.kill('SIGKILL');
+      void (pg?.encerrar() ?? Promise.resolve()).finally(() => process.exit(130));
+    });
+  }
   try {
     if (process.argv.includes('--capacidade')) {
       for (const banco of bancos) {
