@@ -28,7 +28,8 @@ export interface ImagemCarrossel {
 
 /**
  * Operations on the stored data. Names of files are relative paths made by the server from
- * checked ids only ("contratos/<id>.pdf", "documentos/<id>-frente.jpg", "carrossel/<id>.jpg");
+ * checked ids only ("/contratos/<id>.pdf", "/documentos/<id>-frente.jpg", "/carrossel/<id>.jpg",
+ * "/versoes/<package>");
  * `cliente` ties a file to the client whose deletion takes it along.
  */
 export interface Operacoes {
@@ -82,6 +83,8 @@ export interface Operacoes {
   /** False when there is no such file. */
   moverArquivo(de: string, para: string): Promise<boolean>;
   apagarArquivo(nome: string): Promise<void>;
+  /** Names (without the folder) of the stored files in one folder, e.g. "versoes". */
+  nomesArquivos(pasta: string): Promise<string[]>;
   /** The contracts (current and history) and document photos of one client. */
   apagarArquivosDoCliente(id: string): Promise<void>;
 }

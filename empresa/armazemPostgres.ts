@@ -199,6 +199,11 @@ function operacoes(x: Executor): Operacoes {
     async apagarArquivo(nome) {
       await q('DELETE FROM arquivos WHERE nome = $1', [nome]);
     },
+    async nomesArquivos(pasta) {
+      const prefixo = `/${pasta}/`;
+      const r = await q<{ nome: string }>('SELECT nome FROM arquivos WHERE starts_with(nome, $1)', [prefixo]);
+      return r.map((x) => x.nome.slice(prefixo.length));
+    },
     async apagarArquivosDoCliente(id) {
       await q('DELETE FROM arquivos WHERE cliente = $1', [id]);
     },

@@ -75,7 +75,7 @@ function operacoes(db: Db, pasta: string): Operacoes {
   const q = (texto: string) => sql(db, texto);
   const arquivo = (nome: string) => {
     // Names come from the server's own checked patterns; this is a last fence.
-    if (!/^\/(contratos|documentos|carrossel)\/[^/]+$/.test(nome) || nome.includes('..')) throw new Error('nome de arquivo inválido');
+    if (!/^\/(contratos|documentos|carrossel|versoes)\/[^/]+$/.test(nome) || nome.includes('..')) throw new Error('nome de arquivo inválido');
     return `${pasta}${nome}`;
   };
   return {
@@ -189,6 +189,15 @@ function operacoes(db: Db, pasta: string): Operacoes {
     },
     async apagarArquivo(nome) {
       rmSync(arquivo(nome), { force: true });
+    },
+    async nomesArquivos(sub) {
+      try {
+        // Temporary names of files being written start with a dot.
+        return readdirSync(arquivo(`/${sub}/x`).slice(0, -2)).filter((n) => !n.startsWith('.'));
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code === 'ENOENT') return [];
+        throw e;
+      }
     },
     async apagarArquivosDoCliente(id) {
       const deste = (nome: string) => ehContratoDe(nome, id) || ehFotoDe(nome, id);

@@ -1,8 +1,10 @@
-// Published app releases: the version file and its package, in the data folder's "versoes/".
-import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync, copyFileSync, chmodSync } from 'node:fs';
+// Published app releases: the version file (kv "versao") and its package (file "/versoes/<name>"),
+// in the company server's storage, so every server process serves the same release.
+import { createHash } from 'node:crypto';
+import { createReadStream, readFileSync } from 'node:fs';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
+import type { Armazem, Operacoes } from './armazem.ts';
 
 /** The version file as the app reads it. */
 export interface Versao {
@@ -26,8 +28,6 @@ export interface Manifesto {
 export const MANIFESTO = 'q7brisa-pacote.json';
 const PACOTE_RE = /^q7brisa-[0-9]+-[a-f0-9]{12}\.tar\.gz$/;
 
-const pastaDe = (pasta: string) => `${pasta}/versoes`;
-
 export async function sha256Arquivo(arquivo: string): Promise<string> {
   const h = createHash('sha256');
   for await (const b of createReadStream(arquivo)) h.update(b as Buffer);
@@ -45,51 +45,37 @@ export async function lerManifesto(arquivo: string): Promise<Manifesto> {
 }
 
 /** The current version file, or null when nothing is published. */
-export function lerVersao(pasta: string): Versao | null {
-  try {
-    return JSON.parse(readFileSync(`${pastaDe(pasta)}/versao.json`, 'utf8')) as Versao;
-  } catch {
-    return null;
-  }
+export async function lerVersao(o: Operacoes): Promise<Versao | null> {
+  const texto = await o.kvLer('versao');
+  return texto === null ? null : (JSON.parse(texto) as Versao);
 }
 
-/** Full path of a published package by its file name; null for any other name. */
-export function arquivoPacote(pasta: string, nome: string): string | null {
-  return PACOTE_RE.test(nome) ? `${pastaDe(pasta)}/${nome}` : null;
-}
-
-function gravarAtomico(destino: string, escrever: (tmp: string) => void): void {
-  const tmp = `${destino}.${randomBytes(4).toString('hex')}.novo`;
-  try {
-    escrever(tmp);
-    chmodSync(tmp, 0o600);
-    renameSync(tmp, destino);
-  } catch (e) {
-    rmSync(tmp, { force: true });
-    throw e;
-  }
+/** The stored name of a published package by its file name; null for any other name. */
+export function nomePacote(nome: string): string | null {
+  return PACOTE_RE.test(nome) ? `/versoes/${nome}` : null;
 }
 
 /**
- * Publishes a package: copies it in, then replaces the version file, so a reader sees either
- * the old release or the new one complete. Keeps the previous package for downloads under way.
+ * Publishes a package: stores it, then the version file, in one transaction, so a reader sees
+ * either the old release or the new one complete. Keeps the previous package for downloads
+ * under way; older ones go.
  */
-export async function publicarVersao(pasta: string, arquivo: string, notas = ''): Promise<Versao> {
+export async function publicarVersao(a: Armazem, arquivo: string, notas = ''): Promise<Versao> {
   const manifesto = await lerManifesto(arquivo);
-  const sha256 = await sha256Arquivo(arquivo);
-  const dir = pastaDe(pasta);
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  // The bytes read once are the ones stored and the ones the digest is of.
+  const bytes = readFileSync(arquivo);
+  const sha256 = createHash('sha256').update(bytes).digest('hex');
   const nome = `q7brisa-${manifesto.build}-${sha256.slice(0, 12)}.tar.gz`;
-  gravarAtomico(`${dir}/${nome}`, (tmp) => copyFileSync(arquivo, tmp));
-  // The copy is what gets served: its digest is the one to publish.
-  const copiado = await sha256Arquivo(`${dir}/${nome}`);
-  if (copiado !== sha256) throw new Error('o pacote mudou durante a cópia');
-  const anterior = lerVersao(pasta);
-  const v: Versao = { build: manifesto.build, versao: manifesto.versao, notas, apk: `app/pacotes/${nome}`, sha256 };
-  gravarAtomico(`${dir}/versao.json`, (tmp) => writeFileSync(tmp, JSON.stringify(v, null, 2) + '\n'));
-  const manter = new Set([nome, anterior?.apk.split('/').pop()]);
-  for (const f of readdirSync(dir)) {
-    if (PACOTE_RE.test(f) && !manter.has(f)) rmSync(`${dir}/${f}`, { force: true });
-  }
-  return v;
+  return a.transacao(async (t) => {
+    await t.travar('versoes');
+    const anterior = await lerVersao(t);
+    await t.gravarArquivo(`/versoes/${nome}`, bytes, null);
+    const v: Versao = { build: manifesto.build, versao: manifesto.versao, notas, apk: `app/pacotes/${nome}`, sha256 };
+    await t.kvGravar('versao', JSON.stringify(v));
+    const manter = new Set([nome, anterior?.apk.split('/').pop()]);
+    for (const f of await t.nomesArquivos('versoes')) {
+      if (PACOTE_RE.test(f) && !manter.has(f)) await t.apagarArquivo(`/versoes/${f}`);
+    }
+    return v;
+  });
 }

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { promisify } from 'node:util';
 import { empresaDeTeste, pedir } from './fixture.ts';
@@ -29,7 +29,7 @@ test('releases on the company server', async (t) => {
     const { stdout } = await promisify(execFile)(
       process.execPath,
       ['--import', 'tsx', 'empresa/publicar.ts', arquivo, '--notas', 'Correções na assinatura'],
-      { env: { ...process.env, Q7_EMPRESA_PASTA: e.pasta } },
+      { env: { ...process.env, Q7_EMPRESA_PASTA: e.pasta, ...(e.banco && { Q7_EMPRESA_BANCO: e.banco }) } },
     );
     const bytes = readFileSync(arquivo);
     assert.match(stdout, new RegExp(`build 2 .*${sha(bytes)}`));
@@ -49,22 +49,22 @@ test('releases on the company server', async (t) => {
 
   await t.test('a new release replaces the file; the previous package stays, older ones go', async () => {
     const antes = (await pedir(e, 'GET', '/app/versao.json')).json;
-    await publicarVersao(e.pasta, pacoteFalso(`${tmp}/p3.tar.gz`, { build: 3 }));
+    await publicarVersao(e.armazem, pacoteFalso(`${tmp}/p3.tar.gz`, { build: 3 }));
     const v3 = (await pedir(e, 'GET', '/app/versao.json')).json;
     assert.equal(v3.build, 3);
     assert.equal(v3.notas, '');
     assert.equal((await pedir(e, 'GET', `/${antes.apk}`)).status, 200);
-    await publicarVersao(e.pasta, pacoteFalso(`${tmp}/p4.tar.gz`, { build: 4 }));
+    await publicarVersao(e.armazem, pacoteFalso(`${tmp}/p4.tar.gz`, { build: 4 }));
     assert.equal((await pedir(e, 'GET', `/${antes.apk}`)).status, 404);
     assert.equal((await pedir(e, 'GET', `/${v3.apk}`)).status, 200);
-    assert.equal(readdirSync(`${e.pasta}/versoes`).filter((f) => f.endsWith('.tar.gz')).length, 2);
+    assert.equal((await e.arquivos('versoes')).filter((f) => f.endsWith('.tar.gz')).length, 2);
   });
 
   await t.test('an archive without a manifest is not published', async () => {
     const antes = (await pedir(e, 'GET', '/app/versao.json')).json;
     writeFileSync(`${tmp}/leiame`, 'x');
     await promisify(execFile)('tar', ['-czf', `${tmp}/sem.tar.gz`, '-C', tmp, 'leiame']);
-    await assert.rejects(publicarVersao(e.pasta, `${tmp}/sem.tar.gz`));
+    await assert.rejects(publicarVersao(e.armazem, `${tmp}/sem.tar.gz`));
     assert.deepEqual((await pedir(e, 'GET', '/app/versao.json')).json, antes);
   });
 });
