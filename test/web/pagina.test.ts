@@ -63,3 +63,49 @@ test('odd records show in the list without breaking it; text is shown, never run
     await app.encerrar();
   }
 });
+
+test('a long list by keyboard; unsaved typing kept when the client screen closes', { skip: semNavegador }, async () => {
+  const app = await criarApp();
+  const navegador = await abrirNavegador();
+  try {
+    app.n._abrirSessao('teste');
+    app.n.db.transaction(() => {
+      for (let i = 0; i < 500; i++) {
+        const atualizado = `2026-01-01T00:00:${String(i).padStart(6, '0')}`;
+        app.n._gravar(`c${i}`, { nome: `Cliente ${String(i).padStart(3, '0')}`, atualizado });
+      }
+    })();
+    const p = await navegador.newPage({ viewport: { width: 360, height: 740 } });
+    await p.goto(app.n.endereco);
+    await p.waitForSelector('.lista-contagem:text-is("500 clientes")', { timeout: 30_000 });
+    const focado = () => p.evaluate(() => document.activeElement?.querySelector('.linha-nome')?.textContent);
+    const construidas = () => p.$$eval('#clientes li', (els) => els.length);
+
+    await p.focus('#clientes li:first-child button');
+    assert.equal(await focado(), 'Cliente 499');
+    await p.keyboard.press('ArrowDown');
+    assert.equal(await focado(), 'Cliente 498');
+    await p.keyboard.press('End');
+    await p.waitForFunction(() => document.activeElement?.querySelector('.linha-nome')?.textContent === 'Cliente 000');
+    await p.keyboard.press('ArrowUp');
+    assert.equal(await focado(), 'Cliente 001');
+    assert.ok((await construidas()) < 40, `${await construidas()} rows built`);
+    await p.keyboard.press('Home');
+    await p.waitForFunction(() => document.activeElement?.querySelector('.linha-nome')?.textContent === 'Cliente 499');
+
+    await p.keyboard.press('Enter');
+    await p.waitForSelector('.tn #form-cliente');
+    await p.fill('.tn #form-cliente [name=cidade]', 'Americana');
+    await p.keyboard.press('Escape');
+    await p.waitForSelector('.tn', { state: 'hidden' });
+    await p.click('#clientes li:first-child button');
+    assert.equal(await p.inputValue('.tn #form-cliente [name=cidade]'), 'Americana');
+    await p.waitForSelector('.tn .sucesso:text-is("O que foi digitado e não salvo voltou.")');
+    await p.click('.tn button:text-is("Descartar alterações")');
+    assert.equal(await p.inputValue('.tn #form-cliente [name=cidade]'), '');
+    assert.equal(app.n._um('c499')!.cidade, undefined);
+  } finally {
+    await navegador.close();
+    await app.encerrar();
+  }
+});

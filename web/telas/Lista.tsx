@@ -104,6 +104,8 @@ export function ListaClientes() {
   const caixa = useRef<HTMLDivElement>(null);
   const [topo, setTopo] = useState(0);
   const [altura, setAltura] = useState(() => window.innerHeight);
+  // A row the keyboard moved to, focused once it is built.
+  const focoPendente = useRef<number | null>(null);
 
   useLayoutEffect(() => {
     const el = caixa.current!;
@@ -118,6 +120,43 @@ export function ListaClientes() {
     if (caixa.current) caixa.current.scrollTop = 0;
     setTopo(0);
   }, [busca.value]);
+
+  useLayoutEffect(() => {
+    const alvo = focoPendente.current;
+    if (alvo === null) return;
+    const b = caixa.current?.querySelector<HTMLElement>(`li[aria-posinset="${alvo + 1}"] button`);
+    if (b) {
+      b.focus({ preventScroll: true });
+      focoPendente.current = null;
+    }
+  });
+
+  // Arrows, Page Up/Down, Home and End move through the whole list, built or not.
+  function teclas(e: KeyboardEvent) {
+    const li = (e.target as HTMLElement).closest('li[aria-posinset]');
+    const el = caixa.current;
+    if (!li || !el || !lista.length) return;
+    const atual = Number(li.getAttribute('aria-posinset')) - 1;
+    const pagina = Math.max(1, Math.floor(el.clientHeight / ALTURA_LINHA) - 1);
+    const destinos: Record<string, number> = {
+      ArrowDown: atual + 1,
+      ArrowUp: atual - 1,
+      PageDown: atual + pagina,
+      PageUp: atual - pagina,
+      Home: 0,
+      End: lista.length - 1,
+    };
+    if (!(e.key in destinos)) return;
+    e.preventDefault();
+    const alvo = Math.min(lista.length - 1, Math.max(0, destinos[e.key]));
+    const y = alvo * ALTURA_LINHA;
+    if (y < el.scrollTop) el.scrollTop = y;
+    else if (y + ALTURA_LINHA > el.scrollTop + el.clientHeight) el.scrollTop = y + ALTURA_LINHA - el.clientHeight;
+    const pronta = el.querySelector<HTMLElement>(`li[aria-posinset="${alvo + 1}"] button`);
+    if (pronta && y >= topo && y + ALTURA_LINHA <= topo + altura) return pronta.focus({ preventScroll: true });
+    focoPendente.current = alvo;
+    setTopo(el.scrollTop);
+  }
 
   const inicio = Math.max(0, Math.floor(topo / ALTURA_LINHA) - FOLGA);
   const fim = Math.min(lista.length, Math.ceil((topo + altura) / ALTURA_LINHA) + FOLGA);
@@ -139,7 +178,7 @@ export function ListaClientes() {
         {carregado.value && lista.length === 0 && (
           <p class="vazio">{q ? 'Nenhum cliente encontrado.' : 'Nenhum cliente ainda. Toque em “Novo cliente”.'}</p>
         )}
-        <ul class="lista" id="clientes" aria-label="Clientes" style={{ height: `${lista.length * ALTURA_LINHA}px` }}>
+        <ul class="lista" id="clientes" aria-label="Clientes" onKeyDown={teclas} style={{ height: `${lista.length * ALTURA_LINHA}px` }}>
           {linhas}
         </ul>
       </div>

@@ -1,6 +1,6 @@
 // The client screen (a full-screen panel): every detail of the client, then the sections
 // other screens register (the deal, history...), the web orders and the delete.
-import { useRef, useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { useSignalEffect } from '@preact/signals';
 import { alterarCliente, clientes, criarCliente, excluirCliente, porId } from '../clientes.ts';
 import { agoraUtc } from '../formato.ts';
@@ -14,6 +14,12 @@ import { SecaoPedidos } from './Pedidos.tsx';
 
 export const CHAVE_CLIENTE = 'cliente';
 
+/**
+ * What was typed and not saved when a client screen closed (back, Escape, another client),
+ * by client id or "novo": the screen opens with it again for the rest of this page's life.
+ */
+const rascunhos = new Map<string, { original: Valores; valores: Valores }>();
+
 export function abrirCliente(id: string | null): void {
   abrirPainel({ chave: CHAVE_CLIENTE, Componente: TelaCliente, props: { idInicial: id } });
 }
@@ -21,12 +27,13 @@ export function abrirCliente(id: string | null): void {
 function TelaCliente({ idInicial }: { idInicial: string | null }) {
   const [id, setId] = useState<string | null>(idInicial);
   const cliente = id ? porId(id) : null;
+  const [rascunho] = useState(() => rascunhos.get(idInicial ?? 'novo') ?? null);
   const inicial = () => valoresDe(cliente?.dados ?? {});
-  const [original, setOriginal] = useState<Valores>(inicial);
-  const [valores, setValores] = useState<Valores>(inicial);
+  const [original, setOriginal] = useState<Valores>(() => rascunho?.original ?? inicial());
+  const [valores, setValores] = useState<Valores>(() => rascunho?.valores ?? inicial());
   const [salvando, setSalvando] = useState(false);
   const [erro, setErro] = useState<string | null>(null);
-  const [ok, setOk] = useState<string | null>(null);
+  const [ok, setOk] = useState<string | null>(rascunho ? 'O que foi digitado e não salvo voltou.' : null);
   const [excluir, setExcluir] = useState(false);
   const [erroExcluir, setErroExcluir] = useState<string | null>(null);
   const [excluindo, setExcluindo] = useState(false);
@@ -34,6 +41,19 @@ function TelaCliente({ idInicial }: { idInicial: string | null }) {
   valoresRef.current = valores;
   const originalRef = useRef(original);
   originalRef.current = original;
+  const idRef = useRef(id);
+  idRef.current = id;
+
+  useEffect(
+    () => () => {
+      const chave = idRef.current ?? 'novo';
+      const original = originalRef.current;
+      const valores = valoresRef.current;
+      if (Object.keys(mudancas(original, valores)).length) rascunhos.set(chave, { original, valores });
+      else rascunhos.delete(chave);
+    },
+    [],
+  );
 
   // A reload brings the server's values in for the fields not being edited; typed text stays.
   useSignalEffect(() => {
@@ -82,6 +102,7 @@ function TelaCliente({ idInicial }: { idInicial: string | null }) {
         for (const c of CAMPOS) if (enviado[c.chave] !== '') dados[c.chave] = enviado[c.chave];
         const r = await criarCliente(dados);
         if ('erro' in r) return setErro(r.erro);
+        rascunhos.delete('novo');
         setId(r.id);
         setOriginal(enviado);
         setOk(r.num ? `Cliente salvo: ${r.num}.` : 'Cliente salvo.');
@@ -147,6 +168,11 @@ function TelaCliente({ idInicial }: { idInicial: string | null }) {
           </div>
           <Mensagem erro={erro} ok={ok} />
           <div class="acoes">
+            {sujo && (
+              <button type="button" class="botao" onClick={() => (setValores(original), setOk(null), setErro(null))}>
+                Descartar alterações
+              </button>
+            )}
             <button type="submit" class="botao botao-primario" disabled={salvando || (!!id && !sujo)}>
               {salvando ? 'Salvando…' : id ? 'Salvar alterações' : 'Salvar cliente'}
             </button>
