@@ -17,7 +17,7 @@ export function EstadoSync() {
       <span class="estado-texto">{rotulo}</span>
       {pendentes > 0 && (
         <span class="estado-pendentes">
-          · <span id="pendentes">{pendentes}</span> {pendentes === 1 ? 'pendente' : 'pendentes'}
+          · <span id="pendentes">{pendentes}</span> <span class="so-largo">{pendentes === 1 ? 'pendente' : 'pendentes'}</span>
         </span>
       )}
     </div>

@@ -66,7 +66,7 @@ export function Busca() {
       <input
         id="busca"
         type="search"
-        placeholder="Buscar por nome, telefone, CPF, cidade ou número"
+        placeholder="Nome, telefone, CPF, cidade ou nº"
         autoComplete="off"
         spellcheck={false}
         value={busca.value}
