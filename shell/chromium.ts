@@ -253,6 +253,7 @@ export class WebViewChromium implements WebView {
       const arvore = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
       const web = new WebViewChromium(contexto, pagina, cdp, arvore.frameTree.frame.id);
       await web.#ligar();
+      if (!o.headless && !lugar) await web.#encherTela().catch(() => {});
       if (o.lugar && !o.headless) web.#vigiarLugar(o.lugar, lugar);
       return web;
     } catch (e) {
@@ -340,6 +341,19 @@ export class WebViewChromium implements WebView {
     })) as { result: { value?: unknown }; exceptionDetails?: { text: string; exception?: { description?: string } } };
     if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
     return r.result.value;
+  }
+
+  /** First launch: maximised; where no window manager does that, the whole screen by hand. */
+  async #encherTela(): Promise<void> {
+    const { windowId } = (await this.#cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    const { bounds } = (await this.#cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: { windowState: string; width: number } };
+    if (bounds.windowState !== 'normal') return;
+    const t = await this.pagina.evaluate(() => {
+      const s = screen as Screen & { availLeft?: number; availTop?: number };
+      return { x: s.availLeft ?? 0, y: s.availTop ?? 0, w: s.availWidth, h: s.availHeight };
+    });
+    if (bounds.width >= t.w) return;
+    await this.#cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: t.x, top: t.y, width: t.w, height: t.h } });
   }
 
   #vigiarLugar(arquivo: string, inicial: Lugar | null): void {

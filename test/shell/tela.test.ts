@@ -158,7 +158,6 @@ test('spinner until the first page finish, then never again; update check on eac
   await esperar(() => estado.carregou, 'first page finish');
   await esperar(async () => (await spinner()) === 0, 'the spinner to go');
   assert.equal(conferidos, 1);
-  // The spinner is ours: the page cannot look inside it.
   await web.pagina.reload();
   await esperar(() => conferidos === 2, 'second page finish');
   assert.equal(await spinner(), 0);
