@@ -49,6 +49,8 @@ export interface OpcoesNucleo {
   esperaRemoto?: number;
   /** Port tried first; tests pass 0 to take any free port. */
   portaPreferida?: number;
+  /** False when the app's own window holds the cookie: then nothing is served without it. */
+  entregaCookie?: boolean;
 }
 
 export class Nucleo {
@@ -67,6 +69,12 @@ export class Nucleo {
   sid: string | null = null;
   online = false;
   mudou = false;
+  /**
+   * The page hands out the access cookie (without a window: scripts and browsers drive the app).
+   * With the app's window, which puts the cookie in its own profile, no request gets anything
+   * without it.
+   */
+  entregaCookie: boolean;
   /** Something the user must be told (a damaged database set aside); shown by the web app. */
   aviso: string | null = null;
   sincronizando = false;
@@ -99,6 +107,7 @@ export class Nucleo {
     this.salvarPdf = salvarPdf;
     this.avisarPedido = avisarPedido;
     if (opcoes.portaPreferida !== undefined) this.portaPreferida = opcoes.portaPreferida;
+    this.entregaCookie = opcoes.entregaCookie ?? true;
     this.acesso = _aleatorio();
     this.http = new Agent({ keepAliveTimeout: 30_000, headersTimeout: 0, bodyTimeout: 0 });
     this.relogio = opcoes.relogio ?? relogioDoSistema;

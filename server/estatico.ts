@@ -37,7 +37,7 @@ async function naoEncontrado({ res }: Pick<Pedido, 'res'>): Promise<void> {
 async function pagina({ n, res }: Pedido): Promise<void> {
   // The page first: when it cannot be built, the 500 reply carries no cookie.
   const html = await n._html();
-  res.setHeader('Set-Cookie', `appq7=${n.acesso}; HttpOnly; Path=/; SameSite=Strict`);
+  if (n.entregaCookie) res.setHeader('Set-Cookie', `appq7=${n.acesso}; HttpOnly; Path=/; SameSite=Strict`);
   await enviarBytes(res, 'text/html; charset=utf-8', Buffer.from(html, 'utf8'));
 }
 

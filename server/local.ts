@@ -75,9 +75,12 @@ export async function _atender(n: Nucleo, req: IncomingMessage, res: ServerRespo
   const base = `127.0.0.1:${n.porta}`;
   if (req.headers.host !== base) return n._json(res, 403, { erro: 'Acesso negado' });
   if (!deNossaOrigem(req, base)) return n._json(res, 403, { erro: 'Acesso negado' });
-  if (!caminho.startsWith('/api/') && !caminho.startsWith('/app/')) return n._estatico(res, caminho);
-  const cookie = primeiroCookie(req, 'appq7');
-  if (cookie === null || !ehOAcesso(n, cookie)) return n._json(res, 403, { erro: 'Acesso negado' });
+  const guardado = caminho.startsWith('/api/') || caminho.startsWith('/app/');
+  if (guardado || !n.entregaCookie) {
+    const cookie = primeiroCookie(req, 'appq7');
+    if (cookie === null || !ehOAcesso(n, cookie)) return n._json(res, 403, { erro: 'Acesso negado' });
+  }
+  if (!guardado) return n._estatico(res, caminho);
   if (caminho.startsWith('/api/')) return n._api(req, res, caminho);
   return n._app(req, res, caminho);
 }

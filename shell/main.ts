@@ -77,6 +77,8 @@ export async function iniciarApp(amb: Ambiente): Promise<AppIniciado> {
   const nucleo = new Nucleo(build, cfg.pasta, cfg.servidor ?? empresa!.url, cofre, ...operacoes, {
     cdnHost: cfg.cdnHost,
     fontesHost: cfg.fontesHost,
+    // The window puts the cookie in its own profile: any other local process gets nothing.
+    entregaCookie: amb.semJanela,
   });
   await nucleo.iniciar();
   // 9. Notification permission; whatever it says, the app goes on.
@@ -100,7 +102,9 @@ export async function iniciarApp(amb: Ambiente): Promise<AppIniciado> {
       await amb.mostrar(app);
       comJanela = true;
     } catch (e) {
-      // No display or no browser: the app keeps serving; any local browser can show it.
+      // No display or no browser: the app keeps serving; any local browser can show it, and
+      // takes the cookie from the page as without a window.
+      nucleo.entregaCookie = true;
       saida(`Sem janela (${e instanceof Error ? e.message : String(e)}): abra ${nucleo.endereco} no navegador.`);
     }
   }
