@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Grupos } from '../core/roteador.ts';
 import type { Relogio } from '../core/tempo.ts';
 import type { Armazem } from './armazem.ts';
+import type { FreioEntrada } from './freio.ts';
 
 export interface Usuario {
   id: number;
@@ -18,8 +19,8 @@ export interface EstadoEmpresa {
   arquivoPagina: string;
   cdnHost: string;
   fontesHost: string;
-  /** Failed sign-ins per lower-case user name: their times (ms). */
-  falhas: Map<string, number[]>;
+  /** Failed sign-ins by name and by address, and the bound on digests computed at once. */
+  freio: FreioEntrada;
   /** Whether the client list carries its tag (and is answered 304 when unchanged). */
   etiquetas: boolean;
   /** The last list reply built (or being built), by tag: rebuilt only when the list changed. */

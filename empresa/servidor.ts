@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { gravarInteiro } from '../core/arquivos.ts';
+import { FreioEntrada } from './freio.ts';
 import { CDN_PADRAO, FONTES_PADRAO } from '../core/hosts.ts';
 import { relogioDoSistema, type Relogio } from '../core/tempo.ts';
 import { abrirArmazem } from './banco.ts';
@@ -130,14 +131,15 @@ export async function iniciarEmpresa(o: OpcoesEmpresa): Promise<Empresa> {
   const pasta = o.pasta.replace(/\/+$/, '');
   mkdirSync(pasta, { recursive: true, mode: 0o700 });
   const banco = await abrirArmazem(pasta, o.banco);
+  const relogio = o.relogio ?? relogioDoSistema;
   const e: EstadoEmpresa = {
     banco,
     pasta,
-    relogio: o.relogio ?? relogioDoSistema,
+    relogio,
     arquivoPagina: o.arquivoPagina ?? `${RAIZ_PROJETO}/assets/site/index.html`,
     cdnHost: o.cdnHost ?? CDN_PADRAO,
     fontesHost: o.fontesHost ?? FONTES_PADRAO,
-    falhas: new Map(),
+    freio: new FreioEntrada(relogio),
     etiquetas: o.etiquetas ?? true,
     lista: null,
   };

@@ -9,8 +9,6 @@ import { Recusa, json, lerObjeto } from './http.ts';
 
 const CUSTO = { N: 1 << 15, r: 8, p: 1 };
 const SESSAO_MS = 12 * 3600_000;
-const JANELA_FALHAS_MS = 60_000;
-const MAX_FALHAS = 5;
 const MIN_SENHA = 4;
 const MAX_TEXTO = 200;
 
@@ -68,36 +66,29 @@ async function abrirSessao(e: EstadoEmpresa, usuario: number): Promise<string> {
   return sid;
 }
 
-/** Failures of this name within the window; old ones are dropped. */
-function falhasRecentes(e: EstadoEmpresa, chave: string): number[] {
-  const limite = e.relogio.agora() - JANELA_FALHAS_MS;
-  const lista = (e.falhas.get(chave) ?? []).filter((t) => t > limite);
-  if (lista.length) e.falhas.set(chave, lista);
-  else e.falhas.delete(chave);
-  return lista;
-}
-
-function anotarFalha(e: EstadoEmpresa, chave: string): void {
-  // Random names must not grow the map without bound: sweep it now and then.
-  if (e.falhas.size > 10_000) for (const k of [...e.falhas.keys()]) falhasRecentes(e, k);
-  e.falhas.set(chave, [...falhasRecentes(e, chave), e.relogio.agora()]);
-}
-
 const MUITAS = 'Muitas tentativas. Aguarde um minuto e tente de novo.';
+
+const OCUPADO = 'Servidor ocupado. Tente de novo em instantes.';
+
+/** The client's address, as the freio counts it. */
+const enderecoDe = (c: Ctx) => c.req.socket.remoteAddress ?? '';
 
 export async function postLogin(c: Ctx): Promise<void> {
   const corpo = await lerObjeto(c.req);
   const nome = textoDe(corpo.usuario).trim();
   const senha = textoDe(corpo.senha);
   const chave = nome.toLowerCase();
-  if (falhasRecentes(c.e, chave).length >= MAX_FALHAS) return json(c.res, 429, { erro: MUITAS });
-  // Counted as failed before any wait: parallel guesses cannot all slip past the check above.
-  anotarFalha(c.e, chave);
+  const endereco = enderecoDe(c);
+  const { freio } = c.e;
+  const limpo = freio.limpo(endereco);
+  if (freio.tentar(chave, endereco) === 'muitas') return json(c.res, 429, { erro: MUITAS });
   const u = await c.e.banco.usuarioPorNome(nome);
   digestFalso ??= digestSenha(randomBytes(16).toString('hex'));
-  const certo = await conferirSenha(senha, u ? u.digest : await digestFalso);
+  const falso = u ? null : await digestFalso;
+  const certo = await freio.daVez(limpo, () => conferirSenha(senha, u ? u.digest : falso!));
+  if (certo === null) return json(c.res, 503, { erro: OCUPADO });
   if (!u || !certo) return json(c.res, 401, { erro: 'Usuário ou senha incorretos' });
-  c.e.falhas.delete(chave);
+  freio.acertou(chave, endereco);
   const sid = await abrirSessao(c.e, u.id);
   c.res.setHeader('Set-Cookie', `q7_sid=${sid}; HttpOnly; Path=/; SameSite=Lax`);
   return json(c.res, 200, { usuario: u.nome });
@@ -134,14 +125,18 @@ export function postSenha(aoTrocar: AoTrocarSenha) {
     }
     // The current password is guessed through here as well: the same throttle as sign-in.
     const chave = u.nome.toLowerCase();
-    if (falhasRecentes(c.e, chave).length >= MAX_FALHAS) return json(c.res, 429, { erro: MUITAS });
-    anotarFalha(c.e, chave);
+    const endereco = enderecoDe(c);
+    const { freio } = c.e;
+    const limpo = freio.limpo(endereco);
+    if (freio.tentar(chave, endereco) === 'muitas') return json(c.res, 429, { erro: MUITAS });
     const guardado = await c.e.banco.usuarioPorId(u.id);
     if (!guardado) return json(c.res, 401, { erro: 'Entre novamente' });
     const { digest } = guardado;
+    const certo = await freio.daVez(limpo, () => conferirSenha(atual, digest));
+    if (certo === null) return json(c.res, 503, { erro: OCUPADO });
     // 403, not 401: to the app a 401 means "sign in again", which would not help here.
-    if (!(await conferirSenha(atual, digest))) return json(c.res, 403, { erro: 'Senha atual incorreta' });
-    c.e.falhas.delete(chave);
+    if (!certo) return json(c.res, 403, { erro: 'Senha atual incorreta' });
+    freio.acertou(chave, endereco);
     const novo = await digestSenha(nova);
     const sid = hashSid(primeiroCookie(c.req, 'q7_sid') ?? '');
     // Stored only over the digest just checked: of two changes racing from the same password

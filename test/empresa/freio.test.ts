@@ -1,0 +1,105 @@
+// The company server's sign-in under a flood of guesses: the real user still gets in, in time,
+// and a lock-out by name holds only for the addresses that failed.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { Agent, request } from 'undici';
+import { empresaDeTeste } from './fixture.ts';
+import { FreioEntrada } from '../../empresa/freio.ts';
+
+/** One client per loopback address, so the server sees each as another machine. */
+const agentes = new Map<string, Agent>();
+function de(endereco: string): Agent {
+  let a = agentes.get(endereco);
+  if (!a) agentes.set(endereco, (a = new Agent({ localAddress: endereco })));
+  return a;
+}
+
+async function entrar(url: string, endereco: string, usuario: string, senha: string): Promise<number> {
+  const r = await request(`${url}api/login`, {
+    method: 'POST',
+    dispatcher: de(endereco),
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ usuario, senha }),
+  });
+  await r.body.text();
+  return r.statusCode;
+}
+
+test('300 sign-ins with made-up names from 30 addresses: the real user gets in well within the app’s 8 s', async () => {
+  const e = await empresaDeTeste();
+  try {
+    const { usuario, senha } = e.demo;
+    const inundacao = Array.from({ length: 300 }, (_, i) => entrar(e.url, `127.0.0.${10 + (i % 30)}`, `inventado${i}`, 'x'));
+    // Let the flood fill the queue first.
+    await new Promise((ok) => setTimeout(ok, 100));
+    const t = performance.now();
+    const certo = await entrar(e.url, '127.0.0.2', usuario, senha);
+    const ms = performance.now() - t;
+    assert.equal(certo, 200);
+    assert.ok(ms < 8000, `the correct sign-in took ${Math.round(ms)} ms`);
+    const status = await Promise.all(inundacao);
+    assert.deepEqual([...new Set(status)].filter((s) => ![401, 429, 503].includes(s)), []);
+    assert.ok(status.filter((s) => s !== 401).length > 150, 'most of the flood is turned away without a digest');
+  } finally {
+    await e.encerrar();
+  }
+});
+
+test('a name locked by five failures from one address still takes the right password from another', async () => {
+  const e = await empresaDeTeste();
+  try {
+    const { usuario, senha } = e.demo;
+    for (let i = 0; i < 5; i++) assert.equal(await entrar(e.url, '127.0.0.3', usuario, 'errada'), 401);
+    const casos: [string, string, number][] = [
+      ['127.0.0.3', senha, 429],
+      ['127.0.0.3', 'errada', 429],
+      // Never failed: the lock on the name does not hold it back.
+      ['127.0.0.4', senha, 200],
+      // The success cleared the name: the address that failed may try again.
+      ['127.0.0.3', senha, 200],
+    ];
+    for (const [endereco, s, esperado] of casos) assert.equal(await entrar(e.url, endereco, usuario, s), esperado, `${endereco} ${s}`);
+
+    // One address guessing many names is held back after 20 failures; others are not.
+    for (let i = 0; i < 20; i++) assert.equal(await entrar(e.url, '127.0.0.5', `nome${i}`, 'x'), 401);
+    assert.equal(await entrar(e.url, '127.0.0.5', 'mais-um', 'x'), 429);
+    assert.equal(await entrar(e.url, '127.0.0.5', usuario, senha), 429);
+    assert.equal(await entrar(e.url, '127.0.0.6', 'mais-um', 'x'), 401);
+    e.avancar(60_001);
+    assert.equal(await entrar(e.url, '127.0.0.5', usuario, senha), 200);
+  } finally {
+    await e.encerrar();
+  }
+});
+
+test('digests: at most two at once, clean addresses first, and a full line is refused', async () => {
+  const freio = new FreioEntrada({ agora: () => 0, dormir: async () => {} });
+  let agora = 0;
+  let maior = 0;
+  const ordem: string[] = [];
+  const soltar: (() => void)[] = [];
+  const tarefa = (nome: string) => async () => {
+    maior = Math.max(maior, ++agora);
+    await new Promise<void>((ok) => soltar.push(ok));
+    agora--;
+    ordem.push(nome);
+    return nome;
+  };
+  const corridas = [
+    freio.daVez(false, tarefa('a')),
+    freio.daVez(false, tarefa('b')),
+    freio.daVez(false, tarefa('c')),
+    freio.daVez(false, tarefa('d')),
+    freio.daVez(true, tarefa('limpo')),
+  ];
+  const demais = Array.from({ length: 40 }, (_, i) => freio.daVez(false, tarefa(`x${i}`)));
+  for (let i = 0; i < 200 && ordem.length < 37; i++) {
+    await new Promise((ok) => setImmediate(ok));
+    soltar.shift()?.();
+  }
+  assert.deepEqual(await Promise.all(corridas), ['a', 'b', 'c', 'd', 'limpo']);
+  assert.deepEqual(ordem.slice(0, 3), ['a', 'b', 'limpo']);
+  assert.equal(maior, 2);
+  // Three were waiting when the 40 came: 29 more fit in the line of 32, 11 were refused.
+  assert.equal((await Promise.all(demais)).filter((r) => r === null).length, 11);
+});
