@@ -76,7 +76,9 @@ export class AppQ7 {
       await this.estado.iniciar();
     } catch (e) {
       await this.fechar();
-      throw e;
+      // The driver's message carries the browser's whole log; its first line says enough.
+      const linha = (e instanceof Error ? e.message : String(e)).split('\n')[0].replace(/^[\w.]+: /, '');
+      throw new Error(`o navegador não abriu: ${linha}`);
     }
   }
 

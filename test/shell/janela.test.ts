@@ -163,3 +163,35 @@ test('npm start under Xvfb: the real window shows the page, and every way out le
     });
   }
 });
+
+test('a display that does not answer: one line, and the app keeps serving', { skip: semChromium }, async () => {
+  const base = mkdtempSync(`${tmpdir()}/q7-janela-`);
+  let numero = 900;
+  while (existsSync(`/tmp/.X11-unix/X${numero}`)) numero++;
+  const porta = await segurarPortaDoApp();
+  const app = spawn(process.execPath, ['--import', 'tsx', 'shell/main.ts'], {
+    cwd: RAIZ,
+    env: { ...process.env, DISPLAY: `:${numero}`, Q7_PASTA: `${base}/dados`, Q7_TEMP: `${base}/tmp`, Q7_SERVIDOR: 'http://127.0.0.1:9/' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const fim = new Promise<number | null>((ok) => app.on('exit', (c) => ok(c)));
+  try {
+    const linhas: string[] = [];
+    await new Promise<void>((ok) =>
+      createInterface({ input: app.stdout }).on('line', (l) => {
+        linhas.push(l);
+        if (l.startsWith('Sem janela')) ok();
+      }),
+    );
+    const endereco = linhas[0].slice('Q7 Brisa: '.length);
+    assert.match(linhas.at(-1)!, /^Sem janela \(o navegador não abriu: [^\n]+\): abra http:\/\/127\.0\.0\.1:\d+\/ no navegador\.$/);
+    const r = await fetch(`${endereco}api/x`);
+    assert.equal(r.status, 403);
+    app.kill('SIGTERM');
+    assert.equal(await fim, 0);
+  } finally {
+    app.kill('SIGKILL');
+    await porta.soltar();
+    rmSync(base, { recursive: true, force: true });
+  }
+});

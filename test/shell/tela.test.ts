@@ -16,6 +16,8 @@ const executavel = acharChromium();
 const semChromium = executavel ? false : 'chromium is not installed';
 
 interface Montagem {
+  /** The core's support folder: its site.html is the page served. */
+  pasta: string;
   estado: _TelaState;
   web: WebViewChromium;
   fora: string[];
@@ -36,7 +38,7 @@ async function montar(
   const { falso, app, n } = await prepararSincronia();
   writeFileSync(`${app.pasta}/site.html`, pagina);
   const perfil = mkdtempSync(`${tmpdir()}/q7-perfil-`);
-  const m = { fora: [], conferidos: 0, saidas: [], escolhas: [], falso, n } as unknown as Montagem;
+  const m = { pasta: app.pasta, fora: [], conferidos: 0, saidas: [], escolhas: [], falso, n } as unknown as Montagem;
   const tela = new Tela(n, {
     criarWebView: async () => (m.web = await WebViewChromium.abrir({ executavel: executavel!, perfil, headless: true, args })),
     seletores:
@@ -198,9 +200,20 @@ test('back action: the page decides, or the app leaves', { skip: semChromium }, 
     { nome: 'hidden signature screen and hidden modal: plain page', corpo: `<div id="assin-tela" hidden></div><div class="modal" hidden><button class="fechar"></button></div>`, esperado: 'sair' },
     { nome: 'plain page', corpo: '<p>oi</p>', esperado: 'sair' },
   ];
+  // Cases the page handles share one window; each that ends the app needs its own.
+  let comum: Montagem | null = null;
   for (const c of casos) {
-    await t.test(c.nome, async (t) => {
-      const m = await montar(t, pagina(c.corpo));
+    await t.test(c.nome, async (st) => {
+      let m: Montagem;
+      if (c.esperado === 'sair') m = await montar(st, pagina(c.corpo));
+      else if (!comum) m = comum = await montar(t, pagina(c.corpo));
+      else {
+        m = comum;
+        writeFileSync(`${m.pasta}/site.html`, pagina(c.corpo));
+        const antes = m.conferidos;
+        await m.web.pagina.reload();
+        await esperar(() => m.conferidos > antes, 'the page to reload');
+      }
       await m.estado._voltar();
       if (c.esperado === 'sair') {
         assert.deepEqual(m.saidas, ['voltar']);
