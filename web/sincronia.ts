@@ -24,6 +24,12 @@ export interface Recusada {
 
 export const recusadas = signal<Recusada[]>([]);
 
+/**
+ * True when the page runs on the company's own site rather than in the app: there is no
+ * /app/ there, and being online is a given.
+ */
+export const semApp = signal(false);
+
 const INTERVALO = 3000;
 const inteiro = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? Math.floor(v) : 0);
 
@@ -35,6 +41,11 @@ export async function consultarEstado(): Promise<void> {
   consultando = true;
   try {
     const r = await api('GET', '/app/estado');
+    if (r.status === 404 && estado.value.online === null) {
+      semApp.value = true;
+      estado.value = { ...estado.value, online: true };
+      return;
+    }
     if (r.status !== 200 || !r.dados || typeof r.dados !== 'object') return;
     const d = r.dados;
     const antes = estado.value;
@@ -58,7 +69,7 @@ export async function consultarEstado(): Promise<void> {
 export function iniciarSincronia(recarregar: () => void): void {
   aoMudar = recarregar;
   void consultarEstado();
-  setInterval(() => void consultarEstado(), INTERVALO);
+  const t = setInterval(() => (semApp.value ? clearInterval(t) : void consultarEstado()), INTERVALO);
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible') void consultarEstado();
   });

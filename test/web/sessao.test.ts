@@ -91,3 +91,29 @@ test('password change in the drawer: online, then offline with its message; sign
     rmSync(pastaEmpresa, { recursive: true, force: true });
   }
 });
+
+test("the same page on the company's own site: sign in, add a client; no app state there, so online", { skip: semNavegador }, async () => {
+  const pastaEmpresa = mkdtempSync(`${tmpdir()}/q7-empresa-`);
+  const empresa = await iniciarEmpresa({ pasta: pastaEmpresa });
+  const navegador = await abrirNavegador();
+  try {
+    const p = await navegador.newPage({ viewport: { width: 360, height: 740 } });
+    const erros: string[] = [];
+    p.on('pageerror', (e) => erros.push(e.message));
+    // The public library and font hosts are out of reach here.
+    await p.route(/^https:\/\//, (r) => r.fulfill({ status: 200, body: '' }));
+    await p.goto(empresa.url);
+    await entrar(p, empresa.demo.usuario, empresa.demo.senha);
+    await p.waitForSelector('.lista-contagem:text-is("0 clientes")', { timeout: 30_000 });
+    await p.click('#novo-cliente');
+    await p.fill('.tn #form-cliente [name=nome]', 'Pelo site');
+    await p.click('.tn #form-cliente button[type=submit]');
+    await p.waitForSelector('.tn .sucesso:text-is("Cliente salvo.")');
+    assert.equal(await p.textContent('#estado'), 'Online');
+    assert.deepEqual(erros, []);
+  } finally {
+    await navegador.close();
+    await empresa.fechar();
+    rmSync(pastaEmpresa, { recursive: true, force: true });
+  }
+});
