@@ -86,7 +86,8 @@ export async function construirPacote(o: OpcoesPacote = {}): Promise<Pacote> {
       'tar',
       [
         '-czf', `${arquivo}.novo`,
-        '--owner=0', '--group=0', '--numeric-owner',
+        // Hard links become plain files: the installer takes files and folders only.
+        '--owner=0', '--group=0', '--numeric-owner', '--hard-dereference',
         ...FORA.map((f) => `--exclude=${f}`),
         '-C', palco, 'package.json', MANIFESTO, 'iniciar',
         '-C', raiz, ...conteudo, ...dependenciasDeProducao(raiz),
