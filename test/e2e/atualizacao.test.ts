@@ -4,7 +4,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile, spawn } from 'node:child_process';
-import { appendFileSync, chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { promisify } from 'node:util';
@@ -180,10 +180,10 @@ test('an installed build 1 updates itself to build 2 from the reference server',
 
   const instalado = await instalarLocal(inst, { build: 1 });
   const p2 = await construirPacote({ build: 2, versao: '2.0.0', saida: `${base}/pacotes` });
-  const v = await publicarVersao(empresa.pasta, p2.arquivo, 'Assinatura mais rápida');
+  const v = await publicarVersao(empresa.armazem, p2.arquivo, 'Assinatura mais rápida');
   // The served copy no longer matches the version file's digest.
-  const servido = `${empresa.pasta}/versoes/${v.apk.split('/').pop()}`;
-  appendFileSync(servido, 'x');
+  const servido = `/versoes/${v.apk.split('/').pop()}`;
+  await empresa.armazem.gravarArquivo(servido, Buffer.concat([(await empresa.armazem.lerArquivo(servido))!, Buffer.from('x')]), null);
 
   const env: NodeJS.ProcessEnv = { PATH: `${base}/bin:${process.env.PATH}`, HOME: base };
   for (const [k, valor] of Object.entries(process.env)) if (!k.startsWith('npm_') && !(k in env)) env[k] = valor;
@@ -218,7 +218,7 @@ test('an installed build 1 updates itself to build 2 from the reference server',
   assert.deepEqual(readdirSync(`${inst}/versoes`), [instalado.versao]);
 
   // The company server publishes the package again, intact: the same dialog goes on.
-  await publicarVersao(empresa.pasta, p2.arquivo, 'Assinatura mais rápida');
+  await publicarVersao(empresa.armazem, p2.arquivo, 'Assinatura mais rápida');
   await janela.fechar();
   janela = null;
   const janelaVelha = await JanelaDoApp.ligar(porta);
