@@ -7,6 +7,7 @@ import { createInterface } from 'node:readline';
 import { setTimeout as dormir } from 'node:timers/promises';
 import { request } from 'undici';
 import { RAIZ } from '../../shell/config.ts';
+import { segurarPortaDoApp } from '../fixtures/porta.ts';
 
 // Under `npm test` this is npm's own script; otherwise the npm on the PATH.
 const NPM = process.env.npm_execpath ? [process.execPath, process.env.npm_execpath] : ['npm'];
@@ -39,6 +40,10 @@ async function ate(cond: () => boolean, ms: number): Promise<boolean> {
 }
 
 test('npm start: the app ends with npm however npm is stopped', async (t) => {
+  // Held here, the app's fixed port cannot be taken by another test's app once ours is gone,
+  // so a request to our dead address finds nobody.
+  const porta = await segurarPortaDoApp();
+  t.after(() => porta.soltar());
   for (const sinal of ['SIGTERM', 'SIGINT', 'SIGKILL'] as const) {
     await t.test(sinal, async () => {
       const base = mkdtempSync(`${tmpdir()}/q7-npm-`);
