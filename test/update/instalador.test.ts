@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { appendFileSync, existsSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename } from 'node:path';
@@ -243,4 +244,39 @@ test('the launcher', async (t) => {
       }
     });
   });
+});
+
+test('an install killed at any moment leaves a version that starts, and the next install works', async (t) => {
+  const tmp = pastaTemp(t, 'pacotes');
+  const inst = pastaTemp(t, 'inst');
+  const p1 = await pacote(tmp, { build: 1 });
+  await instalarVersao(inst, p1.arquivo, p1.sha256);
+  // Big enough that unpacking takes a while: incompressible bytes.
+  const lastro = randomBytes(24 << 20).toString('base64');
+  const p2 = await pacote(tmp, { build: 2, arquivos: { 'lastro/dados.txt': lastro } });
+  const lancador = gravarLancador(inst);
+  const script = `import { instalarVersao } from ${JSON.stringify(new URL('../../update/instalador.ts', import.meta.url).href)};
+    await instalarVersao(${JSON.stringify(inst)}, ${JSON.stringify(p2.arquivo)}, ${JSON.stringify(p2.sha256)});`;
+  const vistos = new Set<string | null>();
+  for (const ms of [50, 150, 300, 500, 800, 1200, 2000]) {
+    await t.test(`killed after ${ms} ms`, async () => {
+      const filho = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { stdio: 'ignore' });
+      const fim = new Promise((ok) => filho.on('exit', ok));
+      await new Promise((ok) => setTimeout(ok, ms));
+      filho.kill('SIGKILL');
+      await fim;
+      const atual = versaoAtual(inst);
+      vistos.add(atual && basename(atual).split('-')[0]);
+      const e = lancar(lancador);
+      assert.equal(await e.fim, 0);
+      assert.match(e.saida, /^build [12] \n$/);
+      // Back to build 1 for the next round, as an install of it would do.
+      if (!atual?.includes('versoes/1-')) await instalarVersao(inst, p1.arquivo, p1.sha256);
+    });
+  }
+  const p3 = await pacote(tmp, { build: 3 });
+  const v3 = await instalarVersao(inst, p3.arquivo, p3.sha256);
+  assert.ok(readdirSync(`${inst}/versoes`).every((v) => !v.startsWith('.')), 'half-done unpacks are cleared');
+  assert.equal(readlinkSync(`${inst}/atual`), `versoes/${v3}`);
+  t.diagnostic(`current version after the kills: ${[...vistos].join(', ')}`);
 });
