@@ -1,7 +1,8 @@
 // The update dialog's state and its download; the shell draws what `vista()` gives.
-import { mkdirSync } from 'node:fs';
+import { constants } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { Agent, request } from 'undici';
+import { pastaPrivada } from '../core/arquivos.ts';
 import type { Ponte } from '../shell/ponte.ts';
 import { comoTexto, type VersaoNova } from './atualizacao.ts';
 
@@ -124,7 +125,9 @@ export class _JanelaAtualizarState {
         });
         return;
       }
-      mkdirSync(`${this.temp}/atualizacao`, { recursive: true, mode: 0o700 });
+      // Ours alone: another user's or a linked folder could swap the package after its check.
+      pastaPrivada(this.temp);
+      pastaPrivada(`${this.temp}/atualizacao`);
       await this.#receber(new URL(comoTexto(this.widget.versaoNova.apk), this.widget.servidor));
       await this.ponte.chamar('instalar', { caminho: this.arquivo, sha256: this.widget.versaoNova.sha256 });
       this.fechar();
@@ -151,8 +154,11 @@ export class _JanelaAtualizarState {
       }
       const n = Number(r.headers['content-length']);
       const anunciado = Number.isSafeInteger(n) && n > 0 ? n : 0;
-      const arquivo = await open(this.arquivo, 'w', 0o600);
+      // Never written through a symlink left at that name.
+      const { O_WRONLY, O_CREAT, O_TRUNC, O_NOFOLLOW } = constants;
+      const arquivo = await open(this.arquivo, O_WRONLY | O_CREAT | O_TRUNC | O_NOFOLLOW, 0o600);
       try {
+        await arquivo.chmod(0o600);
         let recebido = 0;
         for await (const pedaco of r.body as AsyncIterable<Buffer>) {
           await arquivo.write(pedaco);

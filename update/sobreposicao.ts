@@ -74,7 +74,8 @@ const SCRIPT = `(() => {
   </dialog>
   <dialog class="p" aria-labelledby="pt">
     <p id="pt" class="pergunta"></p>
-    <div class="acoes"><button class="nao">Agora não</button><button class="cheio sim">Permitir</button></div>
+    <!-- The hint after the answer names this button. -->
+    <div class="acoes"><button class="nao">Agora não</button><button class="cheio sim">Permitir desta fonte</button></div>
   </dialog>\`;
   const $ = (s) => raiz.querySelector(s);
   const d = $('.d'), p = $('.p');

@@ -206,7 +206,7 @@ test('an installed build 1 updates itself to build 2 from the reference server',
   // First "Atualizar": may the app install its updates? Then the hint, and nothing downloaded.
   await janela.clicar(botao(oferta.dialogo!, 'Atualizar'));
   const pergunta = await ate(() => janela!.ver(), (v) => v.pergunta !== null, 'the permission question');
-  await janela.clicar(botao(pergunta.pergunta!, 'Permitir'));
+  await janela.clicar(botao(pergunta.pergunta!, 'Permitir desta fonte'));
   const dica = await ate(() => janela!.ver(), (v) => v.dialogo?.texto.includes(AVISO_PERMISSAO) ?? false, 'the permission hint');
   assert.equal(existsSync(`${base}/tmp/atualizacao`), false);
 
