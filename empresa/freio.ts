@@ -76,11 +76,10 @@ export class FreioEntrada {
     if (this.#rodando >= SIMULTANEOS) {
       if (this.#fila.length >= (prioridade ? 4 * MAX_FILA : MAX_FILA)) return null;
       await new Promise<void>((ok) => {
-        const vez = { prioridade, ok };
-        // Clean addresses ahead of every failing one, in arrival order among themselves.
-        const i = prioridade ? this.#fila.findIndex((v) => !v.prioridade) : -1;
-        if (i < 0) this.#fila.push(vez);
-        else this.#fila.splice(i, 0, vez);
+        // Clean addresses ahead of every failing one, the newest first: under a flood from many
+        // addresses, a user who comes now does not wait for every address's first guess.
+        if (prioridade) this.#fila.unshift({ prioridade, ok });
+        else this.#fila.push({ prioridade, ok });
       });
     } else this.#rodando++;
     try {

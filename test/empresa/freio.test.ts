@@ -91,15 +91,17 @@ test('digests: at most two at once, clean addresses first, and a full line is re
     freio.daVez(false, tarefa('c')),
     freio.daVez(false, tarefa('d')),
     freio.daVez(true, tarefa('limpo')),
+    freio.daVez(true, tarefa('limpo2')),
   ];
   const demais = Array.from({ length: 40 }, (_, i) => freio.daVez(false, tarefa(`x${i}`)));
-  for (let i = 0; i < 200 && ordem.length < 37; i++) {
+  for (let i = 0; i < 200 && ordem.length < 38; i++) {
     await new Promise((ok) => setImmediate(ok));
     soltar.shift()?.();
   }
-  assert.deepEqual(await Promise.all(corridas), ['a', 'b', 'c', 'd', 'limpo']);
-  assert.deepEqual(ordem.slice(0, 3), ['a', 'b', 'limpo']);
+  assert.deepEqual(await Promise.all(corridas), ['a', 'b', 'c', 'd', 'limpo', 'limpo2']);
+  // Clean addresses first, the newest of them first.
+  assert.deepEqual(ordem.slice(0, 4), ['a', 'b', 'limpo2', 'limpo']);
   assert.equal(maior, 2);
-  // Three were waiting when the 40 came: 29 more fit in the line of 32, 11 were refused.
-  assert.equal((await Promise.all(demais)).filter((r) => r === null).length, 11);
+  // Four were waiting when the 40 came: 28 more fit in the line of 32, 12 were refused.
+  assert.equal((await Promise.all(demais)).filter((r) => r === null).length, 12);
 });
