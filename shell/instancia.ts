@@ -91,7 +91,8 @@ export async function garantirUnica(pasta: string, aoChamar: () => void): Promis
       else responder(s);
     });
   };
-  if (caminho.length > MAX_CAMINHO) throw new Error(`o caminho da pasta ${pasta} é longo demais para o app`);
+  // No socket can have so long a name: the app runs without the check rather than not at all.
+  if (Buffer.byteLength(caminho) > MAX_CAMINHO) return { primeira: true, instancia: { pronta() {}, fechar: async () => {} } };
 
   let servidor: Server | null = null;
   for (let tentativa = 0; servidor === null; tentativa++) {
