@@ -415,7 +415,17 @@ export class WebViewChromium implements WebView {
   }
 
   async executar(script: string): Promise<unknown> {
-    return this.pagina.evaluate(script);
+    // A document replaced meanwhile is not a failure of the script: ask the one there now.
+    for (let tentativa = 1; ; tentativa++) {
+      try {
+        return await this.pagina.evaluate(script);
+      } catch (e) {
+        const trocado = /context was destroyed|navigat/i.test(e instanceof Error ? e.message : '');
+        if (!trocado || tentativa === 3) throw e;
+        await new Promise((r) => setTimeout(r, 100));
+        await this.pagina.waitForLoadState('domcontentloaded').catch(() => {});
+      }
+    }
   }
 
   async mostrarCarregando(sim: boolean): Promise<void> {

@@ -242,6 +242,14 @@ test('back action: the page decides, or the app leaves', { skip: semChromium }, 
     assert.equal(new URL(p.url()).hash, '#outro');
     assert.deepEqual(m.saidas, []);
   });
+  await t.test('a page replaced while the script runs is not an error: the new page is asked', async (t) => {
+    const m = await montar(t, pagina('<p>oi</p>'));
+    const script = `(() => {
+      sessionStorage.n = String(Number(sessionStorage.n || 0) + 1);
+      return sessionStorage.n === '1' ? new Promise(() => location.reload()) : 'ok ' + sessionStorage.n;
+    })()`;
+    assert.equal(await m.web.executar(script), 'ok 2');
+  });
   await t.test('a script error leaves the app', async (t) => {
     const m = await montar(t, '<!doctype html><html><head></head></html>');
     await m.web.pagina.evaluate(() => document.body.remove());
