@@ -60,6 +60,9 @@ test('a second user’s temporary folder full of symlinks is refused and the vic
     const minha = `${base}/minha`;
     symlinkSync(vitima, minha);
     await assert.rejects(salvarPdfEm(minha, () => null, () => {})('a.pdf', Buffer.from('x')), /link simbólico/);
+    // And so is a support folder that is a symlink, or another user's.
+    await assert.rejects(criarApp({ pasta: minha }), /link simbólico/);
+    await assert.rejects(criarApp({ pasta: alheia }), /pertence a outro usuário/);
     assert.equal(readFileSync(`${vitima}/segredo.txt`, 'utf8'), 'original');
     assert.deepEqual(linhas, []);
   } finally {
