@@ -6,7 +6,7 @@
 // until the pull's p99 reaches 1 s and prints the largest number of devices at the real cadence.
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { Agent, request } from 'undici';
 import { iniciarPostgres, semPostgres, type Postgres } from '../test/fixtures/postgres.ts';
@@ -47,6 +47,8 @@ export interface Medida extends Rodada {
   usoBanco: number;
   /** Queue entries still waiting at the end (should be 0). */
   pendentes: number;
+  /** The machine's 1-minute load average at the end: the run shares the machine. */
+  carga: number;
 }
 
 function proxima<T = any>(p: ChildProcess, tipo: string): Promise<T> {
@@ -195,6 +197,7 @@ export async function rodar(r: Rodada, pg: Postgres | null): Promise<Medida> {
       usoServidor: (s1.cpu - s0.cpu) / ((t1 - t0) / 1000),
       usoBanco: (b1 - b0) / ((t1 - t0) / 1000),
       pendentes: medidas.reduce((s, m) => s + m.pendentes, 0),
+      carga: loadavg()[0],
     };
   } finally {
     await Promise.all(
@@ -216,13 +219,13 @@ const ms = (x: number) => (x < 10 ? x.toFixed(1) : x.toFixed(0));
 
 export function cabecalho(): string {
   return [
-    '| storage | tag | devices | clients | server CPU s / device / min | KB sent / device / min | pull wait p50 / p99 (ms) | 304 share | server core use | PostgreSQL core use |',
-    '|---|---|---|---|---|---|---|---|---|---|',
+    '| storage | tag | devices | clients | server CPU s / device / min | KB sent / device / min | pull wait p50 / p99 (ms) | 304 share | server core use | PostgreSQL core use | machine load |',
+    '|---|---|---|---|---|---|---|---|---|---|---|',
   ].join('\n');
 }
 
 export function linhaTabela(m: Medida): string {
-  return `| ${m.banco} | ${m.etiqueta ? 'yes' : 'no'} | ${m.aparelhos} | ${m.clientes} | ${m.cpuMin.toFixed(4)} | ${kb(m.bytesMin)} | ${ms(m.p50)} / ${ms(m.p99)} | ${(m.fracao304 * 100).toFixed(0)}% | ${(m.usoServidor * 100).toFixed(0)}% | ${m.banco === 'postgres' ? `${(m.usoBanco * 100).toFixed(0)}%` : '–'} |`;
+  return `| ${m.banco} | ${m.etiqueta ? 'yes' : 'no'} | ${m.aparelhos} | ${m.clientes} | ${m.cpuMin.toFixed(4)} | ${kb(m.bytesMin)} | ${ms(m.p50)} / ${ms(m.p99)} | ${(m.fracao304 * 100).toFixed(0)}% | ${(m.usoServidor * 100).toFixed(0)}% | ${m.banco === 'postgres' ? `${(m.usoBanco * 100).toFixed(0)}%` : '–'} | ${m.carga.toFixed(0)} |`;
 }
 
 /** The largest load (devices × fator) whose pull p99 stays under 1 s, doubling the cadence. */
