@@ -4,6 +4,8 @@
 // (sped-up) minute. Prints, per run: the server's CPU seconds and bytes sent per device per
 // minute, and the pull's wait for the server (p50/p99). With --capacidade it raises the load
 // until the pull's p99 reaches 1 s and prints the largest number of devices at the real cadence.
+// Options: --bancos sqlite,postgres --etiqueta no,yes --aparelhos 10,50,200 --clientes 2000
+// --fator 4 --minutos 4; --capacidade [--fatores 4,8,16] runs the first --aparelhos only.
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
@@ -228,10 +230,13 @@ export function linhaTabela(m: Medida): string {
   return `| ${m.banco} | ${m.etiqueta ? 'yes' : 'no'} | ${m.aparelhos} | ${m.clientes} | ${m.cpuMin.toFixed(4)} | ${kb(m.bytesMin)} | ${ms(m.p50)} / ${ms(m.p99)} | ${(m.fracao304 * 100).toFixed(0)}% | ${(m.usoServidor * 100).toFixed(0)}% | ${m.banco === 'postgres' ? `${(m.usoBanco * 100).toFixed(0)}%` : '–'} | ${m.carga.toFixed(0)} |`;
 }
 
-/** The largest load (devices × fator) whose pull p99 stays under 1 s, doubling the cadence. */
-async function capacidade(base: Omit<Rodada, 'fator'>, fator0: number, pg: Postgres | null): Promise<void> {
+/**
+ * The largest load (devices × fator, i.e. devices at the real cadence) whose pull p99 stays
+ * under 1 s, over the given factors in order (default: doubling from --fator).
+ */
+async function capacidade(base: Omit<Rodada, 'fator'>, fatores: number[], pg: Postgres | null): Promise<void> {
   let melhor = 0;
-  for (let fator = fator0; fator <= 256; fator *= 2) {
+  for (const fator of fatores) {
     const m = await rodar({ ...base, fator }, pg);
     const efetivos = base.aparelhos * fator;
     const estimativa = (0.7 * 60) / m.cpuMin;
@@ -239,10 +244,10 @@ async function capacidade(base: Omit<Rodada, 'fator'>, fator0: number, pg: Postg
       `  ${base.banco} tag=${m.etiqueta ? 'yes' : 'no'} clients=${base.clientes}: ${base.aparelhos} devices × ${fator} = ${efetivos} at the real cadence: ` +
         `p99 ${ms(m.p99)} ms, server core ${(m.usoServidor * 100).toFixed(0)}%, CPU ${m.cpuMin.toFixed(4)} s/device/min (70% of a core: ~${Math.round(estimativa)} devices)`,
     );
-    if (m.p99 >= 1000 || m.usoServidor > 0.95) break;
+    if (m.p99 >= 1000) break;
     melhor = efetivos;
   }
-  console.log(`  => largest load held with p99 < 1 s: ${melhor ? `${melhor} devices` : `below ${base.aparelhos * fator0}`}`);
+  console.log(`  => largest load held with p99 < 1 s: ${melhor ? `${melhor} devices` : `below ${base.aparelhos * fatores[0]}`}`);
 }
 
 function opcao(nome: string, padrao: string): string {
@@ -257,6 +262,7 @@ async function principal(): Promise<void> {
   const clientes = Number(opcao('clientes', '2000'));
   const fator = Number(opcao('fator', '4'));
   const minutos = Number(opcao('minutos', '4'));
+  const fatores = opcao('fatores', [1, 2, 4, 8, 16, 32, 64].map((k) => k * fator).join(',')).split(',').map(Number);
   const semPg = semPostgres();
   if (bancos.includes('postgres') && semPg) console.log(`postgres runs skipped: ${semPg}`);
   const pg = bancos.includes('postgres') && !semPg ? await iniciarPostgres() : null;
@@ -271,7 +277,7 @@ async function principal(): Promise<void> {
     if (process.argv.includes('--capacidade')) {
       for (const banco of bancos) {
         if (banco === 'postgres' && !pg) continue;
-        for (const etiqueta of etiquetas) await capacidade({ banco, etiqueta, aparelhos: aparelhos[0], clientes, minutos }, fator, pg);
+        for (const etiqueta of etiquetas) await capacidade({ banco, etiqueta, aparelhos: aparelhos[0], clientes, minutos }, fatores, pg);
       }
       return;
     }
