@@ -43,6 +43,8 @@ export interface Medida extends Rodada {
   puxadas: number;
   /** Share of list requests answered 304. */
   fracao304: number;
+  /** List requests answered with anything but 200 or 304 (a 503 from the pool, say). */
+  falhas: number;
   /** Share of one core the server used during the window. */
   usoServidor: number;
   /** Share of one core PostgreSQL's processes used during the window (0 on SQLite). */
@@ -196,6 +198,7 @@ export async function rodar(r: Rodada, pg: Postgres | null): Promise<Medida> {
       p99: percentil(amostras, 99),
       puxadas: amostras.length,
       fracao304: cheia + igual ? igual / (cheia + igual) : 0,
+      falhas: medidas.reduce((s, m) => s + m.listas.outra, 0),
       usoServidor: (s1.cpu - s0.cpu) / ((t1 - t0) / 1000),
       usoBanco: (b1 - b0) / ((t1 - t0) / 1000),
       pendentes: medidas.reduce((s, m) => s + m.pendentes, 0),
@@ -221,13 +224,13 @@ const ms = (x: number) => (x < 10 ? x.toFixed(1) : x.toFixed(0));
 
 export function cabecalho(): string {
   return [
-    '| storage | tag | devices | clients | server CPU s / device / min | KB sent / device / min | pull wait p50 / p99 (ms) | 304 share | server core use | PostgreSQL core use | machine load |',
-    '|---|---|---|---|---|---|---|---|---|---|---|',
+    '| storage | tag | devices | clients | server CPU s / device / min | KB sent / device / min | pull wait p50 / p99 (ms) | 304 share | lists failed | server core use | PostgreSQL core use | machine load |',
+    '|---|---|---|---|---|---|---|---|---|---|---|---|',
   ].join('\n');
 }
 
 export function linhaTabela(m: Medida): string {
-  return `| ${m.banco} | ${m.etiqueta ? 'yes' : 'no'} | ${m.aparelhos} | ${m.clientes} | ${m.cpuMin.toFixed(4)} | ${kb(m.bytesMin)} | ${ms(m.p50)} / ${ms(m.p99)} | ${(m.fracao304 * 100).toFixed(0)}% | ${(m.usoServidor * 100).toFixed(0)}% | ${m.banco === 'postgres' ? `${(m.usoBanco * 100).toFixed(0)}%` : '–'} | ${m.carga.toFixed(0)} |`;
+  return `| ${m.banco} | ${m.etiqueta ? 'yes' : 'no'} | ${m.aparelhos} | ${m.clientes} | ${m.cpuMin.toFixed(4)} | ${kb(m.bytesMin)} | ${ms(m.p50)} / ${ms(m.p99)} | ${(m.fracao304 * 100).toFixed(0)}% | ${m.falhas} | ${(m.usoServidor * 100).toFixed(0)}% | ${m.banco === 'postgres' ? `${(m.usoBanco * 100).toFixed(0)}%` : '–'} | ${m.carga.toFixed(0)} |`;
 }
 
 /**
