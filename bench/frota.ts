@@ -41,6 +41,8 @@ export interface Medida extends Rodada {
   p50: number;
   p99: number;
   puxadas: number;
+  /** Pulls made per device per minute, all devices (4 when the fleet keeps the cadence). */
+  puxadasMin: number;
   /** Share of list requests answered 304. */
   fracao304: number;
   /** List requests answered with anything but 200 or 304 (a 503 from the pool, say). */
@@ -197,6 +199,7 @@ export async function rodar(r: Rodada, pg: Postgres | null): Promise<Medida> {
       p50: percentil(amostras, 50),
       p99: percentil(amostras, 99),
       puxadas: amostras.length,
+      puxadasMin: medidas.reduce((s, m) => s + m.amostras.length, 0) / r.aparelhos / minutos,
       fracao304: cheia + igual ? igual / (cheia + igual) : 0,
       falhas: medidas.reduce((s, m) => s + m.listas.outra, 0),
       usoServidor: (s1.cpu - s0.cpu) / ((t1 - t0) / 1000),
@@ -224,13 +227,13 @@ const ms = (x: number) => (x < 10 ? x.toFixed(1) : x.toFixed(0));
 
 export function cabecalho(): string {
   return [
-    '| storage | tag | devices | clients | server CPU s / device / min | KB sent / device / min | pull wait p50 / p99 (ms) | 304 share | lists failed | server core use | PostgreSQL core use | machine load |',
-    '|---|---|---|---|---|---|---|---|---|---|---|---|',
+    '| storage | tag | devices | clients | server CPU s / device / min | KB sent / device / min | pull wait p50 / p99 (ms) | pulls / device / min | 304 share | lists failed | server core use | PostgreSQL core use | machine load |',
+    '|---|---|---|---|---|---|---|---|---|---|---|---|---|',
   ].join('\n');
 }
 
 export function linhaTabela(m: Medida): string {
-  return `| ${m.banco} | ${m.etiqueta ? 'yes' : 'no'} | ${m.aparelhos} | ${m.clientes} | ${m.cpuMin.toFixed(4)} | ${kb(m.bytesMin)} | ${ms(m.p50)} / ${ms(m.p99)} | ${(m.fracao304 * 100).toFixed(0)}% | ${m.falhas} | ${(m.usoServidor * 100).toFixed(0)}% | ${m.banco === 'postgres' ? `${(m.usoBanco * 100).toFixed(0)}%` : '–'} | ${m.carga.toFixed(0)} |`;
+  return `| ${m.banco} | ${m.etiqueta ? 'yes' : 'no'} | ${m.aparelhos} | ${m.clientes} | ${m.cpuMin.toFixed(4)} | ${kb(m.bytesMin)} | ${ms(m.p50)} / ${ms(m.p99)} | ${m.puxadasMin.toFixed(1)} | ${(m.fracao304 * 100).toFixed(0)}% | ${m.falhas} | ${(m.usoServidor * 100).toFixed(0)}% | ${m.banco === 'postgres' ? `${(m.usoBanco * 100).toFixed(0)}%` : '–'} | ${m.carga.toFixed(0)} |`;
 }
 
 /**
@@ -245,9 +248,15 @@ async function capacidade(base: Omit<Rodada, 'fator'>, fatores: number[], pg: Po
     const estimativa = (0.7 * 60) / m.cpuMin;
     console.log(
       `  ${base.banco} tag=${m.etiqueta ? 'yes' : 'no'} clients=${base.clientes}: ${base.aparelhos} devices × ${fator} = ${efetivos} at the real cadence: ` +
-        `p99 ${ms(m.p99)} ms, server core ${(m.usoServidor * 100).toFixed(0)}%, CPU ${m.cpuMin.toFixed(4)} s/device/min (70% of a core: ~${Math.round(estimativa)} devices)`,
+        `p99 ${ms(m.p99)} ms, ${m.puxadasMin.toFixed(1)} pulls/device/min (4 at the cadence), ${kb(m.bytesMin)} KB/device/min, ` +
+        `server core ${(m.usoServidor * 100).toFixed(0)}%, CPU ${m.cpuMin.toFixed(4)} s/device/min (70% of a core: ~${Math.round(estimativa)} devices), machine load ${m.carga.toFixed(0)}`,
     );
     if (m.p99 >= 1000) break;
+    // A fleet that could not keep the cadence did not put that load on the server.
+    if (m.puxadasMin < 3.6) {
+      console.log('  (the devices fell behind the cadence: this load was not reached)');
+      break;
+    }
     melhor = efetivos;
   }
   console.log(`  => largest load held with p99 < 1 s: ${melhor ? `${melhor} devices` : `below ${base.aparelhos * fatores[0]}`}`);
