@@ -15,8 +15,8 @@ import { iniciarPostgres, semPostgres, type Postgres } from '../test/fixtures/po
 import { idDe, registro } from './dados.ts';
 
 const AQUI = fileURLToPath(new URL('.', import.meta.url));
-const POR_PROCESSO = 25;
-const MAX_PROCESSOS = 8;
+const POR_PROCESSO = 10;
+const MAX_PROCESSOS = 16;
 const FRACAO_ESCRITORES = 0.1;
 // Devices alone in their process, whose pulls are the latency samples: in a shared process a
 // device's wait would also hold the time its neighbours spend rewriting their tables.
