@@ -262,6 +262,73 @@ async function capacidade(base: Omit<Rodada, 'fator'>, fatores: number[], pg: Po
   console.log(`  => largest load held with p99 < 1 s: ${melhor ? `${melhor} devices` : `below ${base.aparelhos * fatores[0]}`}`);
 }
 
+/**
+ * What each kind of pull costs the server, with a plain client in place of the fleet (for list
+ * sizes whose fleet this machine cannot host at the cadence): CPU per full list (the reply
+ * already built), per pull answered 304 (the list and the three small requests), and the
+ * devices one process holds at 70% of a core when the list changes once a minute (one full
+ * pull and three 304 pulls per device per minute).
+ */
+async function custos(banco: Rodada['banco'], clientes: number, pg: Postgres | null): Promise<void> {
+  const pasta = mkdtempSync(`${tmpdir()}/q7-frota-`);
+  const url = banco === 'postgres' ? await pg!.novoBanco() : '';
+  const servidor = filho('frotaServidor.ts', [`${pasta}/empresa`, url, '1']);
+  const agente = new Agent({ connections: 8 });
+  try {
+    const pronto = await proxima<{ url: string; usuario: string; senha: string }>(servidor, 'pronto');
+    await semear(pronto.url, pronto.usuario, pronto.senha, clientes);
+    const login = await request(new URL('/api/login', pronto.url), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ usuario: pronto.usuario, senha: pronto.senha }),
+      dispatcher: agente,
+    });
+    await login.body.dump();
+    const cookie = String(login.headers['set-cookie']).split(';')[0];
+    const pedir = async (caminho: string, tag?: string) => {
+      const r = await request(new URL(caminho, pronto.url), {
+        headers: tag ? { cookie, 'if-none-match': tag } : { cookie },
+        dispatcher: agente,
+      });
+      await r.body.dump();
+      return r;
+    };
+    const tag = String((await pedir('/api/clientes')).headers.etag);
+    const medir = () => (servidor.send({ tipo: 'medir' }), proxima<{ cpu: number; bytes: number }>(servidor, 'medida'));
+    const vezes = async (n: number, f: () => Promise<unknown>) => {
+      let i = 0;
+      await Promise.all(Array.from({ length: 8 }, async () => {
+        while (i++ < n) await f();
+      }));
+    };
+    const cheias = clientes >= 10_000 ? 100 : 400;
+    const a0 = await medir();
+    await vezes(cheias, () => pedir('/api/clientes'));
+    const a1 = await medir();
+    await vezes(2000, async () => {
+      const r = await pedir('/api/clientes', tag);
+      if (r.statusCode !== 304) throw new Error(`esperava 304: ${r.statusCode}`);
+      for (const c of ['/api/taxas', '/api/precos', '/api/sessao']) await pedir(c);
+    });
+    const a2 = await medir();
+    const cheia = (a1.cpu - a0.cpu) / cheias;
+    const igual = (a2.cpu - a1.cpu) / 2000;
+    // The full pull's three small requests counted as a whole 304 pull: a little high.
+    const porMinuto = cheia + 4 * igual;
+    console.log(
+      `  ${banco}, ${clientes} clients: full list ${(cheia * 1000).toFixed(2)} ms CPU and ${kb((a1.bytes - a0.bytes) / cheias)} KB; ` +
+        `a 304 pull (4 requests) ${(igual * 1000).toFixed(2)} ms; per device per minute ${(porMinuto * 1000).toFixed(1)} ms ` +
+        `=> ~${Math.round((0.7 * 60) / porMinuto)} devices at 70% of a core (${kb((a1.bytes - a0.bytes) / cheias)} KB per device per minute to send)`,
+    );
+  } finally {
+    await agente.close();
+    const saiu = new Promise((ok) => servidor.once('exit', ok));
+    servidor.send({ tipo: 'fim' });
+    await saiu;
+    rmSync(pasta, { recursive: true, force: true });
+  }
+}
+
 function opcao(nome: string, padrao: string): string {
   const i = process.argv.indexOf(`--${nome}`);
   return i >= 0 && process.argv[i + 1] ? process.argv[i + 1] : padrao;
@@ -286,6 +353,10 @@ async function principal(): Promise<void> {
     });
   }
   try {
+    if (process.argv.includes('--custos')) {
+      for (const banco of bancos) if (banco !== 'postgres' || pg) await custos(banco, clientes, pg);
+      return;
+    }
     if (process.argv.includes('--capacidade')) {
       for (const banco of bancos) {
         if (banco === 'postgres' && !pg) continue;
