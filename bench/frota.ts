@@ -269,10 +269,10 @@ async function capacidade(base: Omit<Rodada, 'fator'>, fatores: number[], pg: Po
  * devices one process holds at 70% of a core when the list changes once a minute (one full
  * pull and three 304 pulls per device per minute).
  */
-async function custos(banco: Rodada['banco'], clientes: number, pg: Postgres | null): Promise<void> {
+async function custos(banco: Rodada['banco'], clientes: number, etiqueta: boolean, pg: Postgres | null): Promise<void> {
   const pasta = mkdtempSync(`${tmpdir()}/q7-frota-`);
   const url = banco === 'postgres' ? await pg!.novoBanco() : '';
-  const servidor = filho('frotaServidor.ts', [`${pasta}/empresa`, url, '1']);
+  const servidor = filho('frotaServidor.ts', [`${pasta}/empresa`, url, etiqueta ? '1' : '0']);
   const agente = new Agent({ connections: 8 });
   try {
     const pronto = await proxima<{ url: string; usuario: string; senha: string }>(servidor, 'pronto');
@@ -305,6 +305,15 @@ async function custos(banco: Rodada['banco'], clientes: number, pg: Postgres | n
     const a0 = await medir();
     await vezes(cheias, () => pedir('/api/clientes'));
     const a1 = await medir();
+    if (!etiqueta) {
+      // Every pull is a full one, the list built each time.
+      const cheia = (a1.cpu - a0.cpu) / cheias + (await custoPequenas(medir, pedir));
+      console.log(
+        `  ${banco}, ${clientes} clients, no tag: a pull ${(cheia * 1000).toFixed(1)} ms CPU; per device per minute ${(4 * cheia * 1000).toFixed(0)} ms ` +
+          `=> ~${Math.round((0.7 * 60) / (4 * cheia))} devices at 70% of a core (${kb((4 * (a1.bytes - a0.bytes)) / cheias)} KB per device per minute to send)`,
+      );
+      return;
+    }
     await vezes(2000, async () => {
       const r = await pedir('/api/clientes', tag);
       if (r.statusCode !== 304) throw new Error(`esperava 304: ${r.statusCode}`);
@@ -327,6 +336,16 @@ async function custos(banco: Rodada['banco'], clientes: number, pg: Postgres | n
     await saiu;
     rmSync(pasta, { recursive: true, force: true });
   }
+}
+
+/** CPU of rates, prices and session, the three small requests of every pull. */
+async function custoPequenas(
+  medir: () => Promise<{ cpu: number }>,
+  pedir: (c: string) => Promise<unknown>,
+): Promise<number> {
+  const a = await medir();
+  for (let i = 0; i < 500; i++) for (const c of ['/api/taxas', '/api/precos', '/api/sessao']) await pedir(c);
+  return ((await medir()).cpu - a.cpu) / 500;
 }
 
 function opcao(nome: string, padrao: string): string {
@@ -354,7 +373,10 @@ async function principal(): Promise<void> {
   }
   try {
     if (process.argv.includes('--custos')) {
-      for (const banco of bancos) if (banco !== 'postgres' || pg) await custos(banco, clientes, pg);
+      for (const banco of bancos) {
+        if (banco === 'postgres' && !pg) continue;
+        for (const etiqueta of etiquetas) await custos(banco, clientes, etiqueta, pg);
+      }
       return;
     }
     if (process.argv.includes('--capacidade')) {
