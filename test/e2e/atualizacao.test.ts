@@ -81,6 +81,20 @@ class JanelaDoApp {
     return new JanelaDoApp(browser, await pagina!.context().newCDPSession(pagina!));
   }
 
+  /**
+   * The text and the buttons' states in one call inside the page, so both come from the same
+   * moment of it: the tree's attributes are an earlier snapshot than any later call.
+   */
+  async #ler(no: No): Promise<{ texto: string; ativos: boolean[] }> {
+    const { object } = (await this.cdp.send('DOM.resolveNode', { nodeId: no.nodeId })) as { object: { objectId: string } };
+    const r = (await this.cdp.send('Runtime.callFunctionOn', {
+      objectId: object.objectId,
+      functionDeclaration: 'function () { return { texto: this.innerText, ativos: [...this.querySelectorAll("button")].map((b) => !b.disabled) }; }',
+      returnByValue: true,
+    })) as { result: { value: { texto: string; ativos: boolean[] } } };
+    return r.result.value;
+  }
+
   async #texto(no: No): Promise<string> {
     const { object } = (await this.cdp.send('DOM.resolveNode', { nodeId: no.nodeId })) as { object: { objectId: string } };
     const r = (await this.cdp.send('Runtime.callFunctionOn', {
@@ -91,13 +105,13 @@ class JanelaDoApp {
     return r.result.value;
   }
 
-  async #botoes(no: No): Promise<Botao[]> {
+  async #botoes(no: No, ativos: boolean[]): Promise<Botao[]> {
     const saida: Botao[] = [];
     const andar = async (n: No) => {
       if (n.localName === 'button') {
         const { model } = (await this.cdp.send('DOM.getBoxModel', { nodeId: n.nodeId })) as { model: { content: number[] } };
         const [x1, y1, , , x2, y2] = model.content;
-        saida.push({ texto: await this.#texto(n), ativo: !(n.attributes ?? []).includes('disabled'), x: (x1 + x2) / 2, y: (y1 + y2) / 2 });
+        saida.push({ texto: await this.#texto(n), ativo: ativos[saida.length], x: (x1 + x2) / 2, y: (y1 + y2) / 2 });
       }
       for (const c of n.children ?? []) await andar(c);
     };
@@ -122,7 +136,8 @@ class JanelaDoApp {
     for (const d of host.shadowRoots[0].children ?? []) {
       const a = d.attributes ?? [];
       if (d.localName !== 'dialog' || !a.includes('open')) continue;
-      const parte = { texto: await this.#texto(d), botoes: await this.#botoes(d) };
+      const { texto, ativos } = await this.#ler(d);
+      const parte = { texto, botoes: await this.#botoes(d, ativos) };
       if (a[a.indexOf('class') + 1] === 'd') visto.dialogo = parte;
       else visto.pergunta = parte;
     }
