@@ -23,15 +23,19 @@ function nativo(versao: unknown | (() => unknown)): Ponte {
 /** A screen that records its dialogs; each stays open until `fechar()`. */
 function tela(emExibicao = true) {
   const abertos: { servidor: URL; versaoNova: VersaoNova; versaoInstalada: string }[] = [];
+  const esperando: { n: number; ok: () => void }[] = [];
   let fechar = () => {};
   const ctx: ContextoTela = {
     emExibicao: () => emExibicao,
     mostrarDialogo: (servidor, versaoNova, versaoInstalada) => {
       abertos.push({ servidor, versaoNova, versaoInstalada });
+      for (const e of esperando) if (abertos.length >= e.n) e.ok();
       return new Promise<void>((ok) => (fechar = ok));
     },
   };
-  return { ctx, abertos, fechar: () => fechar() };
+  /** Resolves once `n` dialogs have opened; no fixed pause, which a loaded machine outlasts. */
+  const aberto = (n: number) => new Promise<void>((ok) => (abertos.length >= n ? ok() : esperando.push({ n, ok })));
+  return { ctx, abertos, aberto, fechar: () => fechar() };
 }
 
 test('version file against the installed build', async (t) => {
@@ -55,9 +59,10 @@ test('version file against the installed build', async (t) => {
     await t.test(c.nome, async () => {
       s.rota('GET', '/app/versao.json', c.resposta);
       const a = new Atualizacao(s.url, nativo('instalada' in c ? c.instalada : { build: 42, nome: '1.2.0' }), { relogio: relogio() });
-      const { ctx, abertos, fechar } = tela();
+      const { ctx, abertos, aberto, fechar } = tela();
       const feito = a.conferir(ctx);
-      await new Promise((ok) => setTimeout(ok, 100));
+      // The check ends without a dialog, or its dialog stays open until closed.
+      await Promise.race([feito, aberto(1)]);
       assert.equal(abertos.length, c.abre ? 1 : 0);
       assert.equal(a.mostrando, c.abre);
       fechar();
@@ -74,9 +79,9 @@ test('the dialog gets the base address, the whole version object and the install
   // Latin-1 when the type names no charset and is not application/json.
   s.rota('GET', '/app/versao.json', { corpo: Buffer.from(JSON.stringify(versao), 'latin1'), headers: { 'content-type': 'text/plain' } });
   const a = new Atualizacao(`${s.url}empresa/`, nativo({ build: 42, nome: 7 }), { relogio: relogio() });
-  const { ctx, abertos, fechar } = tela();
+  const { ctx, abertos, aberto, fechar } = tela();
   const feito = a.conferir(ctx);
-  await new Promise((ok) => setTimeout(ok, 100));
+  await Promise.race([feito, aberto(1)]);
   assert.deepEqual(abertos.map((d) => [d.servidor.href, d.versaoNova, d.versaoInstalada]), [[`${s.url}empresa/`, versao, '7']]);
   fechar();
   await feito;
@@ -120,9 +125,9 @@ test('a dialog left open past the hour: no second check, no second dialog', asyn
   s.rota('GET', '/app/versao.json', { corpo: { build: 43 } });
   const r = relogio();
   const a = new Atualizacao(s.url, nativo({ build: 42, nome: '1' }), { relogio: r });
-  const { ctx, abertos, fechar } = tela();
+  const { ctx, abertos, aberto, fechar } = tela();
   const primeiro = a.conferir(ctx);
-  await new Promise((ok) => setTimeout(ok, 100));
+  await Promise.race([primeiro, aberto(1)]);
   r.avancar(2 * HORA);
   await a.conferir(ctx);
   assert.equal(abertos.length, 1);
@@ -131,7 +136,7 @@ test('a dialog left open past the hour: no second check, no second dialog', asyn
   await primeiro;
   // Put off: offered again once the hour since the last check has passed.
   const segundo = a.conferir(ctx);
-  await new Promise((ok) => setTimeout(ok, 100));
+  await Promise.race([segundo, aberto(2)]);
   assert.equal(abertos.length, 2);
   fechar();
   await segundo;
