@@ -25,20 +25,23 @@ async function desmontar(falso: ServidorFalso, app: AppDeTeste) {
 }
 
 test('bounds: reply head and body each get espera; a bound that runs out fails once, not repeated', async () => {
-  const espera = 150;
+  // Long enough that a loaded machine's late timers stay well inside every margin below, which
+  // are all a fraction of it; each wrong bound (one for the whole call, one per chunk, none,
+  // twice as long) still lands outside them.
+  const espera = 1000;
   const { falso, app, n } = await montar({ esperaRemoto: espera });
   try {
     const corpo = 'x'.repeat(40);
     const casos: { nome: string; r: Resposta; minimo: number; maximo: number; falha: boolean }[] = [
-      { nome: 'head never comes', r: { travar: true }, minimo: espera - 20, maximo: espera + 150, falha: true },
-      // The head just inside its bound, then nothing: the call ends near twice espera.
-      { nome: 'late head then stall', r: { atraso: espera - 30, soCabeca: true, corpo }, minimo: 2 * espera - 50, maximo: 2 * espera + 200, falha: true },
-      { nome: 'late head, half a body, stall', r: { atraso: espera - 30, meioCorpo: true, corpo }, minimo: 2 * espera - 50, maximo: 2 * espera + 200, falha: true },
-      { nome: 'head then stall', r: { soCabeca: true, corpo }, minimo: espera - 20, maximo: espera + 200, falha: true },
-      // 40 bytes at 25 ms each never ends by itself within the body bound.
-      { nome: 'body trickles', r: { gotejar: 25, corpo }, minimo: espera - 20, maximo: espera + 200, falha: true },
-      // Each phase under its bound, the whole over one espera: still a reply.
-      { nome: 'slow head, slow body', r: { atraso: 100, gotejar: 10, corpo: 'y'.repeat(10) }, minimo: 180, maximo: 2 * espera + 200, falha: false },
+      { nome: 'head never comes', r: { travar: true }, minimo: espera - 20, maximo: 1.5 * espera, falha: true },
+      // The head halfway through its bound, then nothing: the call ends near one and a half espera.
+      { nome: 'late head then stall', r: { atraso: espera / 2, soCabeca: true, corpo }, minimo: 1.5 * espera - 50, maximo: 2 * espera, falha: true },
+      { nome: 'late head, half a body, stall', r: { atraso: espera / 2, meioCorpo: true, corpo }, minimo: 1.5 * espera - 50, maximo: 2 * espera, falha: true },
+      { nome: 'head then stall', r: { soCabeca: true, corpo }, minimo: espera - 20, maximo: 1.5 * espera, falha: true },
+      // 40 bytes a tenth of espera apart never end by themselves within the body bound.
+      { nome: 'body trickles', r: { gotejar: espera / 10, corpo }, minimo: espera - 20, maximo: 1.5 * espera, falha: true },
+      // Each phase well under its bound, the whole over one espera: still a reply.
+      { nome: 'slow head, slow body', r: { atraso: 0.6 * espera, gotejar: 0.06 * espera, corpo: 'y'.repeat(10) }, minimo: 1.2 * espera - 50, maximo: 2 * espera, falha: false },
     ];
     for (const c of casos) {
       const caminho = `/api/${c.nome.replace(/\W+/g, '-')}`;
