@@ -183,7 +183,9 @@ test('page at "/" and "/index.html": the same page, the access cookie exactly, n
 
 test('carousel images: fetched once, then served from disk; anything that fails is 404', async (t) => {
   const falso = await servidorFalso();
-  const app = await criarApp({ servidor: falso.url, esperaRemoto: 150 });
+  // Short enough for the stalled cases, long enough for a loaded machine's healthy replies.
+  const espera = 1000;
+  const app = await criarApp({ servidor: falso.url, esperaRemoto: espera });
   const { n } = app;
   const imagem = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]);
   const hex = '0123456789abcdef';
@@ -224,7 +226,8 @@ test('carousel images: fetched once, then served from disk; anything that fails 
         n.online = true;
         const t0 = performance.now();
         const r = await cru(n, c);
-        assert.ok(performance.now() - t0 < 2 * 150 + 250, c);
+        // At most the head's bound and the body's, never a wait of its own.
+        assert.ok(performance.now() - t0 < 2.5 * espera, c);
         assert.equal(r.status, 404, c);
         assert.equal(r.headers['cache-control'], 'no-store', c);
         assert.equal(n.online, online, c);

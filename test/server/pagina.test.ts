@@ -125,7 +125,9 @@ test('a page that cannot be read or decoded: the empty 500, without the cookie',
 
 test('_atualizarSite stores only a whole page of the web app, decoded by its charset', async (t) => {
   const falso = await servidorFalso();
-  const app = await criarApp({ servidor: falso.url, esperaRemoto: 150 });
+  // Short enough for the stalled cases, long enough for a loaded machine's healthy replies.
+  const espera = 1000;
+  const app = await criarApp({ servidor: falso.url, esperaRemoto: espera });
   const site = `${app.pasta}/site.html`;
   const pagina = '<html><head></head><body><form id="form-login"></form>Ação</body></html>';
   const html = (ct: string, corpo: Buffer, status = 200): Resposta => ({ status, corpo, headers: { 'content-type': ct } });
@@ -141,7 +143,7 @@ test('_atualizarSite stores only a whole page of the web app, decoded by its cha
     ['form id in other quotes', html('text/html', Buffer.from("<html><form id='form-login'></form></html>")), null, false],
     ['server hangs', { travar: true }, null, true],
     ['body cut', { cortar: true, corpo: Buffer.from(pagina) }, null, true],
-    ['body slower than espera', { gotejar: 10, corpo: Buffer.from(pagina) }, null, true],
+    ['body slower than espera', { gotejar: espera / 25, corpo: Buffer.from(pagina) }, null, true],
   ];
   try {
     for (const [nome, resposta, guardado, falha] of casos) {
