@@ -29,9 +29,15 @@ test('300 sign-ins with made-up names from 30 addresses: the real user gets in w
   const e = await empresaDeTeste();
   try {
     const { usuario, senha } = e.demo;
-    const inundacao = Array.from({ length: 300 }, (_, i) => entrar(e.url, `127.0.0.${10 + (i % 30)}`, `inventado${i}`, 'x'));
-    // Let the flood fill the queue first.
-    await new Promise((ok) => setTimeout(ok, 100));
+    const respondidos = new Set<string>();
+    const inundacao = Array.from({ length: 300 }, (_, i) => {
+      const endereco = `127.0.0.${10 + (i % 30)}`;
+      return entrar(e.url, endereco, `inventado${i}`, 'x').finally(() => respondidos.add(endereco));
+    });
+    // Let the flood fill the queue first: only each address's first guess goes in as clean, and a
+    // reply to any guess from an address shows its first one was already taken in. A fixed pause
+    // is not enough on a loaded machine, where the flood's connections are still opening.
+    for (const fim = Date.now() + 60_000; respondidos.size < 30 && Date.now() < fim; ) await new Promise((ok) => setTimeout(ok, 20));
     const t = performance.now();
     const certo = await entrar(e.url, '127.0.0.2', usuario, senha);
     const ms = performance.now() - t;
