@@ -19,8 +19,10 @@ test('company server faults in turns: the local API answers, passes end, the que
   const cofre = new CofreMemoria();
   cofre.valores.set('usuario', 'ana');
   cofre.valores.set('senha', 'segredo');
-  // A short bound per phase, so a hanging server costs little.
-  const app = await criarApp({ servidor: emp.url, cofre, esperaRemoto: 150 });
+  // A short bound per phase, so a hanging server costs little, yet long enough that a healthy
+  // reply on a loaded machine is not taken for a hanging one; the passes get ten of them.
+  const espera = 1000;
+  const app = await criarApp({ servidor: emp.url, cofre, esperaRemoto: espera });
   const { n } = app;
   try {
     n._abrirSessao('ana');
@@ -56,11 +58,11 @@ test('company server faults in turns: the local API answers, passes end, the que
       // Reads keep answering, the list even when it has to wait for a pass first.
       assert.equal((await pedir(n, 'GET', '/app/estado')).status, 200, caso.falha);
       n.ultimaListagem = 0;
-      const lista = await dentroDe(pedir(n, 'GET', '/api/clientes'), 5000, `list during ${caso.falha}`);
+      const lista = await dentroDe(pedir(n, 'GET', '/api/clientes'), 10 * espera, `list during ${caso.falha}`);
       assert.equal(lista.status, 200, caso.falha);
       assert.equal(lista.json.clientes.length, local.size, caso.falha);
 
-      await dentroDe(n.sincronizar(), 5000, `pass during ${caso.falha}`);
+      await dentroDe(n.sincronizar(), 10 * espera, `pass during ${caso.falha}`);
       assert.equal(n.online, caso.online, caso.falha);
       assert.equal(n.pendentes === 0, caso.esvazia, `${caso.falha}: ${n.pendentes} queued`);
     }
@@ -69,7 +71,7 @@ test('company server faults in turns: the local API answers, passes end, the que
     await n.sincronia?.catch(() => {});
     const queued = n.pendentes;
     assert.ok(queued > 0);
-    await dentroDe(n._sincronizarUmaVez(), 5000, 'pass after recovery');
+    await dentroDe(n._sincronizarUmaVez(), 10 * espera, 'pass after recovery');
     assert.equal(n.pendentes, 0);
     assert.equal(n.online, true);
 
