@@ -6,6 +6,7 @@ import { arquivoContrato, arquivoFoto, ehJpeg, ehPdf, gravarInteiro, idSeguro, l
 import { enviarBytes } from '../server/resposta.ts';
 import { tentarRemoto } from '../sync/remoto.ts';
 import type { Contexto } from './contexto.ts';
+import { escritaLivre, fimDaEscrita } from '../core/escrita.ts';
 
 const LIMITE_FOTO = 8_000_000;
 
@@ -47,6 +48,7 @@ export async function putContrato(c: Contexto): Promise<void> {
   const id = idSeguro(c.grupos.id);
   const bytes = await c.n._bytes(c.req);
   if (!ehPdf(bytes)) return c.n._json(c.res, 400, { erro: 'Arquivo não é PDF' });
+  while (!escritaLivre(c.n)) await fimDaEscrita(c.n);
   gravarInteiro(arquivoContrato(c.n, id), bytes);
   c.n._enfileirar('PUT', `/api/clientes/${id}/contrato`, { corpo: bytes, tipo: 'pdf' });
   return c.n._json(c.res, 200, { ok: true, contratoEm: c.n._contratoEm(id) });
@@ -63,6 +65,7 @@ export async function putDocumento(c: Contexto): Promise<void> {
   const arquivo = foto(c);
   const bytes = await c.n._bytes(c.req, LIMITE_FOTO);
   if (!ehJpeg(bytes)) return c.n._json(c.res, 400, { erro: 'Imagem inválida' });
+  while (!escritaLivre(c.n)) await fimDaEscrita(c.n);
   gravarInteiro(arquivo, bytes);
   c.n._enfileirar('PUT', c.caminho, { corpo: bytes, tipo: 'img' });
   return c.n._json(c.res, 200, { ok: true });

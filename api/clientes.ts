@@ -8,6 +8,7 @@ import type { Registro } from '../core/json.ts';
 import { LISTA_ABRE, LISTA_FECHA, itemDaLista, recusaExclusao } from '../core/regras/clientes.ts';
 import { EscritaJson } from '../server/resposta.ts';
 import { clienteNaoEncontrado, type Contexto } from './contexto.ts';
+import { escritaLivre, fimDaEscrita } from '../core/escrita.ts';
 
 /** A list request asks for a sync pass at most once per this many microseconds. */
 const LISTAGEM_US = 12_000_000;
@@ -77,6 +78,7 @@ async function numeroFinal(n: Nucleo, id: string): Promise<unknown> {
 export async function criar(c: Contexto): Promise<void> {
   const { n } = c;
   const dados = await n._corpo(c.req);
+  while (!escritaLivre(n)) await fimDaEscrita(n);
   const id = novoId();
   n._manterNumero(dados, null);
   n._gravar(id, dados);
@@ -90,6 +92,7 @@ export async function substituir(c: Contexto): Promise<void> {
   // Read before the body: a pull landing meanwhile must not feed the number rule.
   const antigo = n._um(id);
   const dados = await n._corpo(c.req);
+  while (!escritaLivre(n)) await fimDaEscrita(n);
   n._manterNumero(dados, antigo);
   n._gravar(id, dados);
   n._enfileirar('PUT', c.caminho, { corpo: dados });
@@ -102,6 +105,7 @@ export async function alterar(c: Contexto): Promise<void> {
   const antigo = n._um(id);
   if (!antigo) return clienteNaoEncontrado(c);
   const corpo = await n._corpo(c.req);
+  while (!escritaLivre(n)) await fimDaEscrita(n);
   // Top level only: nested values are replaced whole, null is kept as null.
   const mesclado: Registro = { ...antigo, ...corpo };
   n._manterNumero(mesclado, antigo);
@@ -112,6 +116,7 @@ export async function alterar(c: Contexto): Promise<void> {
 
 export async function excluir(c: Contexto): Promise<void> {
   const { n } = c;
+  while (!escritaLivre(n)) await fimDaEscrita(n);
   const id = c.grupos.id;
   const antigo = n._um(id);
   if (!antigo) return clienteNaoEncontrado(c);

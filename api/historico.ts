@@ -8,6 +8,7 @@ import { comoNumero } from '../core/numero.ts';
 import { STATUS_DA_ACAO, ehFechado, hidsDe, montarHistorico, motivoRecusa } from '../core/regras/historico.ts';
 import { textoUtc } from '../core/tempo.ts';
 import type { Contexto } from './contexto.ts';
+import { escritaLivre, fimDaEscrita } from '../core/escrita.ts';
 
 /** A history id not yet used in the record. */
 function novoHid(dados: Registro): string {
@@ -41,6 +42,7 @@ export async function fecharNegocio(c: Contexto): Promise<void> {
   // Fails on a broken history before anything is read or stored.
   hidsDe(lido!);
   const corpo = await n._corpo(c.req);
+  while (!escritaLivre(n)) await fimDaEscrita(n);
   // Loaded again after the wait: a change stored meanwhile is kept, not overwritten.
   const dados = n._um(id);
   const depois = recusa(dados, acao);

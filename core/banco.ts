@@ -4,6 +4,7 @@ import type { Nucleo } from './nucleo.ts';
 import { arquivoContrato, momentoDoArquivo } from './arquivos.ts';
 import { ehObjeto, textoDe, type Registro } from './json.ts';
 import { textoLocal } from './tempo.ts';
+import { exigirEscrita } from './escrita.ts';
 
 export type Banco = Database.Database;
 
@@ -112,6 +113,7 @@ export function _um(n: Nucleo, id: string): Registro | null {
 }
 
 export function _gravar(n: Nucleo, id: string, dados: Registro): void {
+  exigirEscrita(n);
   const a = dados.atualizado;
   const atualizado = a !== undefined && a !== null ? textoDe(a) : textoLocal(n.relogio.agora());
   sql(

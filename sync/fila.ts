@@ -6,10 +6,12 @@ import { isUtf8 } from 'node:buffer';
 import { tentarRemoto } from './remoto.ts';
 import { CHAVE_TAG } from './puxar.ts';
 import { guardarRecusada } from './recusadas.ts';
+import { exigirEscrita } from '../core/escrita.ts';
 
 const ESPERA_SONDA_MS = 6000;
 
 export function _enfileirar(n: Nucleo, metodo: string, caminho: string, opcoes: { corpo?: unknown; tipo?: string } = {}): void {
+  exigirEscrita(n);
   const { corpo, tipo = 'json' } = opcoes;
   const bytes =
     corpo === undefined || corpo === null ? null : corpo instanceof Uint8Array ? corpo : Buffer.from(JSON.stringify(corpo), 'utf8');

@@ -1,28 +1,31 @@
 // The pull: the company server's full client list replaces the local table, except where the
 // queue still holds a local change; then reference data, and now and then signatures and page.
 import { rmSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import type { Nucleo } from '../core/nucleo.ts';
-import { sql } from '../core/banco.ts';
+import { conexaoLeve, sql, type Banco } from '../core/banco.ts';
+import { comEscrita } from '../core/escrita.ts';
 import { arquivoContrato } from '../core/arquivos.ts';
 import { _idRe } from '../core/ids.ts';
 import { ehObjeto, textoDe, type Registro } from '../core/json.ts';
 import { unirPedidos } from '../core/regras/clientes.ts';
 import { jsonResposta, textoResposta, type RespostaRemota } from './remoto.ts';
+import { lerLista, type ListaLida } from './lerLista.ts';
 
 const RECENTE_MS = 1_800_000;
 const CAMINHO_CLIENTE = /^\/api\/clientes\/([^/]+)(?:\/.*)?$/;
 
+/** A record to write: the JSON text of its dados, the text form of its "atualizado", its contract time. */
 interface Novo {
-  id: string;
-  dados: Registro;
+  texto: string;
+  atualizado: string;
   contratoEm: string | null;
 }
 
-const textoContrato = (v: unknown): string | null => (v === undefined || v === null ? null : textoDe(v));
-
 /** A record with a queued change: local members win, web orders are united. */
-function mesclar(id: string, local: { dados: string; contrato_em: string | null }, servidor: Novo | undefined): Novo {
-  const remotos = servidor ? servidor.dados : {};
+function mesclar(local: { dados: string; contrato_em: string | null }, servidor: Novo | undefined): Novo {
+  const lidoServidor: unknown = servidor ? JSON.parse(servidor.texto) : {};
+  const remotos: Registro = ehObjeto(lidoServidor) ? lidoServidor : {};
   const lido: unknown = JSON.parse(local.dados);
   const locais: Registro = ehObjeto(lido) ? lido : {};
   const dados: Registro = { ...remotos, ...locais };
@@ -30,16 +33,7 @@ function mesclar(id: string, local: { dados: string; contrato_em: string | null 
   const pedidos = unirPedidos(remotos.pedidosSite, locais.pedidosSite);
   if (pedidos.length > 0) dados.pedidosSite = pedidos;
   const contratoEm = servidor && servidor.contratoEm !== null ? servidor.contratoEm : local.contrato_em;
-  return { id, dados, contratoEm };
-}
-
-function listaRemota(texto: string): Registro[] {
-  const v = JSON.parse(texto);
-  if (!ehObjeto(v) || !Array.isArray(v.clientes)) throw new Error('lista de clientes inválida');
-  for (const item of v.clientes) {
-    if (!ehObjeto(item) || !ehObjeto(item.dados)) throw new Error('cliente inválido na lista');
-  }
-  return v.clientes as Registro[];
+  return { texto: JSON.stringify(dados), atualizado: textoDe(dados.atualizado), contratoEm };
 }
 
 /** What the rewrite changed, from the fingerprints of the rows before and after. */
@@ -51,23 +45,70 @@ interface Efeito {
   sumidos: string[];
 }
 
+// Rows handled between two waits: a few milliseconds of work each.
+const FATIA = 1000;
+const fatia = () => new Promise<void>((ok) => setImmediate(ok));
+
+/** The table's own definition under the name of the one being built. */
+function ddlNova(db: Banco): string {
+  const ddl = sql(db, "SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'clientes'").pluck().get() as string;
+  const nova = ddl.replace(/^CREATE TABLE\s+("?)clientes\1/i, 'CREATE TABLE clientes_novo');
+  if (nova === ddl) throw new Error('definição inesperada da tabela clientes');
+  return nova;
+}
+
+interface Extra {
+  tipo: string;
+  nome: string;
+  sql: string;
+}
+
+const SOBRE_CLIENTES = /^(CREATE\s+(?:UNIQUE\s+)?(?:INDEX|TRIGGER)\s+(?:IF\s+NOT\s+EXISTS\s+)?)("?)(\w+)\2([\s\S]*?\bON\s+)("?)clientes\5(?=[\s(]|$)/i;
+
 /**
- * Steps from the reading of the table and the queue to the commit, in one synchronous
- * stretch: no local route can write or queue anything in between.
+ * Indexes and triggers of the table, made on the new one under a passing name before it is
+ * filled, so its rows meet them as the table's own would; the swap gives them back their names.
  */
-function regravar(n: Nucleo, lista: Registro[]): Efeito {
+function extrasNaNova(db: Banco, leve: Banco): Extra[] {
+  const extras = sql(db, "SELECT type tipo, name nome, sql FROM sqlite_master WHERE tbl_name = 'clientes' AND type IN ('index', 'trigger') AND sql IS NOT NULL").all() as Extra[];
+  for (const e of extras) {
+    const nova = e.sql.replace(SOBRE_CLIENTES, (_t, ini, _q, nome, meio) => `${ini}"${nome}__novo"${meio}clientes_novo`);
+    if (nova === e.sql) throw new Error(`definição inesperada: ${e.nome}`);
+    leve.exec(nova);
+  }
+  return extras;
+}
+
+async function sincronizarLog(db: Banco): Promise<void> {
+  const log = await open(`${db.name}-wal`, 'r');
+  try {
+    await log.datasync();
+  } finally {
+    await log.close();
+  }
+}
+
+/**
+ * From the reading of the table and the queue to the new table in place. The caller holds the
+ * write turn throughout, so no local route writes a client or queues a change in between. The
+ * new table is built beside the old one in slices, with waits between them in which the list,
+ * the state and the page are served from the old table; one short step then puts it in place.
+ */
+async function regravar(n: Nucleo, lida: ListaLida): Promise<Efeito> {
   const db = n.db;
-  // Before-fingerprints as [dados, contrato_em] rows; arrays, not objects, for a long list.
-  const antes = new Map<string, [string, string, string | null]>();
-  for (const l of sql(db, 'SELECT id, dados, contrato_em FROM clientes').raw().all() as [string, string, string | null][]) {
-    antes.set(l[0], l);
+  // Before-fingerprints as [dados, contrato_em], read a slice at a time.
+  const antes = new Map<string, [string, string | null]>();
+  const pagina = sql(db, 'SELECT rowid, id, dados, contrato_em FROM clientes WHERE rowid > ? ORDER BY rowid LIMIT ?').raw();
+  for (let ultimo: number | bigint = Number.MIN_SAFE_INTEGER; ; ) {
+    const linhas = pagina.all(ultimo, FATIA) as [number, string, string, string | null][];
+    for (const l of linhas) antes.set(l[1], [l[2], l[3]]);
+    if (linhas.length < FATIA) break;
+    ultimo = linhas[linhas.length - 1][0];
+    await fatia();
   }
 
   const novos = new Map<string, Novo>();
-  for (const item of lista) {
-    const id = textoDe(item.id);
-    novos.set(id, { id, dados: item.dados as Registro, contratoEm: textoContrato(item.contratoEm) });
-  }
+  for (const [id, texto, atualizado, contratoEm] of lida.linhas) novos.set(id, { texto, atualizado, contratoEm });
 
   const pendentes = new Set<string>();
   const apagados = new Set<string>();
@@ -77,33 +118,63 @@ function regravar(n: Nucleo, lista: Registro[]): Efeito {
     if (f.metodo === 'DELETE' && f.caminho === `/api/clientes/${m[1]}`) apagados.add(m[1]);
     else pendentes.add(m[1]);
   }
-  const umLocal = sql(db, 'SELECT id, dados, contrato_em FROM clientes WHERE id = ?');
+  let feitos = 0;
   for (const id of pendentes) {
-    const local = umLocal.get(id) as { dados: string; contrato_em: string | null } | undefined;
-    if (local) novos.set(id, mesclar(id, local, novos.get(id)));
+    const local = antes.get(id);
+    if (local) novos.set(id, mesclar({ dados: local[0], contrato_em: local[1] }, novos.get(id)));
+    if (++feitos % FATIA === 0) await fatia();
   }
   for (const id of apagados) novos.delete(id);
 
-  // Each written row is compared with its before-fingerprint as it goes; "null" stands for
-  // a missing contract time on both sides, as in the fingerprint texts.
+  // Built through the connection that does not wait for the disk: a half-built table is
+  // thrown away; the step that puts it in place is a durable commit of the main connection.
+  const leve = conexaoLeve(db);
+  leve.exec('DROP TABLE IF EXISTS clientes_novo');
+  leve.exec(ddlNova(db));
   const efeito: Efeito = { mudou: antes.size !== novos.size, contratoNovo: [], sumidos: [] };
-  const inserir = sql(db, 'INSERT INTO clientes (id, dados, atualizado, contrato_em) VALUES (?, ?, ?, ?)');
-  const apagarTudo = sql(db, 'DELETE FROM clientes');
-  db.transaction(() => {
-    apagarTudo.run();
-    for (const r of novos.values()) {
-      const texto = JSON.stringify(r.dados);
-      inserir.run(r.id, texto, textoDe(r.dados.atualizado), r.contratoEm);
-      const a = antes.get(r.id);
+  try {
+    const extras = extrasNaNova(db, leve);
+    const inserir = leve.prepare('INSERT INTO clientes_novo (id, dados, atualizado, contrato_em) VALUES (?, ?, ?, ?)');
+    const escrever = leve.transaction((lote: [string, Novo][]) => {
+      for (const [id, r] of lote) inserir.run(id, r.texto, r.atualizado, r.contratoEm);
+    });
+    let lote: [string, Novo][] = [];
+    for (const par of novos) {
+      lote.push(par);
+      if (lote.length === FATIA) {
+        escrever(lote);
+        lote = [];
+        await fatia();
+      }
+    }
+    escrever(lote);
+    // Each written row against its before-fingerprint; "null" stands for a missing contract
+    // time on both sides, as in the fingerprint texts.
+    for (const [id, r] of novos) {
+      const a = antes.get(id);
       if (!a) {
         efeito.mudou = true;
         continue;
       }
-      const mesmoContrato = (a[2] ?? 'null') === (r.contratoEm ?? 'null');
-      if (a[1] !== texto || !mesmoContrato) efeito.mudou = true;
-      if (!mesmoContrato) efeito.contratoNovo.push(r.id);
+      const mesmoContrato = (a[1] ?? 'null') === (r.contratoEm ?? 'null');
+      if (a[0] !== r.texto || !mesmoContrato) efeito.mudou = true;
+      if (!mesmoContrato) efeito.contratoNovo.push(id);
     }
-  })();
+    // The swap's durable commit must sync the log the new table went into: done beforehand on
+    // a thread of the pool, the commit is left little to wait for.
+    await sincronizarLog(db);
+    db.transaction(() => {
+      db.exec('DROP TABLE clientes');
+      db.exec('ALTER TABLE clientes_novo RENAME TO clientes');
+      for (const e of extras) {
+        db.exec(`DROP ${e.tipo === 'index' ? 'INDEX' : 'TRIGGER'} "${e.nome}__novo"`);
+        db.exec(e.sql);
+      }
+    })();
+  } catch (e) {
+    leve.exec('DROP TABLE IF EXISTS clientes_novo');
+    throw e;
+  }
   for (const id of antes.keys()) if (!novos.has(id)) efeito.sumidos.push(id);
   return efeito;
 }
@@ -115,31 +186,38 @@ function regravar(n: Nucleo, lista: Registro[]): Efeito {
  */
 export const CHAVE_TAG = 'clientes_etag';
 
-function guardarTag(n: Nucleo, r: RespostaRemota): void {
-  const tag = r.headers.etag;
+function guardarTag(n: Nucleo, headers: RespostaRemota['headers']): void {
+  const tag = headers.etag;
   const forte = typeof tag === 'string' && /^"[^"]*"$/.test(tag);
   const filaVazia = sql(n.db, 'SELECT 1 FROM fila LIMIT 1').get() === undefined;
   n.kvGravar(CHAVE_TAG, forte && filaVazia ? tag : null);
 }
 
+/** The client list's status and headers, and its records when it came whole (200). */
+async function buscarLista(n: Nucleo, tag: string | null) {
+  const r = await n._remotoAuth('GET', '/api/clientes', tag === null ? {} : { cabecalhos: { 'If-None-Match': tag } });
+  const { status, headers } = r;
+  const lida = status === 200 ? lerLista(r) : null;
+  return { status, headers, lida: await lida };
+}
+
 export async function _puxar(n: Nucleo): Promise<void> {
   // Sent only when a tag is stored, so a server that never sends one sees the same requests.
   const tag = n.kv(CHAVE_TAG);
-  const r = await n._remotoAuth('GET', '/api/clientes', tag === null ? {} : { cabecalhos: { 'If-None-Match': tag } });
+  const { status, headers, lida } = await buscarLista(n, tag);
   // 304: the server's list is the one the table was made from, so merging, the web orders and
   // the clean-up have nothing to do; the rest of the pull goes on as after a 200.
-  if (r.status !== 304 || tag === null) {
-    if (r.status !== 200) return;
-    const lista = listaRemota(textoResposta(r));
-    const efeito = regravar(n, lista);
+  if (status !== 304 || tag === null) {
+    if (!lida) return;
+    const efeito = await comEscrita(n, () => regravar(n, lida));
     if (efeito.mudou) n.mudou = true;
 
-    await n._notificarPedidosNovos(lista);
+    await n._notificarPedidosNovos(lida.comPedidos);
 
     // Ids come from the server: only valid ones name files.
     for (const id of efeito.contratoNovo) if (_idRe.test(id)) rmSync(arquivoContrato(n, id), { force: true });
     for (const id of efeito.sumidos) if (_idRe.test(id)) n._apagarPdfs(id);
-    guardarTag(n, r);
+    guardarTag(n, headers);
   }
 
   for (const palavra of ['taxas', 'precos']) {

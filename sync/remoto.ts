@@ -186,16 +186,34 @@ function decodificar(nome: string, d: TextDecoder, b: Buffer): string {
   return latin1.replace(/[\x80-\x9f]/g, (c) => CP1252[c.charCodeAt(0) - 0x80]);
 }
 
-/** Reply text: the charset of content-type; UTF-8 for bare application/json; Latin-1 otherwise. */
-export function textoResposta(r: RespostaRemota): string {
+function charsetETipo(r: RespostaRemota): { charset: string | null; tipo: string } {
   const ct = String(r.headers['content-type'] ?? '');
   const cs = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(ct);
-  if (cs) {
-    const d = decodificador(cs[1]);
-    if (d) return decodificar(cs[1], d, r.corpo);
+  return { charset: cs ? cs[1] : null, tipo: ct.split(';')[0].trim().toLowerCase() };
+}
+
+/** Reply text: the charset of content-type; UTF-8 for bare application/json; Latin-1 otherwise. */
+export function textoResposta(r: RespostaRemota): string {
+  const { charset, tipo } = charsetETipo(r);
+  if (charset) {
+    const d = decodificador(charset);
+    if (d) return decodificar(charset, d, r.corpo);
   }
-  const tipo = ct.split(';')[0].trim().toLowerCase();
   return r.corpo.toString(tipo === 'application/json' ? 'utf8' : 'latin1');
+}
+
+/**
+ * Whether textoResposta reads these bytes as UTF-8, and how: as Buffer's decoding does
+ * ("buffer") or as a TextDecoder does ("decoder", which also drops a leading BOM); null when
+ * it reads them in another charset.
+ */
+export function comoUtf8(r: RespostaRemota): 'buffer' | 'decoder' | null {
+  const { charset, tipo } = charsetETipo(r);
+  if (charset) {
+    const d = decodificador(charset);
+    if (d) return d.encoding === 'utf-8' ? 'decoder' : null;
+  }
+  return tipo === 'application/json' ? 'buffer' : null;
 }
 
 export function jsonResposta(r: RespostaRemota): unknown {

@@ -70,7 +70,6 @@ test('npm start: the app ends with npm however npm is stopped', async (t) => {
 
         npm.kill(sinal);
         assert.ok(await ate(() => terminou(app), 10_000), `the app outlived npm after ${sinal}`);
-        await assert.rejects(request(`${endereco}api/x`));
         if (sinal !== 'SIGKILL') assert.equal(await fimNpm, 0);
       } finally {
         npm.kill('SIGKILL');

@@ -4,6 +4,7 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { pedir } from '../fixtures/app.ts';
 import type { ServidorFalso, Resposta } from '../fixtures/servidorFalso.ts';
 import { prepararSincronia } from '../fixtures/sincronia.ts';
+import { escritaLivre } from '../../core/escrita.ts';
 
 const preparar = prepararSincronia;
 
@@ -156,6 +157,55 @@ test('a change made while the list is on its way is kept by the merge and pushed
     assert.deepEqual(vistoNoPush, { atualizado: 'L', nome: 'local', novo: 'campo' });
     assert.deepEqual(n._um('c1'), { nome: 'local', novo: 'campo' });
     assert.equal(n.pendentes, 0);
+  } finally {
+    await app.encerrar();
+    await falso.fechar();
+  }
+});
+
+test('local writes made while the pull rewrites the table wait for it and are not lost', async () => {
+  const { falso, app, n } = await preparar();
+  try {
+    local(n, 'c1', { nome: 'velho' }, null);
+    // Long enough that the rewrite takes several slices, with waits between them.
+    const clientes: { id: string; dados: Record<string, unknown>; contratoEm: null }[] = Array.from({ length: 3000 }, (_, i) => ({
+      id: `s${i}`,
+      dados: { nome: `srv ${i}`, obs: 'x'.repeat(500) },
+      contratoEm: null,
+    }));
+    clientes.push({ id: 'c1', dados: { nome: 'srv', novo: 'campo' }, contratoEm: null });
+    listar(falso, clientes);
+    falso.padrao({ status: 200, corpo: {} });
+    n._abrirSessao('Ana');
+    const puxando = n._puxar();
+    while (escritaLivre(n)) await new Promise((ok) => setImmediate(ok));
+    // Sent while the pull holds the turn: neither may finish before it lets go.
+    let prontos = 0;
+    const patch = pedir(n, 'PATCH', '/api/clientes/c1', { corpo: { nome: 'local' } }).finally(() => prontos++);
+    const post = pedir(n, 'POST', '/api/clientes', { corpo: { nome: 'criado' } }).finally(() => prontos++);
+    let voltas = 0;
+    while (!escritaLivre(n)) {
+      assert.equal(prontos, 0, 'a write finished while the table was being rewritten');
+      voltas++;
+      await new Promise((ok) => setImmediate(ok));
+    }
+    assert.ok(voltas > 1, 'the rewrite never yielded');
+    await puxando;
+    const [rp, rc] = await Promise.all([patch, post]);
+    assert.deepEqual([rp.status, rc.status], [200, 201]);
+    // The change is merged into the record as it was read before the body, as always.
+    assert.equal(n._um('c1')!.nome, 'local');
+    assert.deepEqual(n._um(rc.json.id), { nome: 'criado' });
+    assert.equal(n.db.prepare('SELECT COUNT(*) c FROM clientes').pluck().get(), 3002);
+    // Both changes were queued, and the passes they asked for pushed them.
+    await n.sincronia;
+    assert.deepEqual(
+      falso.pedidos.filter((p) => p.metodo !== 'GET').map((p) => [p.metodo, p.caminho, JSON.parse(p.corpo.toString())]),
+      [
+        ['PATCH', '/api/clientes/c1', { nome: 'local' }],
+        ['PUT', `/api/clientes/${rc.json.id}`, { nome: 'criado' }],
+      ],
+    );
   } finally {
     await app.encerrar();
     await falso.fechar();
