@@ -1,6 +1,6 @@
-// The pulled client list is read in a worker thread: parsing a reply of 10 MB is one long call
-// that would stop every local request meanwhile. The worker hands each record back in batches
-// as the text to store, so the main thread never holds the whole parse.
+// The pulled client list is read in a worker thread when it is long: parsing a reply of 10 MB
+// is one long call that would stop every local request meanwhile. The records come back in
+// batches as the text to store, so the main thread never holds the whole parse.
 import { Worker } from 'node:worker_threads';
 import { comoUtf8, textoResposta, type RespostaRemota } from './remoto.ts';
 
@@ -14,38 +14,49 @@ export interface ListaLida {
   comPedidos: { id: string; dados: { pedidosSite: unknown[] } }[];
 }
 
-const LOTE = 1000;
+type Lote = Pick<ListaLida, 'linhas' | 'comPedidos'>;
 
-// The worker's whole program, as plain JavaScript text: a function's source would carry the
-// helpers that the TypeScript loader or the bundler add to it.
+const LOTE = 1000;
+// Below this many bytes the parse is a few milliseconds: starting a worker would cost more.
+const PEQUENA = 512 * 1024;
+
+// The reading itself, as plain JavaScript text, so that the worker and this thread run the
+// very same code (a function's own source would carry helpers the loader or bundler add).
+const LER = `
+  const textoDe = (v) => (v === undefined || v === null ? '' : typeof v === 'string' ? v : JSON.stringify(v));
+  const ehObjeto = (v) => typeof v === 'object' && v !== null && !Array.isArray(v);
+  const v = JSON.parse(texto);
+  texto = null;
+  if (!ehObjeto(v) || !Array.isArray(v.clientes)) throw new Error('lista de clientes inválida');
+  const lista = v.clientes;
+  for (const item of lista) {
+    if (!ehObjeto(item) || !ehObjeto(item.dados)) throw new Error('cliente inválido na lista');
+  }
+  for (let i = 0; i < lista.length; i += lote) {
+    const linhas = [];
+    const comPedidos = [];
+    for (const item of lista.slice(i, i + lote)) {
+      const id = textoDe(item.id);
+      const c = item.contratoEm;
+      linhas.push([id, JSON.stringify(item.dados), textoDe(item.dados.atualizado), c === undefined || c === null ? null : textoDe(c)]);
+      if (Array.isArray(item.dados.pedidosSite)) comPedidos.push({ id, dados: { pedidosSite: item.dados.pedidosSite } });
+    }
+    enviar({ linhas, comPedidos });
+  }
+`;
+
+const lerAqui = new Function('texto', 'lote', 'enviar', LER) as (texto: string, lote: number, enviar: (l: Lote) => void) => void;
+
 const PROGRAMA = `
 const porta = require('node:worker_threads').parentPort;
-const textoDe = (v) => (v === undefined || v === null ? '' : typeof v === 'string' ? v : JSON.stringify(v));
-const ehObjeto = (v) => typeof v === 'object' && v !== null && !Array.isArray(v);
+const ler = new Function('texto', 'lote', 'enviar', ${JSON.stringify(LER)});
 porta.once('message', (m) => {
   try {
-    let texto = m.texto !== undefined ? m.texto
+    const texto = m.texto !== undefined ? m.texto
       : m.modo === 'decoder' ? new TextDecoder('utf-8').decode(m.bytes)
       : Buffer.from(m.bytes.buffer, m.bytes.byteOffset, m.bytes.byteLength).toString('utf8');
     m = null;
-    const v = JSON.parse(texto);
-    texto = null;
-    if (!ehObjeto(v) || !Array.isArray(v.clientes)) throw new Error('lista de clientes inválida');
-    const lista = v.clientes;
-    for (const item of lista) {
-      if (!ehObjeto(item) || !ehObjeto(item.dados)) throw new Error('cliente inválido na lista');
-    }
-    for (let i = 0; i < lista.length; i += ${LOTE}) {
-      const linhas = [];
-      const comPedidos = [];
-      for (const item of lista.slice(i, i + ${LOTE})) {
-        const id = textoDe(item.id);
-        const c = item.contratoEm;
-        linhas.push([id, JSON.stringify(item.dados), textoDe(item.dados.atualizado), c === undefined || c === null ? null : textoDe(c)]);
-        if (Array.isArray(item.dados.pedidosSite)) comPedidos.push({ id, dados: { pedidosSite: item.dados.pedidosSite } });
-      }
-      porta.postMessage({ linhas, comPedidos });
-    }
+    ler(texto, ${LOTE}, (l) => porta.postMessage(l));
     porta.postMessage({ fim: true });
   } catch (e) {
     porta.postMessage({ erro: e instanceof Error ? e.message : String(e) });
@@ -53,15 +64,24 @@ porta.once('message', (m) => {
 });
 `;
 
+function juntar(lida: ListaLida, l: Lote): void {
+  for (const x of l.linhas) lida.linhas.push(x);
+  for (const p of l.comPedidos) lida.comPedidos.push(p);
+}
+
 /**
  * Parses the company server's list reply, read as textoResposta reads it; fails as parsing it
  * here would. UTF-8 bytes go to the worker as they are (decoding 10 MB here is itself a long
  * stop), handed over rather than copied when they own their memory: the reply keeps none.
  */
-export function lerLista(r: RespostaRemota): Promise<ListaLida> {
+export async function lerLista(r: RespostaRemota): Promise<ListaLida> {
+  const lida: ListaLida = { linhas: [], comPedidos: [] };
+  if (r.corpo.length < PEQUENA) {
+    lerAqui(textoResposta(r), LOTE, (l) => juntar(lida, l));
+    return lida;
+  }
   return new Promise((ok, falha) => {
     const w = new Worker(PROGRAMA, { eval: true });
-    const lida: ListaLida = { linhas: [], comPedidos: [] };
     let feito = false;
     const acabar = (e: Error | null) => {
       if (feito) return;
@@ -70,11 +90,10 @@ export function lerLista(r: RespostaRemota): Promise<ListaLida> {
       if (e) falha(e);
       else ok(lida);
     };
-    w.on('message', (m: { erro?: string; fim?: true } & Partial<ListaLida>) => {
+    w.on('message', (m: { erro?: string; fim?: true } & Partial<Lote>) => {
       if (m.erro !== undefined) return acabar(new Error(m.erro));
       if (m.fim) return acabar(null);
-      for (const l of m.linhas!) lida.linhas.push(l);
-      for (const p of m.comPedidos!) lida.comPedidos.push(p);
+      juntar(lida, m as Lote);
     });
     w.on('error', acabar);
     w.on('exit', (c) => acabar(new Error(`leitura da lista terminou com ${c}`)));
