@@ -5,7 +5,7 @@ import { sql } from '../core/banco.ts';
 import { arquivoContrato, momentoDoArquivo } from '../core/arquivos.ts';
 import { _idRe, novoId } from '../core/ids.ts';
 import type { Registro } from '../core/json.ts';
-import { LISTA_ABRE, LISTA_FECHA, itemDaLista, recusaExclusao } from '../core/regras/clientes.ts';
+import { LISTA_ABRE, LISTA_FECHA, partesDoItem, recusaExclusao } from '../core/regras/clientes.ts';
 import { EscritaJson } from '../server/resposta.ts';
 import { clienteNaoEncontrado, type Contexto } from './contexto.ts';
 import { escritaLivre, fimDaEscrita } from '../core/escrita.ts';
@@ -51,9 +51,10 @@ export async function listar(c: Contexto): Promise<void> {
     await Promise.race([n.sincronizar(), n.relogio.dormir(ESPERA_LISTAGEM_MS)]);
   }
   const nomes = contratosLocais(n);
-  const linhas = sql(n.db, 'SELECT id, dados, contrato_em FROM clientes ORDER BY atualizado DESC').raw().all() as [
+  // dados as its UTF-8 bytes: spliced into the reply without ever becoming a string here.
+  const linhas = sql(n.db, 'SELECT id, CAST(dados AS BLOB), contrato_em FROM clientes ORDER BY atualizado DESC').raw().all() as [
     string,
-    string,
+    Buffer,
     string | null,
   ][];
   // Every stored dados is JSON.stringify output: _gravar and the pull write it. Rows are let
@@ -63,8 +64,11 @@ export async function listar(c: Contexto): Promise<void> {
   for (let i = 0; i < linhas.length; i++) {
     const [id, dados, coluna] = linhas[i];
     linhas[i] = undefined!;
-    const espera = saida.mais((i === 0 ? '' : ',') + itemDaLista(id, dados, contratoEm(n, nomes, id, coluna)));
-    if (espera) await espera;
+    const [antes, depois] = partesDoItem(id, contratoEm(n, nomes, id, coluna));
+    for (const parte of [i === 0 ? antes : ',' + antes, dados, depois]) {
+      const espera = saida.mais(parte);
+      if (espera) await espera;
+    }
   }
   return saida.fim(LISTA_FECHA);
 }

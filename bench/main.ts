@@ -5,15 +5,17 @@ import { listar10k } from './listar.ts';
 import { empurrar1k } from './empurrar.ts';
 import { estadoCarga } from './estado.ts';
 import { inicio } from './inicio.ts';
+import { memoria } from './memoria.ts';
 import { contrato20 } from './contrato.ts';
 import { busca10k, tela10k } from './tela.ts';
 
-const todos: [string, () => Promise<Resultado>][] = [
+const todos: [string, () => Promise<Resultado | Resultado[]>][] = [
   ['puxar-10k', puxar10k],
   ['listar-10k', listar10k],
   ['empurrar-1k', empurrar1k],
   ['estado-carga', estadoCarga],
   ['inicio', inicio],
+  ['memoria', memoria],
   ['contrato-20', contrato20],
   ['tela-10k', tela10k],
   ['busca-10k', busca10k],
@@ -24,7 +26,7 @@ let falhou = false;
 for (const [nome, f] of todos) {
   if (pedidos.length && !pedidos.includes(nome)) continue;
   try {
-    console.log(linha(await f()));
+    for (const r of [await f()].flat()) console.log(linha(r));
   } catch (e) {
     falhou = true;
     console.log(`${nome.padEnd(13)} FAILED: ${e instanceof Error ? e.message : String(e)}`);

@@ -43,6 +43,8 @@ export interface Resultado {
   meta: string;
   cumpre: boolean;
   extra?: string;
+  /** A figure with a goal of its own rather than a ratio to a baseline. */
+  limite?: boolean;
 }
 
 /** For times: lower is better, ratio = ours / baseline, goal "at most". */
@@ -61,9 +63,19 @@ export function deTaxa(nome: string, r: { nosso: number[]; base: number[] }, min
   return { nome, nosso, base, unidade: 'req/s', razao, meta: `>= ${minimo}`, cumpre: razao >= minimo, extra };
 }
 
+/** A figure whose goal is a bound of its own: at most `maximo`, in `unidade`. */
+export function deLimite(nome: string, valor: number, maximo: number, unidade: string, extra?: string): Resultado {
+  return { nome, nosso: valor, base: NaN, unidade, razao: NaN, meta: `<= ${maximo} ${unidade}`, cumpre: valor <= maximo, extra, limite: true };
+}
+
 const num = (x: number) => (x >= 100 ? x.toFixed(0) : x.toFixed(1));
 
 export function linha(r: Resultado): string {
+  if (r.limite) {
+    const partes = [r.nome.padEnd(13), `ours ${num(r.nosso)} ${r.unidade}`.padEnd(45), `(goal ${r.meta}${r.cumpre ? '' : ', NOT MET'})`];
+    if (r.extra) partes.push(`  ${r.extra}`);
+    return partes.join(' ');
+  }
   const partes = [
     r.nome.padEnd(13),
     `ours ${num(r.nosso)} ${r.unidade}`.padEnd(22),

@@ -38,8 +38,10 @@ export function gravarAtomico(arquivo, conteudo) {
 
 const esbuild = () => import('esbuild');
 
-// The app: one ESM file with every package left to node_modules. The list of inputs esbuild
-// read is kept beside it, so the freshness check knows exactly which files count.
+// The app: ESM with every package left to node_modules. What is loaded only on demand (the
+// window's browser driver, the reference company server) goes into chunks of its own, so a
+// start without them does not load their packages. The list of inputs esbuild read is kept
+// beside it, so the freshness check knows exactly which files count.
 const APP_SAIDA = `${RAIZ}/dist/main.js`;
 const APP_FONTES = `${RAIZ}/dist/main.fontes.json`;
 
@@ -60,20 +62,25 @@ const app = {
     const { build } = await esbuild();
     const r = await build({
       absWorkingDir: RAIZ,
-      entryPoints: ['shell/main.ts'],
+      entryPoints: { main: 'shell/main.ts' },
       bundle: true,
+      splitting: true,
       platform: 'node',
       target: 'node20',
       format: 'esm',
       packages: 'external',
       write: false,
       metafile: true,
-      outfile: APP_SAIDA,
+      outdir: `${RAIZ}/dist`,
+      chunkNames: 'partes/[name]-[hash]',
       logLevel: 'warning',
     });
-    // Inputs first: a build that is seen as fresh must have its list in place.
+    // Chunks are named by their content, so writing them never disturbs a running start; the
+    // entry goes last, and the input list before it: a build seen as fresh has its list.
+    const principal = r.outputFiles.find((f) => f.path === APP_SAIDA);
+    for (const f of r.outputFiles) if (f !== principal) gravarAtomico(f.path, f.contents);
     gravarAtomico(APP_FONTES, JSON.stringify(Object.keys(r.metafile.inputs)));
-    gravarAtomico(APP_SAIDA, r.outputFiles[0].contents);
+    gravarAtomico(APP_SAIDA, principal.contents);
   },
 };
 

@@ -25,17 +25,17 @@ export function enviarTexto(res: ServerResponse, texto: string, status = 200): P
   return fechar(res, texto);
 }
 
-// A long reply goes out in pieces of about this many characters.
+// A long reply goes out in pieces of this many bytes.
 const PEDACO = 256 * 1024;
 
 /**
- * A JSON text written as it is made, in pieces, waiting whenever the connection's buffer is
- * full: a long reply is never one string, and other requests are served in between.
+ * A JSON text written as it is made, in pieces of bytes, waiting whenever the connection's
+ * buffer is full: a long reply is never one string, and other requests are served in between.
  */
 export class EscritaJson {
   readonly #res: ServerResponse;
-  #partes: string[] = [];
-  #tamanho = 0;
+  #pedaco = Buffer.allocUnsafe(PEDACO);
+  #usado = 0;
 
   constructor(res: ServerResponse, status = 200) {
     this.#res = res;
@@ -43,27 +43,35 @@ export class EscritaJson {
     res.setHeader('Content-Type', TIPO_JSON);
   }
 
-  /** Adds text; the promise, when there is one, must be awaited before the next. */
-  mais(texto: string): Promise<void> | null {
-    this.#partes.push(texto);
-    this.#tamanho += texto.length;
-    return this.#tamanho < PEDACO ? null : this.#despejar();
+  /** Adds text, or bytes already in UTF-8; the promise, when there is one, must be awaited before the next. */
+  mais(parte: string | Buffer): Promise<void> | null {
+    const tamanho = typeof parte === 'string' ? Buffer.byteLength(parte) : parte.length;
+    let espera: Promise<void> | null = null;
+    if (this.#usado + tamanho > PEDACO) espera = this.#despejar();
+    // A part longer than a piece goes alone, after what came before it.
+    if (tamanho > PEDACO) return this.#escrever(parte) ?? espera;
+    if (typeof parte === 'string') this.#pedaco.write(parte, this.#usado);
+    else parte.copy(this.#pedaco, this.#usado);
+    this.#usado += tamanho;
+    return espera;
   }
 
-  fim(texto = ''): Promise<void> {
-    this.#partes.push(texto);
-    const resto = this.#partes.join('');
-    this.#partes = [];
-    return fechar(this.#res, resto);
+  fim(parte = ''): Promise<void> {
+    const resto = this.#pedaco.subarray(0, this.#usado);
+    return fechar(this.#res, parte ? Buffer.concat([resto, Buffer.from(parte)]) : resto);
   }
 
   #despejar(): Promise<void> | null {
+    const pedaco = this.#pedaco.subarray(0, this.#usado);
+    this.#pedaco = Buffer.allocUnsafe(PEDACO);
+    this.#usado = 0;
+    return this.#escrever(pedaco);
+  }
+
+  #escrever(dados: string | Buffer): Promise<void> | null {
     const res = this.#res;
-    const pedaco = this.#partes.join('');
-    this.#partes = [];
-    this.#tamanho = 0;
     if (res.destroyed) throw new Error('conexão fechada');
-    if (res.write(pedaco)) return null;
+    if (res.write(dados)) return null;
     return new Promise((ok, falha) => {
       const fim = () => {
         res.off('drain', seguir);

@@ -2,7 +2,7 @@
 import { accessSync, constants, rmSync } from 'node:fs';
 import { delimiter } from 'node:path';
 import type { Nucleo } from '../core/nucleo.ts';
-import { WebViewChromium } from './chromium.ts';
+import type { WebViewChromium } from './chromium.ts';
 import { SemCamera, seletoresDesktop } from './dialogos.ts';
 import { Tela, type _TelaState } from './tela.ts';
 import type { AbrirFora, Fim, Seletores } from './webview.ts';
@@ -63,7 +63,11 @@ export class AppQ7 {
       return this.web.fotografar(o.fotos);
     };
     const tela = new Tela(this.nucleo, {
-      criarWebView: async () => (this.web = await WebViewChromium.abrir({ executavel, perfil: o.perfil, lugar: o.lugar })),
+      criarWebView: async () => {
+        // Loaded with the window only: the browser driver is large, and a start without a window never needs it.
+        const { WebViewChromium } = await import('./chromium.ts');
+        return (this.web = await WebViewChromium.abrir({ executavel, perfil: o.perfil, lugar: o.lugar }));
+      },
       seletores: o.seletores ?? seletoresDesktop(fotografar),
       abrirFora: o.abrirFora,
       sair: o.sair,

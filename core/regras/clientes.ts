@@ -26,12 +26,18 @@ export function recusaExclusao(dados: Registro): string | null {
   return null;
 }
 
+/** What comes before and after the record's dados in its entry of the list reply. */
+export function partesDoItem(id: string, contratoEm: string | null): [string, string] {
+  return [`{"id":${JSON.stringify(id)},"dados":`, `,"contratoEm":${contratoEm === null ? 'null' : JSON.stringify(contratoEm)}}`];
+}
+
 /**
  * One entry of the list reply. `dados` is stored JSON.stringify output, which parsing and
  * encoding again would reproduce byte for byte: it is spliced in as it is.
  */
 export function itemDaLista(id: string, dados: string, contratoEm: string | null): string {
-  return `{"id":${JSON.stringify(id)},"dados":${dados},"contratoEm":${contratoEm === null ? 'null' : JSON.stringify(contratoEm)}}`;
+  const [antes, depois] = partesDoItem(id, contratoEm);
+  return antes + dados + depois;
 }
 
 /** What comes before and after the entries, joined by ",", in the list reply. */

@@ -1,0 +1,97 @@
+// The pull as it was before it yielded, kept only to be measured against: the list parsed on
+// the main thread and the table rewritten in one transaction, all in one synchronous stretch.
+import { rmSync } from 'node:fs';
+import type { Nucleo } from '../core/nucleo.ts';
+import { sql } from '../core/banco.ts';
+import { arquivoContrato } from '../core/arquivos.ts';
+import { _idRe } from '../core/ids.ts';
+import { ehObjeto, textoDe, type Registro } from '../core/json.ts';
+import { unirPedidos } from '../core/regras/clientes.ts';
+import { jsonResposta, textoResposta } from '../sync/remoto.ts';
+
+const CAMINHO_CLIENTE = /^\/api\/clientes\/([^/]+)(?:\/.*)?$/;
+
+interface Novo {
+  id: string;
+  dados: Registro;
+  contratoEm: string | null;
+}
+
+function mesclar(id: string, local: { dados: string; contrato_em: string | null }, servidor: Novo | undefined): Novo {
+  const remotos = servidor ? servidor.dados : {};
+  const lido: unknown = JSON.parse(local.dados);
+  const locais: Registro = ehObjeto(lido) ? lido : {};
+  const dados: Registro = { ...remotos, ...locais };
+  const pedidos = unirPedidos(remotos.pedidosSite, locais.pedidosSite);
+  if (pedidos.length > 0) dados.pedidosSite = pedidos;
+  const contratoEm = servidor && servidor.contratoEm !== null ? servidor.contratoEm : local.contrato_em;
+  return { id, dados, contratoEm };
+}
+
+function regravar(n: Nucleo, lista: Registro[]) {
+  const db = n.db;
+  const antes = new Map<string, [string, string, string | null]>();
+  for (const l of sql(db, 'SELECT id, dados, contrato_em FROM clientes').raw().all() as [string, string, string | null][]) antes.set(l[0], l);
+  const novos = new Map<string, Novo>();
+  for (const item of lista) {
+    const id = textoDe(item.id);
+    const c = item.contratoEm;
+    novos.set(id, { id, dados: item.dados as Registro, contratoEm: c === undefined || c === null ? null : textoDe(c) });
+  }
+  const pendentes = new Set<string>();
+  const apagados = new Set<string>();
+  for (const f of sql(db, 'SELECT metodo, caminho FROM fila').all() as { metodo: string; caminho: string }[]) {
+    const m = CAMINHO_CLIENTE.exec(f.caminho);
+    if (!m) continue;
+    if (f.metodo === 'DELETE' && f.caminho === `/api/clientes/${m[1]}`) apagados.add(m[1]);
+    else pendentes.add(m[1]);
+  }
+  const umLocal = sql(db, 'SELECT id, dados, contrato_em FROM clientes WHERE id = ?');
+  for (const id of pendentes) {
+    const local = umLocal.get(id) as { dados: string; contrato_em: string | null } | undefined;
+    if (local) novos.set(id, mesclar(id, local, novos.get(id)));
+  }
+  for (const id of apagados) novos.delete(id);
+  const efeito = { mudou: antes.size !== novos.size, contratoNovo: [] as string[], sumidos: [] as string[] };
+  const inserir = sql(db, 'INSERT INTO clientes (id, dados, atualizado, contrato_em) VALUES (?, ?, ?, ?)');
+  db.transaction(() => {
+    sql(db, 'DELETE FROM clientes').run();
+    for (const r of novos.values()) {
+      const texto = JSON.stringify(r.dados);
+      inserir.run(r.id, texto, textoDe(r.dados.atualizado), r.contratoEm);
+      const a = antes.get(r.id);
+      if (!a) {
+        efeito.mudou = true;
+        continue;
+      }
+      const mesmoContrato = (a[2] ?? 'null') === (r.contratoEm ?? 'null');
+      if (a[1] !== texto || !mesmoContrato) efeito.mudou = true;
+      if (!mesmoContrato) efeito.contratoNovo.push(r.id);
+    }
+  })();
+  for (const id of antes.keys()) if (!novos.has(id)) efeito.sumidos.push(id);
+  return efeito;
+}
+
+export async function puxarAnterior(n: Nucleo): Promise<void> {
+  const r = await n._remotoAuth('GET', '/api/clientes');
+  if (r.status !== 200) return;
+  const v = JSON.parse(textoResposta(r));
+  if (!ehObjeto(v) || !Array.isArray(v.clientes)) throw new Error('lista de clientes inválida');
+  const lista = v.clientes as Registro[];
+  for (const item of lista) if (!ehObjeto(item) || !ehObjeto(item.dados)) throw new Error('cliente inválido na lista');
+  const efeito = regravar(n, lista);
+  if (efeito.mudou) n.mudou = true;
+  await n._notificarPedidosNovos(lista);
+  for (const id of efeito.contratoNovo) if (_idRe.test(id)) rmSync(arquivoContrato(n, id), { force: true });
+  for (const id of efeito.sumidos) if (_idRe.test(id)) n._apagarPdfs(id);
+  for (const palavra of ['taxas', 'precos']) {
+    const t = await n._remotoAuth('GET', `/api/${palavra}`);
+    if (t.status === 200 && textoResposta(t) !== n.kv(palavra)) n.kvGravar(palavra, textoResposta(t));
+  }
+  const s = await n._remoto('GET', '/api/sessao');
+  if (s.status === 200) {
+    const j = jsonResposta(s);
+    n.kvGravar('senha_numerica', ehObjeto(j) && j.senhaNumerica === true ? 'true' : 'false');
+  }
+}
