@@ -44,6 +44,8 @@ export function _cab(n: Nucleo, tipo: string): Record<string, string> {
  */
 class Corte {
   aborted = false;
+  /** Bumped when the head is in: a bound that ran out for the head no longer applies. */
+  fase = 0;
   reason: unknown = undefined;
   #ouvintes: (() => void)[] = [];
   on(_evento: 'abort', f: () => void): this {
@@ -66,7 +68,12 @@ class Corte {
   }
 }
 
-const esgotar = (c: Corte) => c.cortar();
+// A bound that runs out while the loop was busy: what already arrived by then is read first
+// (the timers run before pending input), so a head or body in time is not lost to a late loop.
+const esgotar = (c: Corte) => {
+  const fase = c.fase;
+  setImmediate(() => c.fase === fase && c.cortar());
+};
 // Plain path characters and a query; anything else goes through the URL parser.
 const COMUM = /^[A-Za-z0-9\-_~/!$&'()*+,;=:@?]*$/;
 const nada = () => {};
@@ -103,6 +110,7 @@ export async function _remoto(n: Nucleo, metodo: string, caminho: string, opcoes
       body: corpo,
       signal: corte,
     });
+    corte.fase++;
     timer.refresh();
     let bytes = VAZIO;
     if (opcoes.guardarCorpo && !opcoes.guardarCorpo(r.statusCode)) await drenar(r.body);
