@@ -2,7 +2,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { createInterface } from 'node:readline';
 import { setTimeout as dormir } from 'node:timers/promises';
@@ -112,16 +112,22 @@ test('npm start under Xvfb: the real window shows the page, and every way out le
     tela.fechar();
     await porta.soltar();
   });
-  const casos: [string, (npm: number, app: number, perfil: string) => void, number, RegExp | null][] = [
-    ['SIGTERM to the app', (_npm, app) => process.kill(app, 'SIGTERM'), 0, null],
-    ['SIGINT to the process group', (npm) => process.kill(-npm, 'SIGINT'), 0, null],
-    ['the browser killed', (_npm, _app, perfil) => process.kill(navegadorDe(perfil)!, 'SIGKILL'), 1, /^Q7 Brisa: o navegador da janela terminou de repente/],
+  // The last case starts where an earlier launch left the window.
+  const deixada = { x: 120, y: 60, largura: 800, altura: 600, maximizada: false };
+  const casos: [string, (npm: number, app: number, perfil: string) => void, number, RegExp | null, typeof deixada | null][] = [
+    ['SIGTERM to the app', (_npm, app) => process.kill(app, 'SIGTERM'), 0, null, null],
+    ['SIGINT to the process group', (npm) => process.kill(-npm, 'SIGINT'), 0, null, null],
+    ['the browser killed', (_npm, _app, perfil) => process.kill(navegadorDe(perfil)!, 'SIGKILL'), 1, /^Q7 Brisa: o navegador da janela terminou de repente/, null],
+    ['opened where it was left, then SIGTERM', (_npm, app) => process.kill(app, 'SIGTERM'), 0, null, deixada],
   ];
-  let primeiro = true;
-  for (const [nome, acabar, codigo, linha] of casos) {
+  for (const [nome, acabar, codigo, linha, lugar] of casos) {
     await t.test(nome, async () => {
       const base = mkdtempSync(`${tmpdir()}/q7-janela-`);
       const perfil = `${base}/dados/janela`;
+      if (lugar) {
+        mkdirSync(`${base}/dados`, { mode: 0o700 });
+        writeFileSync(`${base}/dados/janela.json`, JSON.stringify(lugar));
+      }
       const npm = spawn(NPM[0], [...NPM.slice(1), 'start', '--silent'], {
         cwd: RAIZ,
         detached: true,
@@ -139,8 +145,14 @@ test('npm start under Xvfb: the real window shows the page, and every way out le
         assert.ok(await ate(() => foto(tela.display, png) > 200, 30_000), 'the page never showed');
         const janelas = execFileSync('xwininfo', ['-display', tela.display, '-root', '-tree']).toString();
         assert.match(janelas, /"Q7 Brisa"/);
-        if (primeiro && process.env.Q7_FOTO_JANELA) execFileSync('cp', [png, process.env.Q7_FOTO_JANELA]);
-        primeiro = false;
+        const info = execFileSync('xwininfo', ['-display', tela.display, '-name', 'Q7 Brisa']).toString();
+        const medida = (campo: string) => Number(new RegExp(`${campo}:\\s+(-?\\d+)`).exec(info)?.[1]);
+        // The first launch takes the whole screen (no window manager here to maximise it).
+        const esperado = lugar ?? { x: 0, y: 0, largura: 1280, altura: 800 };
+        const real = ['Absolute upper-left X', 'Absolute upper-left Y', 'Width', 'Height'].map(medida);
+        const alvo = [esperado.x, esperado.y, esperado.largura, esperado.altura];
+        // Chromium keeps one pixel of the screen's edge off a window sized to it.
+        assert.ok(real.every((v, i) => Math.abs(v - alvo[i]) <= 1), `window at ${real}, expected ${alvo}`);
         // Size and place are kept for the next launch.
         assert.ok(await ate(() => existsSync(`${base}/dados/janela.json`), 10_000));
         assert.equal(statSync(perfil).mode & 0o777, 0o700);
