@@ -148,7 +148,7 @@ function Editor({ id }: { id: string }) {
               <li class="item" key={i}>
                 <Campo rotulo={`Item ${i + 1}`} nome="descricao" valor={it.descricao} aoMudar={mudarItem(i, 'descricao')} erro={erroDe(`itens.${i}.descricao`)} classe="item-descricao" />
                 <Campo rotulo="Qtd." nome="qtd" valor={it.qtd} aoMudar={mudarItem(i, 'qtd')} inputMode="decimal" erro={erroDe(`itens.${i}.qtd`)} classe="item-qtd" />
-                <Campo rotulo="Preço unitário (R$)" nome="valor" valor={it.valor} aoMudar={mudarItem(i, 'valor')} inputMode="decimal" erro={erroDe(`itens.${i}.valor`)} classe="item-valor" />
+                <Campo rotulo="Unitário (R$)" nome="valor" valor={it.valor} aoMudar={mudarItem(i, 'valor')} inputMode="decimal" erro={erroDe(`itens.${i}.valor`)} classe="item-valor" />
                 <div class="item-total" aria-live="polite">
                   <span class="campo-rotulo">Valor</span>
                   <output>{formatarCentavos(c.linhas[i] ?? 0)}</output>

@@ -150,7 +150,7 @@ export function SecaoNegocio({ id, cliente }: PropsSecao) {
           </div>
         )}
         {c.parcelas.length > 0 && (
-          <div class="figura">
+          <div class="figura figura-longa">
             <dt>Pagamento</dt>
             <dd>
               {c.entrada > 0 ? `entrada de ${formatarCentavos(c.entrada)} + ` : ''}
