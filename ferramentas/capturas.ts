@@ -74,11 +74,11 @@ try {
     await p.getByText('Ana Souza').first().click();
     await p.waitForSelector('#editar-orcamento');
   };
-  await tirar(360, 740, 'orcamento-celular', async (p) => {
+  // Tall enough for the items and the totals they add up to.
+  await tirar(360, 1180, 'orcamento-celular', async (p) => {
     await abrirAna(p);
     await p.click('#editar-orcamento');
     await p.waitForSelector('#form-orcamento');
-    await p.locator('#totais').scrollIntoViewIfNeeded();
   });
   await tirar(1280, 800, 'orcamento-desktop', async (p) => {
     await abrirAna(p);
