@@ -59,6 +59,10 @@ async function entrar(m: Mundo): Promise<void> {
 
 /** A new client through its form; the client screen stays open. Returns its id. */
 async function novoCliente(p: Page, app: AppDeTeste, nome: string, campos: Record<string, string> = {}): Promise<string> {
+  // From the plain list, whatever an earlier step left open.
+  for (let i = 0; i < 5 && (await p.evaluate(() => document.body.classList.contains('tn-aberto') || !!document.querySelector('.modal'))); i++) {
+    await p.keyboard.press('Escape');
+  }
   await p.click('#novo-cliente');
   await p.fill('#form-cliente [name=nome]', nome);
   for (const [k, v] of Object.entries(campos)) await p.fill(`#form-cliente [name=${k}]`, v);
@@ -317,7 +321,10 @@ test('deals through the page', { skip: semChromium }, async (t) => {
       await p.waitForSelector('.modal .erro:text-is("Não há orçamento pendente")');
       await p.click('.modal .fechar');
       assert.equal((await pedir(app.n, 'PATCH', `/api/clientes/${outro}`, { corpo: { status: 'orcamento' } })).status, 200);
-      await p.waitForSelector('#arquivar', { timeout: 20_000 });
+      // A change made outside the page is seen after a reload.
+      await p.reload();
+      await p.getByText('Bruno Lima').first().click();
+      await p.waitForSelector('#arquivar');
       await p.click('#arquivar');
       await p.click('.modal button.botao-primario:has-text("Arquivar")');
       await p.waitForSelector('.secao-negocio .sucesso:has-text("Orçamento arquivado")');
