@@ -215,8 +215,8 @@ test('deals through the page', { skip: semChromium }, async (t) => {
     await t.test('approved, signed on #assin-tela, the contract made, uploaded, shared and opened', async () => {
       await p.click('#aprovar');
       await p.click('#assinar-agora');
-      // While signing, the back action does nothing: #assin-tela is visible.
-      assert.equal(await p.isVisible('#assin-tela'), true);
+      // The full-screen signature screen (the window's back action leaves it alone).
+      await p.waitForSelector('#assin-tela');
       await assinar(p);
       await p.waitForSelector('.secao-negocio .sucesso:has-text("Contrato feito e guardado.")', { timeout: 20_000 });
       const r = registro(app, id);
