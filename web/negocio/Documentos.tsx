@@ -55,10 +55,11 @@ function Foto({ id, lado, rotulo }: { id: string; lado: Lado; rotulo: string }) 
         {tem === null && <span class="suave">…</span>}
       </div>
       <figcaption>{rotulo}</figcaption>
-      <label class="botao" for={idInput} aria-disabled={enviando}>
+      {/* The input inside its label: the label shows the keyboard focus the hidden input has. */}
+      <label class="botao foto-botao" aria-disabled={enviando}>
         {enviando ? 'Enviando…' : tem ? `Trocar ${rotulo.toLowerCase()}` : `Fotografar ${rotulo.toLowerCase()}`}
+        <input class="visualmente-oculto" type="file" accept="image/*" capture="environment" id={idInput} disabled={enviando} onChange={escolher} />
       </label>
-      <input class="visualmente-oculto" type="file" accept="image/*" capture="environment" id={idInput} disabled={enviando} onChange={escolher} />
       <Mensagem erro={msg.erro} ok={msg.ok} />
     </figure>
   );
