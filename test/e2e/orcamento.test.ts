@@ -367,6 +367,33 @@ test('deals through the page', { skip: semChromium }, async (t) => {
       await fecharPainelDeCima(p);
     });
 
+    await t.test('a record with members of a wrong shape shows what it can', async () => {
+      const torto = await pedir(app.n, 'POST', '/api/clientes', {
+        corpo: {
+          nome: 'Registro Torto',
+          status: 'orcamento',
+          itens: ['Porta avulsa', null, { descricao: 7, qtd: 'dois', valor: {} }],
+          desconto: 'muito',
+          nc: 'x',
+          historico: [null, 'x', { status: 'concluido', total: 'abc', concluidoEm: 5 }],
+          atualizado: new Date().toISOString(),
+        },
+      });
+      assert.equal(torto.status, 201);
+      await p.reload();
+      await p.getByText('Registro Torto').first().click();
+      await p.waitForSelector('.secao-negocio');
+      assert.equal(await p.textContent('#negocio-total'), 'R$ 0,00');
+      assert.equal(await p.locator('#historico li').count(), 1);
+      await p.click('#editar-orcamento');
+      assert.deepEqual(await p.locator('.item [name=descricao]').evaluateAll((es) => es.map((e) => (e as HTMLInputElement).value)), ['Porta avulsa', '', '7']);
+      // Saving asks for the missing pieces instead of sending them.
+      await p.click('#salvar-orcamento');
+      await p.waitForSelector('#form-orcamento .erro:has-text("Confira os campos marcados.")');
+      await fecharPainelDeCima(p);
+      await fecharPainelDeCima(p);
+    });
+
     await t.test('the whole deal offline, then synced', async () => {
       await m.empresa.fechar();
       // A device that never had the index: offline it cannot get one.
