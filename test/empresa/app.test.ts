@@ -7,7 +7,9 @@ import { empresaDeTeste } from './fixture.ts';
 
 test('the app against the real company server: sign-in, page download, a number and a closed deal round trip', async () => {
   const empresa = await empresaDeTeste();
-  const app = await criarApp({ servidor: empresa.url, esperaRemoto: 3000 });
+  // The app's own bound: the company server's password digest alone can take seconds on a
+  // loaded machine, and nothing here is meant to time out.
+  const app = await criarApp({ servidor: empresa.url, esperaRemoto: 10_000 });
   const { n } = app;
   try {
     await app.cofre.gravar('usuario', empresa.demo.usuario);

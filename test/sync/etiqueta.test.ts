@@ -27,7 +27,9 @@ const listas = (v: Visto[]) => v.filter((x) => x.metodo === 'GET' && x.url === '
 async function aparelho(e: EmpresaDeTeste): Promise<AppDeTeste> {
   const cofre = new CofreMemoria();
   cofre.valores.set('usuario', e.demo.usuario).set('senha', e.demo.senha);
-  const app = await criarApp({ servidor: e.url, cofre, esperaRemoto: 3000 });
+  // The app's own bound: the company server's password digest alone can take seconds on a
+  // loaded machine, and nothing here is meant to time out.
+  const app = await criarApp({ servidor: e.url, cofre, esperaRemoto: 10_000 });
   await app.n.sincronia;
   return app;
 }
