@@ -217,6 +217,14 @@ test('deals through the page', { skip: semChromium }, async (t) => {
       await p.click('#assinar-agora');
       // The full-screen signature screen (the window's back action leaves it alone).
       await p.waitForSelector('#assin-tela');
+      // A stroke, cleared: nothing to confirm until the client signs again.
+      const caixa = (await p.locator('#assin-tela canvas').boundingBox())!;
+      await p.mouse.move(caixa.x + 40, caixa.y + 40);
+      await p.mouse.down();
+      await p.mouse.move(caixa.x + 120, caixa.y + 80, { steps: 5 });
+      await p.mouse.up();
+      assert.equal(await p.isDisabled('#assin-tela .assin-confirmar'), false);
+      await p.click('#assin-tela .assin-limpar');
       await assinar(p);
       await p.waitForSelector('.secao-negocio .sucesso:has-text("Contrato feito e guardado.")', { timeout: 20_000 });
       const r = registro(app, id);
@@ -408,6 +416,12 @@ test('deals through the page', { skip: semChromium }, async (t) => {
       await fecharPainelDeCima(p);
       await p.click('#aprovar');
       await p.click('#assinar-agora');
+      // Given up on the signature screen (Escape), then signed from the contract's button.
+      await p.waitForSelector('#assin-tela');
+      await p.keyboard.press('Escape');
+      await p.waitForSelector('.secao-negocio .erro:text-is("A assinatura não foi colhida.")');
+      assert.equal(registro(app, outro).status, 'andamento');
+      await p.click('#assinar');
       await assinar(p);
       await p.waitForSelector('.secao-negocio .sucesso:has-text("IGP-M indisponível sem internet")', { timeout: 20_000 });
       await p.setInputFiles('#foto-frente', { name: 'frente.png', mimeType: 'image/png', buffer: png(120, 80) });
