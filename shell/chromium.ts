@@ -291,6 +291,8 @@ export class WebViewChromium implements WebView {
     });
     // New windows (target=_blank, window.open): the address is decided here and the window closed.
     cdp.on('Page.windowOpen', ({ url }: any) => {
+      // A blank window (to be written into by script) has no address to hand out.
+      if (!url || url === 'about:blank') return;
       if (this.#decidir(url)) void this.carregar(url).catch(() => {});
     });
     this.contexto.on('page', (p) => {

@@ -104,6 +104,15 @@ test('navigation leaves the local server only through the system opener', { skip
       await esperar(() => m.web.contexto.pages().length === 1, 'the new window to close');
     });
   }
+  await t.test('a blank new window is closed and nothing goes to the opener', async () => {
+    m.fora.length = 0;
+    const nova = m.web.contexto.waitForEvent('page');
+    await m.web.pagina.evaluate(() => void window.open(''));
+    await nova;
+    await esperar(() => m.web.contexto.pages().length === 1, 'the new window to close');
+    assert.deepEqual(m.fora, []);
+    assert.equal(m.web.pagina.url(), base);
+  });
   await t.test('an address under the base goes on, and its finish calls the update check', async () => {
     m.fora.length = 0;
     const antes = m.conferidos;
