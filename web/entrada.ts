@@ -2,6 +2,7 @@
 // this gives it its behaviour and shows it whenever no one is signed in.
 import { effect } from '@preact/signals';
 import { entrar, senhaNumerica, usuario } from './sessao.ts';
+import { estado } from './sincronia.ts';
 
 export function ligarEntrada(aoEntrar: () => void): void {
   const tela = document.getElementById('entrada')!;
@@ -11,6 +12,12 @@ export function ligarEntrada(aoEntrar: () => void): void {
   const campoUsuario = form.elements.namedItem('usuario') as HTMLInputElement;
   const campoSenha = form.elements.namedItem('senha') as HTMLInputElement;
   const botao = form.querySelector('button[type=submit]') as HTMLButtonElement;
+  const rodape = document.getElementById('entrada-estado')!;
+
+  effect(() => {
+    rodape.textContent =
+      estado.value.online === false ? 'Sem conexão com a empresa: entre com a senha já usada neste aparelho.' : '';
+  });
 
   let ultimo = '';
   effect(() => {

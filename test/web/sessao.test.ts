@@ -39,6 +39,7 @@ test('sign-in without any connection yet: the offline message as given', { skip:
     assert.equal(await p.getAttribute('#form-login [name=senha]', 'inputmode'), null);
     await entrar(p, 'alguem', 'qualquer');
     await erroEntrada(p, 'Sem internet. Entre uma vez com internet para usar o app sem conexão.');
+    await p.waitForSelector('#entrada-estado:text-is("Sem conexão com a empresa: entre com a senha já usada neste aparelho.")');
   } finally {
     await navegador.close();
     await app.encerrar();
