@@ -13,7 +13,8 @@ import { carregarClientes, clientes, carregado } from './clientes.ts';
 import { ligarEntrada } from './entrada.ts';
 import { lerSessao, usuario } from './sessao.ts';
 import { carregarRecusadas, iniciarSincronia } from './sincronia.ts';
-import { CamadaPaineis } from './ui/paineis.tsx';
+import { CamadaPaineis, paineis } from './ui/paineis.tsx';
+import { gavetaAberta } from './ui/Gaveta.tsx';
 import { instalarEscape } from './ui/voltar.ts';
 import { Busca, ListaClientes, TopoLista } from './telas/Lista.tsx';
 import { Menu } from './telas/Menu.tsx';
@@ -31,7 +32,8 @@ function App() {
   };
   return (
     <>
-      <div class="principal">
+      {/* Out of reach of keyboard and screen reader while something covers it. */}
+      <div class="principal" inert={gavetaAberta.value || paineis.value.length > 0 || pedidos || recusadas}>
         <TopoLista aoPedidos={() => setPedidos(true)} aoRecusadas={verRecusadas} />
         <Busca />
         <ListaClientes />

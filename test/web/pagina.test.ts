@@ -98,7 +98,11 @@ test('a long list by keyboard; unsaved typing kept when the client screen closes
     await p.fill('.tn #form-cliente [name=cidade]', 'Americana');
     await p.keyboard.press('Escape');
     await p.waitForSelector('.tn', { state: 'hidden' });
+    // Back where the keyboard was; the list is reachable again.
+    assert.equal(await focado(), 'Cliente 499');
+    assert.equal(await p.$eval('.principal', (e) => (e as HTMLElement).inert), false);
     await p.click('#clientes li:first-child button');
+    assert.equal(await p.$eval('.principal', (e) => (e as HTMLElement).inert), true);
     assert.equal(await p.inputValue('.tn #form-cliente [name=cidade]'), 'Americana');
     await p.waitForSelector('.tn .sucesso:text-is("O que foi digitado e não salvo voltou.")');
     await p.click('.tn button:text-is("Descartar alterações")');
