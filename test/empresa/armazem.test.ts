@@ -2,6 +2,8 @@ import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import Database from 'better-sqlite3';
+import pg from 'pg';
 import type { Armazem } from '../../empresa/armazem.ts';
 import { abrirSqlite } from '../../empresa/armazemSqlite.ts';
 import { abrirPostgres } from '../../empresa/armazemPostgres.ts';
@@ -151,4 +153,53 @@ test('postgres: unreachable at start is a clear error naming the address but not
     assert.match(e.message, /^PostgreSQL inacessível em 127\.0\.0\.1:1\/q7 \(ECONNREFUSED\)$/);
     return true;
   });
+});
+
+test('sqlite: a data folder from before the list version opens with its data and gets the version', async () => {
+  const pasta = mkdtempSync(`${tmpdir()}/q7-armazem-`);
+  try {
+    // The tables as they were, without the version counter or its triggers.
+    const velho = new Database(`${pasta}/empresa.db`);
+    velho.exec(`
+      CREATE TABLE clientes (id TEXT PRIMARY KEY, dados TEXT NOT NULL, contrato_em TEXT);
+      CREATE TABLE contador (nome TEXT PRIMARY KEY, valor INTEGER NOT NULL);
+      CREATE TABLE kv (chave TEXT PRIMARY KEY, valor TEXT NOT NULL);
+      INSERT INTO contador VALUES ('numero', 41);
+      INSERT INTO kv VALUES ('taxas', '{"taxas":{"2":1}}');
+      INSERT INTO clientes VALUES ('c1', '{"nome":"Ana"}', NULL);`);
+    velho.close();
+    const a = abrirSqlite(pasta);
+    try {
+      assert.deepEqual(await a.lerCliente('c1'), { id: 'c1', dados: '{"nome":"Ana"}', contratoEm: null });
+      assert.equal(await a.kvLer('taxas'), '{"taxas":{"2":1}}');
+      assert.equal(await a.proximoNumero(9_999_999), 42);
+      const v = await a.versaoClientes();
+      await a.gravarCliente('c1', '{"nome":"Ana B"}');
+      assert.notEqual(await a.versaoClientes(), v);
+    } finally {
+      await a.fechar();
+    }
+    // Opened again: nothing to migrate, nothing lost.
+    const b = abrirSqlite(pasta);
+    assert.equal((await b.lerCliente('c1'))!.dados, '{"nome":"Ana B"}');
+    await b.fechar();
+  } finally {
+    rmSync(pasta, { recursive: true, force: true });
+  }
+});
+
+test('postgres: a second start finds the schema in place; a schema newer than the server is refused', { skip: semPg ?? false }, async () => {
+  cluster ??= iniciarPostgres();
+  const url = await (await cluster).novoBanco();
+  const a = await abrirPostgres(url);
+  await a.gravarCliente('c1', '{}');
+  await a.fechar();
+  const b = await abrirPostgres(url);
+  assert.equal((await b.clientes()).length, 1);
+  await b.fechar();
+  const c = new pg.Client(url);
+  await c.connect();
+  await c.query('UPDATE esquema SET versao = versao + 1');
+  await c.end();
+  await assert.rejects(abrirPostgres(url), /mais novo que este servidor/);
 });
