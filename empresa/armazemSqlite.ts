@@ -228,13 +228,14 @@ export function abrirSqlite(pasta: string): Armazem {
   // One connection: while a transaction is open, every other call waits for it, or its
   // statements would land inside that transaction.
   let ocupado: Promise<void> | null = null;
-  const livre = async () => {
-    while (ocupado) await ocupado;
-  };
   const fora = {} as Operacoes;
   for (const nome of NOMES) {
     const f = ops[nome] as (...a: unknown[]) => Promise<unknown>;
-    (fora as unknown as Record<string, unknown>)[nome] = (...a: unknown[]) => (ocupado ? livre().then(() => f(...a)) : f(...a));
+    // Checked and run with no wait in between: a transaction cannot open in the gap.
+    (fora as unknown as Record<string, unknown>)[nome] = async (...a: unknown[]) => {
+      while (ocupado) await ocupado;
+      return f(...a);
+    };
   }
   const dentro: Transacao = { ...ops, travar: async () => {} };
 
@@ -261,7 +262,7 @@ export function abrirSqlite(pasta: string): Armazem {
       }
     },
     async fechar() {
-      await livre();
+      while (ocupado) await ocupado;
       db.close();
     },
   };
