@@ -214,15 +214,18 @@ test('start-up waits for the first download at most 5 s; a slower page arrives l
   assert.match((await pedir(rapido.n, 'GET', '/')).texto, /baixada/);
 
   // An answer after the bound: iniciar completes first, the packaged page is served meanwhile.
-  falso.rota('GET', '/', { atraso: 700, corpo: pagina, headers: { 'content-type': 'text/html; charset=utf-8' } });
+  // The page comes far later than the scaled bound, so a loaded machine's slow start-up still
+  // tells the two apart.
+  const atraso = 3000;
+  falso.rota('GET', '/', { atraso, corpo: pagina, headers: { 'content-type': 'text/html; charset=utf-8' } });
   const t0 = performance.now();
   const lento = await criarApp({ servidor: falso.url, relogio });
   t.after(() => lento.encerrar());
-  assert.ok(performance.now() - t0 < 600, `${Math.round(performance.now() - t0)} ms`);
+  assert.ok(performance.now() - t0 < atraso - 500, `${Math.round(performance.now() - t0)} ms`);
   assert.ok(relogio.sonos.includes(5000));
   assert.equal(existsSync(`${lento.pasta}/site.html`), false);
   assert.match((await pedir(lento.n, 'GET', '/')).texto, /<title>Q7 Brisa<\/title>/);
-  for (let i = 0; i < 40 && !existsSync(`${lento.pasta}/site.html`); i++) await pausa(50);
+  for (let i = 0; i < 200 && !existsSync(`${lento.pasta}/site.html`); i++) await pausa(50);
   assert.match((await pedir(lento.n, 'GET', '/')).texto, /baixada/);
 
   // A server that never answers: start-up still completes, and a failure is ignored.
