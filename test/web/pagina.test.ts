@@ -113,3 +113,28 @@ test('a long list by keyboard; unsaved typing kept when the client screen closes
     await app.encerrar();
   }
 });
+
+test('a failed save keeps the form and shows the message as given', { skip: semNavegador }, async () => {
+  const app = await criarApp();
+  const navegador = await abrirNavegador();
+  try {
+    app.n._abrirSessao('teste');
+    app.n._gravar('some', { nome: 'Vai Sumir', atualizado: '2026-01-01T00:00:00.000' });
+    const p = await navegador.newPage();
+    await p.goto(app.n.endereco);
+    await p.click('#clientes li button');
+    assert.equal(await p.title(), 'Vai Sumir · Q7 Brisa');
+    await p.fill('.tn #form-cliente [name=obs]', 'digitado <i>assim</i>');
+    // Gone meanwhile, as a pull would take it away.
+    app.n.db.prepare("DELETE FROM clientes WHERE id = 'some'").run();
+    await p.click('.tn #form-cliente button[type=submit]');
+    await p.waitForSelector('.tn #form-cliente .erro:text-is("Cliente não encontrado")');
+    assert.equal(await p.inputValue('.tn #form-cliente [name=obs]'), 'digitado <i>assim</i>');
+    assert.equal(await p.isEnabled('.tn #form-cliente button[type=submit]'), true);
+    await p.keyboard.press('Escape');
+    await p.waitForFunction(() => document.title === 'Q7 Brisa');
+  } finally {
+    await navegador.close();
+    await app.encerrar();
+  }
+});

@@ -131,6 +131,15 @@ function TelaCliente({ idInicial }: { idInicial: string | null }) {
   }
 
   const titulo = id ? cliente?.nome || valores.nome || 'Cliente' : 'Novo cliente';
+  // The window's title says where one is, as screen readers and the task bar read it.
+  useEffect(() => {
+    const antes = document.title;
+    document.title = `${titulo} · Q7 Brisa`;
+    return () => {
+      document.title = antes;
+    };
+  }, [titulo]);
+
   const sumiu = id !== null && cliente === null && clientes.value.length > 0;
 
   return (
