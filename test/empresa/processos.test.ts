@@ -61,8 +61,12 @@ before(async () => {
   for (let i = 0; i < 2; i++) pastas.push(mkdtempSync(`${tmpdir()}/q7-empresa-`));
   // Started together on an empty database: one demo user, made by one of them.
   [a, b] = await Promise.all([empresa(banco, pastas[0]), empresa(banco, pastas[1])]);
+  // The hint comes once the demo user exists, a loaded machine's while later; then as long
+  // again for a second one to show up wrongly.
+  const dicasAgora = () => [...a.linhas, ...b.linhas].filter((l) => l.startsWith('Entre com'));
+  for (const fim = Date.now() + 10_000; dicasAgora().length === 0 && Date.now() < fim; ) await new Promise((ok) => setTimeout(ok, 20));
   await new Promise((ok) => setTimeout(ok, 200));
-  const dicas = [...a.linhas, ...b.linhas].filter((l) => l.startsWith('Entre com'));
+  const dicas = dicasAgora();
   assert.equal(dicas.length, 1, JSON.stringify(dicas));
   senha = /senha "([^"]+)"/.exec(dicas[0])![1];
   assert.equal(a.linhas[1], `Dados em PostgreSQL 127.0.0.1:${cluster.porta}/${new URL(banco).pathname.slice(1)}`);

@@ -277,7 +277,8 @@ test('update dialog over the window in headless Chromium', { skip: semChromium }
     await d.clicar('atualizar');
     await d.fechado();
     assert.match(readlinkSync(`${inst}/atual`), /^versoes\/2-/);
-    await new Promise((ok) => setTimeout(ok, 400));
+    // The restart is put off until the reply is out; a loaded machine's timers run late.
+    for (const fim = Date.now() + 10_000; reinicios === 0 && Date.now() < fim; ) await new Promise((ok) => setTimeout(ok, 20));
     assert.equal(reinicios, 1);
   });
 

@@ -142,7 +142,8 @@ test('native install methods: permission asked in the window and kept, then inst
   await assert.rejects(n.instalar({ caminho: p2.arquivo, sha256: p1.sha256 }), /não confere/);
   await n.instalar({ caminho: p2.arquivo, sha256: p2.sha256 });
   assert.match(basename(readlinkSync(`${inst}/atual`)), /^2-/);
-  await new Promise((ok) => setTimeout(ok, 400));
+  // The restart is put off until the reply is out; a loaded machine's timers run late.
+  for (const fim = Date.now() + 10_000; reinicios === 0 && Date.now() < fim; ) await new Promise((ok) => setTimeout(ok, 20));
   assert.equal(reinicios, 1, 'the app restarts into the new version after the reply');
   await assert.rejects(nativo(null).instalar({ caminho: p2.arquivo, sha256: p2.sha256 }), /não instalado/);
 });
