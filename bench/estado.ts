@@ -1,5 +1,5 @@
 // estado-carga: GET /app/estado under 50 concurrent connections, against a bare node:http
-// server answering the same JSON, both driven by the same generator in a child process.
+// server answering the same reply (headers and JSON), both driven by the same generator in a child process.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { criarApp } from '../test/fixtures/app.ts';
@@ -13,7 +13,11 @@ export async function estadoCarga(): Promise<Resultado> {
   const app = await criarApp();
   const { n } = app;
   const bare = createServer((_req, res) => {
+    // The same reply as ours, headers included: the ones every local reply carries.
     res.setHeader('Cache-Control', 'no-store');
+    res.setHeader('X-Frame-Options', 'DENY');
+    res.setHeader('Content-Security-Policy', "frame-ancestors 'none'");
+    res.setHeader('X-Content-Type-Options', 'nosniff');
     res.setHeader('Content-Type', 'application/json; charset=utf-8');
     res.end(JSON.stringify({ online: false, pendentes: 0, mudou: false, recusadas: 0 }));
   });
