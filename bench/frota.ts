@@ -208,16 +208,16 @@ export async function rodar(r: Rodada, pg: Postgres | null): Promise<Medida> {
       carga: loadavg()[0],
     };
   } finally {
-    await Promise.all(
-      grupos.map((g) => {
-        const saiu = new Promise((ok) => g.once('exit', ok));
-        g.send({ tipo: 'fim' });
-        return saiu;
-      }),
-    );
-    const saiu = new Promise((ok) => servidor.once('exit', ok));
-    servidor.send({ tipo: 'fim' });
-    await saiu;
+    // A child that already ended has nothing to stop; the others are told, and killed if they crashed.
+    const parar = (p: ChildProcess) => {
+      if (p.exitCode !== null || p.signalCode !== null) return Promise.resolve();
+      const saiu = new Promise((ok) => p.once('exit', ok));
+      if (p.connected) p.send({ tipo: 'fim' });
+      else p.kill('SIGKILL');
+      return saiu;
+    };
+    await Promise.all(grupos.map(parar));
+    await parar(servidor);
     rmSync(pasta, { recursive: true, force: true });
   }
 }

@@ -5,6 +5,7 @@ import { mkdirSync, rmSync } from 'node:fs';
 import { Nucleo } from '../core/nucleo.ts';
 import { abrirBanco } from '../core/banco.ts';
 import type { Registro } from '../core/json.ts';
+import { escritaLivre, fimDaEscrita } from '../core/escrita.ts';
 import type { Relogio } from '../core/tempo.ts';
 import { CofreMemoria } from '../test/fixtures/app.ts';
 import { lerAssetDe } from '../shell/plataforma.ts';
@@ -102,9 +103,11 @@ function correr(periodo: number): void {
 }
 
 /** A change made on the device, as a local route makes it: stored, queued, pushed. */
-function escrever(indice: number, id: string, texto: string): void {
+async function escrever(indice: number, id: string, texto: string): Promise<void> {
   const a = aparelhos.find((x) => x.n.pasta.endsWith(`/aparelho-${indice}`));
   if (!a) return;
+  // As the routes do: wait for the pull's rewrite, then write with no wait in between.
+  while (!escritaLivre(a.n)) await fimDaEscrita(a.n);
   const atual = a.n._um(id);
   if (!atual) return;
   const mudanca: Registro = { obs: texto };
@@ -138,7 +141,7 @@ process.on('message', (m: Mensagem) => {
       listas.cheia = listas.igual = listas.outra = 0;
       correndo = true;
     } else if (m.tipo === 'escrever') {
-      escrever(m.indice, m.id, m.texto);
+      await escrever(m.indice, m.id, m.texto);
     } else if (m.tipo === 'medir') {
       correndo = false;
       process.send!({
