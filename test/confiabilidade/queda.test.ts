@@ -95,6 +95,7 @@ test('SIGKILL at random moments while writing against a slow server: nothing ack
   const escritas: Escrita[] = [];
   const clientes: Cliente[] = [];
   let k = 0;
+  let terminou = false;
 
   // One acknowledged change; returns false when the app died under it.
   const operar = async (a: App): Promise<boolean> => {
@@ -234,12 +235,20 @@ test('SIGKILL at random moments while writing against a slow server: nothing ack
       `${escritas.length} acknowledged changes over ${mortes} kills (${clientes.length} clients, ${clientes.filter((c) => c.incerto).length} cut mid-request); ` +
         `${fila.length} still queued at the last kill, ${aplicadosAntes} applied and ${listasAntes} lists pulled by then; ${emp.aplicados.length} applied after draining`,
     );
+    terminou = true;
   } finally {
+    let preso = false;
     if (app && app.p.exitCode === null && app.p.signalCode === null) {
       app.p.kill('SIGTERM');
-      await app.fim;
+      // Bounded: an app stuck on its way out shows as such, not as the whole test timing out.
+      preso = !(await Promise.race([app.fim.then(() => true), new Promise<boolean>((ok) => setTimeout(ok, 60_000, false))]));
+      if (preso) {
+        app.p.kill('SIGKILL');
+        await app.fim;
+      }
     }
     await emp.fechar();
     rmSync(base, { recursive: true, force: true });
+    if (preso && terminou) assert.fail('the app did not end within 60 s of SIGTERM');
   }
 });
