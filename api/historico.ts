@@ -21,7 +21,9 @@ function novoHid(dados: Registro): string {
 /** Moves the deal into a new history entry; moves the contract file of a closed deal. Stores nothing. */
 export function _paraHistorico(n: Nucleo, id: string, dados: Registro, status: string, hid: string, multa: number): Registro {
   const quando = textoUtc(n.relogio.agora());
-  const pdf = ehFechado(status) && moverSeHouver(arquivoContrato(n, id), arquivoHistorico(n, id, hid));
+  // A contract the company server holds counts even when the pull has just dropped the local copy
+  // to fetch it again: the server moves its own file into the same entry.
+  const pdf = ehFechado(status) && (moverSeHouver(arquivoContrato(n, id), arquivoHistorico(n, id, hid)) || n._contratoEm(id) !== null);
   return montarHistorico(dados, status, hid, multa, quando, pdf);
 }
 

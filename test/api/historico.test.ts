@@ -110,6 +110,25 @@ test('cancelling: the fee rounded in the entry and sent as read; no file means p
   assert.equal(falso.de('GET', caminho).length, 2);
 });
 
+test('a contract only the company server holds: closing records it in the entry', async (t) => {
+  const app = await criarApp({ relogio });
+  const { n } = app;
+  t.after(() => app.encerrar());
+  n._abrirSessao('demo');
+  for (const [acao, status] of [['concluir', 'concluido'], ['cancelar', 'cancelado']]) {
+    await t.test(acao, async () => {
+      n._gravar('c1', contrato());
+      // The pull saw a new contract time and dropped the local file; the server still has it.
+      n.db.prepare('UPDATE clientes SET contrato_em = ? WHERE id = ?').run('2026-03-01T12:00:00.000Z', 'c1');
+      assert.equal(existsSync(`${app.pasta}/contratos/c1.pdf`), false);
+      const r = await pedir(n, 'POST', `/api/clientes/c1/${acao}`, { corpo: {} });
+      assert.equal(r.status, 200);
+      const entrada = (n._um('c1')!.historico as Record<string, unknown>[])[0];
+      assert.deepEqual([entrada.status, entrada.pdf], [status, true]);
+    });
+  }
+});
+
 test('archiving a quote keeps the contract file and the signature fields', async (t) => {
   const app = await criarApp({ relogio });
   const { n } = app;
