@@ -9,6 +9,10 @@ const SEM_INTERNET = { erro: 'Sem internet. Entre uma vez com internet para usar
 const INCORRETOS = { erro: 'Usuário ou senha incorretos' };
 const ENTRE = { erro: 'Entre novamente' };
 
+// Short for the hanging cases, long enough that a late reply on a loaded machine is still a
+// reply: a 401 or 429 taken for no server would send the sign-in down the offline path.
+const ESPERA = 1000;
+
 test('fresh install without a connection: 503 whatever the credentials, and nothing is guarded open', async () => {
   const app = await criarApp();
   const { n } = app;
@@ -28,7 +32,7 @@ test('fresh install without a connection: 503 whatever the credentials, and noth
 test('online sign-in stores a matching salt and scrypt digest, then offline sign-in follows its rules', async (t) => {
   const falso = await servidorFalso();
   aceitarLogin(falso);
-  const app = await criarApp({ servidor: falso.url, esperaRemoto: 300 });
+  const app = await criarApp({ servidor: falso.url, esperaRemoto: ESPERA });
   const { n } = app;
   try {
     const r = await pedir(n, 'POST', '/api/login', { corpo: { usuario: '  ana \t', senha: ' segredo ' } });
@@ -102,7 +106,7 @@ test('sign-out closes the session only; the same credentials sign in again offli
 
 test('the company server decides when it answers: 401 and 429 relayed, other statuses fall back offline', async (t) => {
   const falso = await servidorFalso();
-  const app = await criarApp({ servidor: falso.url, esperaRemoto: 300 });
+  const app = await criarApp({ servidor: falso.url, esperaRemoto: ESPERA });
   const { n } = app;
   try {
     await n._guardarSenha('Ana', 'pw');
@@ -180,7 +184,7 @@ test('session window: open through its last millisecond, closed after or when no
 test('password change: relayed as text, the new password replaces the old one offline', async () => {
   const falso = await servidorFalso();
   aceitarLogin(falso);
-  const app = await criarApp({ servidor: falso.url, esperaRemoto: 300 });
+  const app = await criarApp({ servidor: falso.url, esperaRemoto: ESPERA });
   const { n } = app;
   try {
     await n._guardarSenha('Ana', 'velha');
@@ -269,7 +273,7 @@ test('offline sign-in throttle: growing waits after five failures, kept across a
 
 test('the online sign-in keeps the company server answers while offline attempts are locked, and clears the lock', async () => {
   const falso = await servidorFalso();
-  const app = await criarApp({ servidor: falso.url, esperaRemoto: 300 });
+  const app = await criarApp({ servidor: falso.url, esperaRemoto: ESPERA });
   const { n } = app;
   try {
     await n._guardarSenha('Ana', '1234');
