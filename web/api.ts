@@ -15,7 +15,21 @@ export interface Resposta<T = any> {
  */
 export const sessaoEncerrada = signal(0);
 
-const SEM_CONEXAO = 'Não foi possível falar com o app. Tente de novo.';
+export const SEM_CONEXAO = 'Não foi possível falar com o app. Tente de novo.';
+
+/** A reply read as JSON (null when it is not); a 401 "Entre novamente" ends the session. */
+export async function lerResposta<T = any>(r: globalThis.Response, caminho: string): Promise<Resposta<T>> {
+  let dados: any = null;
+  try {
+    dados = await r.json();
+  } catch {
+    dados = null;
+  }
+  if (r.status === 401 && caminho !== '/api/login' && dados && dados.erro === 'Entre novamente') {
+    sessaoEncerrada.value++;
+  }
+  return { status: r.status, dados, ok: r.status >= 200 && r.status < 300 };
+}
 
 export async function api<T = any>(metodo: string, caminho: string, corpo?: unknown): Promise<Resposta<T>> {
   const opcoes: RequestInit = { method: metodo, headers: {}, credentials: 'same-origin' };
@@ -29,16 +43,7 @@ export async function api<T = any>(metodo: string, caminho: string, corpo?: unkn
   } catch {
     return { status: 0, dados: { erro: SEM_CONEXAO } as any, ok: false };
   }
-  let dados: any = null;
-  try {
-    dados = await r.json();
-  } catch {
-    dados = null;
-  }
-  if (r.status === 401 && caminho !== '/api/login' && dados && dados.erro === 'Entre novamente') {
-    sessaoEncerrada.value++;
-  }
-  return { status: r.status, dados, ok: r.status >= 200 && r.status < 300 };
+  return lerResposta<T>(r, caminho);
 }
 
 /** The server's message as given, else a plain one with the status. */

@@ -2,43 +2,18 @@
 // server, from the quote to the history, online and offline.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { deflateSync, crc32 } from 'node:zlib';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { criarApp, pedir, type AppDeTeste } from '../fixtures/app.ts';
+// The page turns any picture into the JPEG the local API keeps.
+import { png, temPdftotext, textoPdf } from '../fixtures/pdf.ts';
 import { iniciarEmpresa, type Empresa } from '../../empresa/servidor.ts';
 import { acharChromium } from '../../shell/janela.ts';
 
 const executavel = acharChromium();
-const temPdftotext = spawnSync('pdftotext', ['-v']).error === undefined;
 const NUM = /^Q7-\d{7}$/;
-
-/** The text of a PDF, blanks folded; null when poppler is missing (the check is then skipped). */
-function textoPdf(bytes: Uint8Array): string | null {
-  if (!temPdftotext) return null;
-  return execFileSync('pdftotext', ['-layout', '-', '-'], { input: bytes }).toString('utf8').replace(/\s+/g, ' ');
-}
-
-/** A small opaque PNG: the page turns any picture into the JPEG the local API keeps. */
-function png(w: number, h: number): Buffer {
-  const bloco = (tipo: string, dados: Buffer) => {
-    const corpo = Buffer.concat([Buffer.from(tipo, 'latin1'), dados]);
-    const b = Buffer.alloc(12 + dados.length);
-    b.writeUInt32BE(dados.length, 0);
-    corpo.copy(b, 4);
-    b.writeUInt32BE(crc32(corpo), 8 + dados.length);
-    return b;
-  };
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(w, 0);
-  ihdr.writeUInt32BE(h, 4);
-  ihdr.set([8, 0, 0, 0, 0], 8);
-  const linhas = Buffer.alloc((w + 1) * h, 0x90);
-  for (let y = 0; y < h; y++) linhas[y * (w + 1)] = 0;
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), bloco('IHDR', ihdr), bloco('IDAT', deflateSync(linhas)), bloco('IEND', Buffer.alloc(0))]);
-}
 
 interface Mundo {
   pastaEmpresa: string;

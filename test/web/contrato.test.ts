@@ -1,36 +1,16 @@
 // The contract PDF drawn with jsPDF's own Node build, read back with poppler's pdftotext.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync, spawnSync } from 'node:child_process';
-import { deflateSync, crc32 } from 'node:zlib';
 import { jsPDF } from 'jspdf';
+import { png, semPoppler, textoPdf } from '../fixtures/pdf.ts';
 import { fazerContrato, igpmAcumulado, latin1, nomeArquivo, type ConstrutorPdf } from '../../web/negocio/contrato.ts';
 
-const temPdftotext = spawnSync('pdftotext', ['-v']).error === undefined;
-const semPoppler = temPdftotext ? false : 'pdftotext (poppler-utils) is not installed';
 const Pdf = jsPDF as unknown as ConstrutorPdf;
 
 /** A small opaque grey PNG, as a data URL. */
-function png(w: number, h: number): string {
-  const bloco = (tipo: string, dados: Buffer) => {
-    const corpo = Buffer.concat([Buffer.from(tipo, 'latin1'), dados]);
-    const b = Buffer.alloc(12 + dados.length);
-    b.writeUInt32BE(dados.length, 0);
-    corpo.copy(b, 4);
-    b.writeUInt32BE(crc32(corpo), 8 + dados.length);
-    return b;
-  };
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(w, 0);
-  ihdr.writeUInt32BE(h, 4);
-  ihdr.set([8, 0, 0, 0, 0], 8);
-  const linhas = Buffer.alloc((w + 1) * h, 0x60);
-  for (let y = 0; y < h; y++) linhas[y * (w + 1)] = 0;
-  const arquivo = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), bloco('IHDR', ihdr), bloco('IDAT', deflateSync(linhas)), bloco('IEND', Buffer.alloc(0))]);
-  return `data:image/png;base64,${arquivo.toString('base64')}`;
-}
+const pngUrl = (w: number, h: number) => `data:image/png;base64,${png(w, h, 0x60).toString('base64')}`;
 
-const ler = (bytes: Uint8Array) => execFileSync('pdftotext', ['-layout', '-', '-'], { input: bytes }).toString('utf8').replace(/\s+/g, ' ');
+const ler = (bytes: Uint8Array) => textoPdf(bytes)!;
 
 const registro = {
   nome: 'Ana Souza',
@@ -54,7 +34,7 @@ const registro = {
   diasUteis: true,
   mesmo: false,
   obra: 'Av. Brasil, 500 - Campinas',
-  assinaturaCliente: png(60, 20),
+  assinaturaCliente: pngUrl(60, 20),
   assinadoEm: '2026-12-20T13:00:00.000Z',
 };
 

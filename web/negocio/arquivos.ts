@@ -1,7 +1,5 @@
 // Calls that carry files: contract PDFs and document photos go up as raw bytes, not JSON.
-import { api, mensagem, sessaoEncerrada, type Resposta } from '../api.ts';
-
-const SEM_CONEXAO = 'Não foi possível falar com o app. Tente de novo.';
+import { api, lerResposta, mensagem, SEM_CONEXAO, type Resposta } from '../api.ts';
 
 export const caminhoCliente = (id: string) => `/api/clientes/${encodeURIComponent(id)}`;
 
@@ -13,14 +11,7 @@ export async function enviarBytes(caminho: string, bytes: Uint8Array | Blob, tip
   } catch {
     return { status: 0, dados: { erro: SEM_CONEXAO }, ok: false };
   }
-  let dados: any = null;
-  try {
-    dados = await r.json();
-  } catch {
-    dados = null;
-  }
-  if (r.status === 401 && dados?.erro === 'Entre novamente') sessaoEncerrada.value++;
-  return { status: r.status, dados, ok: r.ok };
+  return lerResposta(r, caminho);
 }
 
 /** A GET of a file: its bytes, or the server's message. */
@@ -32,14 +23,7 @@ export async function baixar(caminho: string): Promise<{ bytes: Uint8Array } | {
     return { erro: SEM_CONEXAO, status: 0 };
   }
   if (r.ok) return { bytes: new Uint8Array(await r.arrayBuffer()) };
-  let dados: any = null;
-  try {
-    dados = await r.json();
-  } catch {
-    dados = null;
-  }
-  if (r.status === 401 && dados?.erro === 'Entre novamente') sessaoEncerrada.value++;
-  return { erro: mensagem({ status: r.status, dados, ok: false }), status: r.status };
+  return { erro: mensagem(await lerResposta(r, caminho)), status: r.status };
 }
 
 export function base64(bytes: Uint8Array): string {
