@@ -1,11 +1,11 @@
 // GET "/": the web app page as the company's online site serves it, with its PDF library and
 // fonts on public hosts (the phone rewrites these back to its packaged copies).
 import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
+import { raizDe } from '../core/raiz.ts';
 import type { Ctx } from './contexto.ts';
 import { bytes, json } from './http.ts';
 
-export const RAIZ_PROJETO = fileURLToPath(new URL('..', import.meta.url)).replace(/\/$/, '');
+export const RAIZ_PROJETO = raizDe(import.meta.url);
 
 const lerJson = (arquivo: string) => JSON.parse(readFileSync(`${RAIZ_PROJETO}/${arquivo}`, 'utf8'));
 

@@ -1,11 +1,11 @@
 // Settings from the environment; there is no configuration file.
 import { homedir } from 'node:os';
 import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import { isAbsolute, resolve } from 'node:path';
 import { CDN_PADRAO, FONTES_PADRAO } from '../core/hosts.ts';
+import { raizDe } from '../core/raiz.ts';
 
-export const RAIZ = fileURLToPath(new URL('..', import.meta.url)).replace(/\/$/, '');
+export const RAIZ = raizDe(import.meta.url);
 
 const pacote = JSON.parse(readFileSync(`${RAIZ}/package.json`, 'utf8')) as { build: number; version: string };
 

@@ -79,3 +79,50 @@ test('npm start: the app ends with npm however npm is stopped', async (t) => {
     });
   }
 });
+
+test('npm start with no company server named: the reference one starts, its demo user signs in', async (t) => {
+  const porta = await segurarPortaDoApp();
+  t.after(() => porta.soltar());
+  const base = mkdtempSync(`${tmpdir()}/q7-npm-`);
+  const env: NodeJS.ProcessEnv = { ...process.env, Q7_PASTA: `${base}/dados`, Q7_TEMP: `${base}/tmp` };
+  delete env.Q7_SERVIDOR;
+  const npm = spawn(NPM[0], [...NPM.slice(1), 'start', '--silent', '--', '--sem-janela'], {
+    cwd: RAIZ,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let erro = '';
+  npm.stderr.on('data', (b) => (erro += b));
+  const fim = new Promise<void>((ok) => npm.on('exit', () => ok()));
+  try {
+    // Every line up to the key store's, or whatever came before the app gave up.
+    const linhas = await new Promise<string[]>((ok) => {
+      const vistas: string[] = [];
+      createInterface({ input: npm.stdout }).on('line', (l) => {
+        vistas.push(l);
+        if (l.startsWith('Senhas guardadas: ')) ok(vistas);
+      });
+      fim.then(() => ok(vistas));
+    });
+    const endereco = /^Q7 Brisa: (http:\/\/127\.0\.0\.1:\d+\/)$/.exec(linhas[0] ?? '')?.[1];
+    assert.ok(endereco, `${linhas.join('\n')}\n${erro}`);
+    const demo = linhas.map((l) => /^Entre com o usuário "(.+)" e a senha "(.+)"$/.exec(l)).find(Boolean);
+    assert.ok(demo, linhas.join('\n'));
+
+    const pagina = await request(endereco);
+    assert.equal(pagina.statusCode, 200);
+    assert.match(await pagina.body.text(), /<html/i);
+    const cookie = String(pagina.headers['set-cookie']).split(';')[0];
+    const r = await request(`${endereco}api/login`, {
+      method: 'POST',
+      headers: { cookie, 'content-type': 'application/json' },
+      body: JSON.stringify({ usuario: demo[1], senha: demo[2] }),
+    });
+    assert.equal(r.statusCode, 200, await r.body.text());
+  } finally {
+    npm.kill('SIGTERM');
+    await Promise.race([fim, dormir(10_000)]);
+    npm.kill('SIGKILL');
+    rmSync(base, { recursive: true, force: true });
+  }
+});
