@@ -153,8 +153,8 @@ export function SecaoNegocio({ id, cliente }: PropsSecao) {
           <div class="figura figura-longa">
             <dt>Pagamento</dt>
             <dd>
-              {c.entrada > 0 ? `entrada de ${formatarCentavos(c.entrada)} + ` : ''}
-              {c.nc}× {formatarCentavos(c.parcelas[0])}
+              {c.entrada > 0 && <>entrada de <span class="dinheiro">{formatarCentavos(c.entrada)}</span> + </>}
+              <span class="dinheiro">{c.nc}× {formatarCentavos(c.parcelas[0])}</span>
               {c.taxaBp > 0 ? ` no cartão (${formatarPercentual(c.taxaBp)})` : ''}
             </dd>
           </div>
