@@ -22,6 +22,12 @@ const todos: [string, () => Promise<Resultado | Resultado[]>][] = [
 ];
 
 const pedidos = process.argv.slice(2);
+// A mistyped name would otherwise run nothing and end as a success.
+const desconhecidos = pedidos.filter((p) => !todos.some(([nome]) => nome === p));
+if (desconhecidos.length) {
+  console.error(`benchmark desconhecido: ${desconhecidos.join(', ')}; há ${todos.map(([nome]) => nome).join(', ')}`);
+  process.exit(2);
+}
 let falhou = false;
 for (const [nome, f] of todos) {
   if (pedidos.length && !pedidos.includes(nome)) continue;
