@@ -353,7 +353,42 @@ function opcao(nome: string, padrao: string): string {
   return i >= 0 && process.argv[i + 1] ? process.argv[i + 1] : padrao;
 }
 
+const COM_VALOR = ['bancos', 'etiqueta', 'aparelhos', 'clientes', 'fator', 'minutos', 'fatores'];
+const SOZINHAS = ['custos', 'capacidade'];
+const AJUDA = `npm run frota -- [options]
+  --bancos sqlite,postgres   storages to run (default both)
+  --etiqueta no,yes          without and with the list's tag (default both)
+  --aparelhos 10,50,200      devices per run
+  --clientes 2000            clients on the company server
+  --fator 4                  how much the 15 s cadence is sped up
+  --minutos 4                sped-up minutes measured per run
+  --fatores a,b,…            cadences tried by --capacidade
+  --custos                   server cost per kind of pull, with a plain client
+  --capacidade               the largest fleet one process holds`;
+
+/** The options not known, so a typo is not taken for a long run with the defaults. */
+function desconhecidas(args: string[]): string[] {
+  const ruins: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    const nome = args[i].replace(/^--/, '');
+    if (COM_VALOR.includes(nome) && args[i].startsWith('--')) i++;
+    else if (!(SOZINHAS.includes(nome) && args[i].startsWith('--'))) ruins.push(args[i]);
+  }
+  return ruins;
+}
+
 async function principal(): Promise<void> {
+  const args = process.argv.slice(2);
+  if (args.includes('--help') || args.includes('-h')) {
+    console.log(AJUDA);
+    return;
+  }
+  const ruins = desconhecidas(args);
+  if (ruins.length) {
+    console.error(`unknown option ${ruins.join(' ')}\n${AJUDA}`);
+    process.exitCode = 2;
+    return;
+  }
   const bancos = opcao('bancos', 'sqlite,postgres').split(',') as Rodada['banco'][];
   const etiquetas = opcao('etiqueta', 'no,yes').split(',').map((x) => x === 'yes');
   const aparelhos = opcao('aparelhos', '10,50,200').split(',').map(Number);
