@@ -2,11 +2,11 @@
 // from the phone and fetched from the company server the first time they are missing.
 import type { ServerResponse } from 'node:http';
 import type { Nucleo } from '../core/nucleo.ts';
-import { arquivoContrato, arquivoFoto, ehJpeg, ehPdf, gravarInteiro, idSeguro, lerSeHouver } from '../core/arquivos.ts';
+import { arquivoContrato, arquivoFoto, ehJpeg, ehPdf, gravarInteiro, idSeguro, lerSeHouver, prepararInteiro } from '../core/arquivos.ts';
 import { enviarBytes } from '../server/resposta.ts';
 import { tentarRemoto } from '../sync/remoto.ts';
 import type { Contexto } from './contexto.ts';
-import { escritaLivre, fimDaEscrita } from '../core/escrita.ts';
+import { naVez } from '../core/escrita.ts';
 
 const LIMITE_FOTO = 8_000_000;
 
@@ -36,6 +36,22 @@ async function servirArquivo(
   return enviarBytes(res, tipo, bytes);
 }
 
+/**
+ * An upload: the file is on the disk before its queue entry is committed and in place only
+ * after, so a failure on either side leaves neither the new file unsent nor an entry without
+ * its file.
+ */
+async function guardarEnfileirado(n: Nucleo, arquivo: string, bytes: Buffer, caminho: string, tipo: string): Promise<void> {
+  const novo = prepararInteiro(arquivo, bytes);
+  try {
+    await naVez(n, () => n._enfileirar('PUT', caminho, { corpo: bytes, tipo }));
+  } catch (e) {
+    novo.desistir();
+    throw e;
+  }
+  novo.por();
+}
+
 export function _pdf(n: Nucleo, res: ServerResponse, arquivo: string, caminho: string): Promise<void> {
   // The web app shows contracts in a frame of its own page; other origins still may not.
   res.setHeader('X-Frame-Options', 'SAMEORIGIN');
@@ -48,9 +64,7 @@ export async function putContrato(c: Contexto): Promise<void> {
   const id = idSeguro(c.grupos.id);
   const bytes = await c.n._bytes(c.req);
   if (!ehPdf(bytes)) return c.n._json(c.res, 400, { erro: 'Arquivo não é PDF' });
-  while (!escritaLivre(c.n)) await fimDaEscrita(c.n);
-  gravarInteiro(arquivoContrato(c.n, id), bytes);
-  c.n._enfileirar('PUT', `/api/clientes/${id}/contrato`, { corpo: bytes, tipo: 'pdf' });
+  await guardarEnfileirado(c.n, arquivoContrato(c.n, id), bytes, `/api/clientes/${id}/contrato`, 'pdf');
   return c.n._json(c.res, 200, { ok: true, contratoEm: c.n._contratoEm(id) });
 }
 
@@ -65,9 +79,7 @@ export async function putDocumento(c: Contexto): Promise<void> {
   const arquivo = foto(c);
   const bytes = await c.n._bytes(c.req, LIMITE_FOTO);
   if (!ehJpeg(bytes)) return c.n._json(c.res, 400, { erro: 'Imagem inválida' });
-  while (!escritaLivre(c.n)) await fimDaEscrita(c.n);
-  gravarInteiro(arquivo, bytes);
-  c.n._enfileirar('PUT', c.caminho, { corpo: bytes, tipo: 'img' });
+  await guardarEnfileirado(c.n, arquivo, bytes, c.caminho, 'img');
   return c.n._json(c.res, 200, { ok: true });
 }
 

@@ -8,7 +8,7 @@ import type { Registro } from '../core/json.ts';
 import { LISTA_ABRE, LISTA_FECHA, partesDoItem, recusaExclusao } from '../core/regras/clientes.ts';
 import { EscritaJson } from '../server/resposta.ts';
 import { clienteNaoEncontrado, type Contexto } from './contexto.ts';
-import { escritaLivre, fimDaEscrita } from '../core/escrita.ts';
+import { naVez } from '../core/escrita.ts';
 
 /** A list request asks for a sync pass at most once per this many microseconds. */
 const LISTAGEM_US = 12_000_000;
@@ -82,54 +82,64 @@ async function numeroFinal(n: Nucleo, id: string): Promise<unknown> {
 export async function criar(c: Contexto): Promise<void> {
   const { n } = c;
   const dados = await n._corpo(c.req);
-  while (!escritaLivre(n)) await fimDaEscrita(n);
   const id = novoId();
-  n._manterNumero(dados, null);
-  n._gravar(id, dados);
-  n._enfileirar('PUT', `/api/clientes/${id}`, { corpo: dados });
+  await naVez(n, () => {
+    n._manterNumero(dados, null);
+    n._gravar(id, dados);
+    n._enfileirar('PUT', `/api/clientes/${id}`, { corpo: dados });
+  });
   return n._json(c.res, 201, { id, num: await numeroFinal(n, id) });
 }
 
 export async function substituir(c: Contexto): Promise<void> {
   const { n } = c;
   const id = c.grupos.id;
-  // Read before the body: a pull landing meanwhile must not feed the number rule.
-  const antigo = n._um(id);
   const dados = await n._corpo(c.req);
-  while (!escritaLivre(n)) await fimDaEscrita(n);
-  n._manterNumero(dados, antigo);
-  n._gravar(id, dados);
-  n._enfileirar('PUT', c.caminho, { corpo: dados });
+  // The stored record is read in the turn: the number rule must see what a pull landed
+  // meanwhile, or it would put back a number the server has since replaced.
+  await naVez(n, () => {
+    n._manterNumero(dados, n._um(id));
+    n._gravar(id, dados);
+    n._enfileirar('PUT', c.caminho, { corpo: dados });
+  });
   return n._json(c.res, 200, { ok: true, num: await numeroFinal(n, id) });
 }
 
 export async function alterar(c: Contexto): Promise<void> {
   const { n } = c;
   const id = c.grupos.id;
-  const antigo = n._um(id);
-  if (!antigo) return clienteNaoEncontrado(c);
   const corpo = await n._corpo(c.req);
-  while (!escritaLivre(n)) await fimDaEscrita(n);
-  // Top level only: nested values are replaced whole, null is kept as null.
-  const mesclado: Registro = { ...antigo, ...corpo };
-  n._manterNumero(mesclado, antigo);
-  n._gravar(id, mesclado);
-  n._enfileirar('PATCH', c.caminho, { corpo });
+  // Merged onto the record as it is now: one read before the body would undo whatever a pull
+  // stored while the body was arriving (another device's newer value, a deletion).
+  const achado = await naVez(n, () => {
+    const atual = n._um(id);
+    if (!atual) return false;
+    // Top level only: nested values are replaced whole, null is kept as null.
+    const mesclado: Registro = { ...atual, ...corpo };
+    n._manterNumero(mesclado, atual);
+    n._gravar(id, mesclado);
+    n._enfileirar('PATCH', c.caminho, { corpo });
+    return true;
+  });
+  if (!achado) return clienteNaoEncontrado(c);
   return n._json(c.res, 200, { ok: true, num: await numeroFinal(n, id) });
 }
 
 export async function excluir(c: Contexto): Promise<void> {
   const { n } = c;
-  while (!escritaLivre(n)) await fimDaEscrita(n);
   const id = c.grupos.id;
-  const antigo = n._um(id);
-  if (!antigo) return clienteNaoEncontrado(c);
-  const recusa = recusaExclusao(antigo);
-  if (recusa) return n._json(c.res, 409, { erro: recusa });
-  sql(n.db, 'DELETE FROM clientes WHERE id = ?').run(id);
-  // Queued before the files go: a failing file removal must not leave the server's copy to
-  // come back at the next pull.
-  n._enfileirar('DELETE', c.caminho);
+  const recusa = await naVez(n, (): [number, string] | null => {
+    const antigo = n._um(id);
+    if (!antigo) return [404, 'Cliente não encontrado'];
+    const motivo = recusaExclusao(antigo);
+    if (motivo) return [409, motivo];
+    sql(n.db, 'DELETE FROM clientes WHERE id = ?').run(id);
+    n._enfileirar('DELETE', c.caminho);
+    return null;
+  });
+  if (recusa) return n._json(c.res, recusa[0], { erro: recusa[1] });
+  // Once the deletion is on the disk with its queue entry: a failing file removal must not
+  // leave the server's copy to come back at the next pull.
   n._apagarPdfs(id);
   return n._json(c.res, 200, { ok: true });
 }

@@ -8,7 +8,7 @@ import { comoNumero } from '../core/numero.ts';
 import { STATUS_DA_ACAO, ehFechado, hidsDe, montarHistorico, motivoRecusa } from '../core/regras/historico.ts';
 import { textoUtc } from '../core/tempo.ts';
 import type { Contexto } from './contexto.ts';
-import { escritaLivre, fimDaEscrita } from '../core/escrita.ts';
+import { naVez } from '../core/escrita.ts';
 
 /** A history id not yet used in the record. */
 function novoHid(dados: Registro): string {
@@ -44,17 +44,28 @@ export async function fecharNegocio(c: Contexto): Promise<void> {
   // Fails on a broken history before anything is read or stored.
   hidsDe(lido!);
   const corpo = await n._corpo(c.req);
-  while (!escritaLivre(n)) await fimDaEscrita(n);
-  // Loaded again after the wait: a change stored meanwhile is kept, not overwritten.
-  const dados = n._um(id);
-  const depois = recusa(dados, acao);
-  if (depois) return n._json(c.res, depois.status, { erro: depois.erro });
-  const hid = novoHid(dados!);
   const multa = comoNumero(corpo.multa, textoDe) ?? 0;
   const status = STATUS_DA_ACAO[acao];
-  n._gravar(id, n._paraHistorico(id, dados!, status, hid, multa));
-  // The fee as the web app sent it; the entry holds it rounded.
-  n._enfileirar('POST', c.caminho, { corpo: status === 'cancelado' ? { hid, multa } : { hid } });
+  let hid: string | null = null;
+  try {
+    const r = await naVez(n, () => {
+      // Loaded again in the turn: a change stored meanwhile is kept, not overwritten.
+      const dados = n._um(id);
+      const depois = recusa(dados, acao);
+      if (depois) return depois;
+      hid = novoHid(dados!);
+      n._gravar(id, n._paraHistorico(id, dados!, status, hid, multa));
+      // The fee as the web app sent it; the entry holds it rounded.
+      n._enfileirar('POST', c.caminho, { corpo: status === 'cancelado' ? { hid, multa } : { hid } });
+      return null;
+    });
+    if (r) return n._json(c.res, r.status, { erro: r.erro });
+  } catch (e) {
+    // Nothing was stored: the contract goes back to the open deal (the hid was new, so a file
+    // under it can only be the one just moved).
+    if (hid !== null) moverSeHouver(arquivoHistorico(n, id, hid), arquivoContrato(n, id));
+    throw e;
+  }
   return n._json(c.res, 200, { hid });
 }
 

@@ -7,7 +7,7 @@ import { enviarTexto } from '../server/resposta.ts';
 import { tentarRemoto, textoResposta, type RespostaRemota } from '../sync/remoto.ts';
 import type { Contexto } from './contexto.ts';
 import { limparTabela } from '../core/regras/tabela.ts';
-import { escritaLivre, fimDaEscrita } from '../core/escrita.ts';
+import { naVez } from '../core/escrita.ts';
 
 const LIMITE_JSON = 4_000_000;
 const PADRAO: Record<string, unknown> = { taxas: { taxas: { '6': 14.32 } }, precos: { precos: {} } };
@@ -59,8 +59,9 @@ export async function putTabela(c: Contexto): Promise<void> {
   const limpo = limparTabela(corpo[chave]);
   if (!limpo) return c.n._json(c.res, 400, { erro: 'Dados inválidos' });
   const texto = JSON.stringify({ [chave]: limpo });
-  while (!escritaLivre(c.n)) await fimDaEscrita(c.n);
-  c.n.kvGravar(chave, texto);
-  c.n._enfileirar('PUT', c.caminho, { corpo: bruto, tipo: 'json' });
+  await naVez(c.n, () => {
+    c.n.kvGravar(chave, texto);
+    c.n._enfileirar('PUT', c.caminho, { corpo: bruto, tipo: 'json' });
+  });
   return enviarTexto(c.res, texto);
 }

@@ -5,7 +5,7 @@ import { mkdirSync, rmSync } from 'node:fs';
 import { Nucleo } from '../core/nucleo.ts';
 import { abrirBanco } from '../core/banco.ts';
 import type { Registro } from '../core/json.ts';
-import { escritaLivre, fimDaEscrita } from '../core/escrita.ts';
+import { naVez } from '../core/escrita.ts';
 import type { Relogio } from '../core/tempo.ts';
 import { CofreMemoria } from '../test/fixtures/app.ts';
 import { lerAssetDe } from '../shell/plataforma.ts';
@@ -106,13 +106,14 @@ function correr(periodo: number): void {
 async function escrever(indice: number, id: string, texto: string): Promise<void> {
   const a = aparelhos.find((x) => x.n.pasta.endsWith(`/aparelho-${indice}`));
   if (!a) return;
-  // As the routes do: wait for the pull's rewrite, then write with no wait in between.
-  while (!escritaLivre(a.n)) await fimDaEscrita(a.n);
-  const atual = a.n._um(id);
-  if (!atual) return;
-  const mudanca: Registro = { obs: texto };
-  a.n._gravar(id, { ...atual, ...mudanca });
-  a.n._enfileirar('PATCH', `/api/clientes/${id}`, { corpo: mudanca });
+  // As the routes do: in the write turn, merged onto the record as it is then.
+  await naVez(a.n, () => {
+    const atual = a.n._um(id);
+    if (!atual) return;
+    const mudanca: Registro = { obs: texto };
+    a.n._gravar(id, { ...atual, ...mudanca });
+    a.n._enfileirar('PATCH', `/api/clientes/${id}`, { corpo: mudanca });
+  });
 }
 
 type Mensagem =

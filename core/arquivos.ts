@@ -1,6 +1,9 @@
 // The files kept beside a database, on the phone and on the company server alike: where each
 // one lives, writing without ever showing half a file, and reading one that may be missing.
-import { chmodSync, lstatSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync, closeSync, fchmodSync, fsyncSync, lstatSync, mkdirSync, openSync, readFileSync, readdirSync, renameSync, rmSync, statSync,
+  writeFileSync,
+} from 'node:fs';
 import { basename, dirname } from 'node:path';
 import { _hidRe, _idRe } from './ids.ts';
 import { msDeNs, textoUtc } from './tempo.ts';
@@ -65,29 +68,85 @@ export function arquivosPrivados(pasta: string): void {
   }
 }
 
-/**
- * Writes the whole file under a temporary name first, then renames it over: a half-written
- * file would otherwise be served, and never fetched again, as if it were complete. The
- * temporary name starts with a dot, clear of every client's file names, and carries the
- * process id: writes within a process never interleave, other processes get their own name.
- * The temporary file is created new ("wx": never through a symlink) and readable by this user
- * only; the rename replaces whatever is at the name, a symlink included, without following it.
- */
-export function gravarInteiro(arquivo: string, conteudo: Buffer | string, modo = 0o600): void {
-  const pasta = dirname(arquivo);
-  mkdirSync(pasta, { recursive: true, mode: 0o700 });
-  const tmp = `${pasta}/.${basename(arquivo)}.${process.pid}.parcial`;
+/** Makes what was written in the folder (a new name, a rename) survive a power cut. */
+export function sincronizarPasta(pasta: string): void {
+  const fd = openSync(pasta, 'r');
   try {
-    // One left by a killed run of a process with this id.
-    rmSync(tmp, { force: true });
-    writeFileSync(tmp, conteudo, { mode: modo, flag: 'wx' });
-    // The mode given at creation is cut by the umask.
-    chmodSync(tmp, modo);
-    renameSync(tmp, arquivo);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** A file written whole, on the disk, under a temporary name; `por` puts it in place. */
+export interface Preparado {
+  por(): void;
+  desistir(): void;
+}
+
+/**
+ * Writes the whole file under the temporary name `tmp` and syncs it to the disk. The file is
+ * created new ("wx": never through a symlink) and readable by this user only.
+ */
+function preparar(arquivo: string, tmp: string, conteudo: Buffer | string, modo: number): Preparado {
+  const pasta = dirname(arquivo);
+  const desistir = () => rmSync(tmp, { force: true });
+  try {
+    const fd = openSync(tmp, 'wx', modo);
+    try {
+      writeFileSync(fd, conteudo);
+      // The mode given at creation is cut by the umask.
+      fchmodSync(fd, modo);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
   } catch (e) {
-    rmSync(tmp, { force: true });
+    desistir();
     throw e;
   }
+  return {
+    // The rename replaces whatever is at the name, a symlink included, without following it;
+    // the folder's sync keeps the new name across a power cut.
+    por() {
+      try {
+        renameSync(tmp, arquivo);
+      } catch (e) {
+        desistir();
+        throw e;
+      }
+      sincronizarPasta(pasta);
+    },
+    desistir,
+  };
+}
+
+// Temporary names start with a dot, clear of every client's file names, and carry the
+// process id: other processes writing the same folder get their own.
+const temporario = (arquivo: string, mais = '') => `${dirname(arquivo)}/.${basename(arquivo)}.${process.pid}${mais}.parcial`;
+let preparados = 0;
+
+/**
+ * The file written whole and synced under a temporary name of its own, to be put in place
+ * later (after a commit, say): other writes of the same file may come in between.
+ */
+export function prepararInteiro(arquivo: string, conteudo: Buffer | string, modo = 0o600): Preparado {
+  mkdirSync(dirname(arquivo), { recursive: true, mode: 0o700 });
+  return preparar(arquivo, temporario(arquivo, `-${++preparados}`), conteudo, modo);
+}
+
+/**
+ * Writes the whole file: written and synced under a temporary name, renamed over, the folder
+ * synced. Readers see the old file or the new one, never half of one, also after a power cut:
+ * a half-written file would otherwise be served (or refused at start) as if it were complete.
+ * Nothing runs between the write and the rename, so one temporary name per process will do.
+ */
+export function gravarInteiro(arquivo: string, conteudo: Buffer | string, modo = 0o600): void {
+  mkdirSync(dirname(arquivo), { recursive: true, mode: 0o700 });
+  const tmp = temporario(arquivo);
+  // One left by a killed run of a process with this id.
+  rmSync(tmp, { force: true });
+  preparar(arquivo, tmp, conteudo, modo).por();
 }
 
 /** The file's bytes, or null when it is not there. */

@@ -1,11 +1,13 @@
 // The turn to write clients and the queue. The pull holds it from reading the queue to the
-// rewrite of the table, which it does in slices with waits in between; every route that writes
-// a client or queues a change waits for it, then writes in the same synchronous run:
+// rewrite of the table, which it does in slices with waits in between. Every local change
+// takes it through `naVez`:
 //
-//   while (!escritaLivre(n)) await fimDaEscrita(n);
-//   n._gravar(...); n._enfileirar(...);
+//   await naVez(n, () => { const atual = n._um(id); n._gravar(...); n._enfileirar(...); });
 //
-// (an `await` between the check and the write would let the pull take the turn meanwhile).
+// The callback is synchronous, so nothing can come between reading the record and queuing the
+// change, and it runs in one transaction: the record, its queue entry, the list's tag and the
+// counters are on the disk together or not at all.
+import type { Banco } from './banco.ts';
 
 interface Vez {
   fim: Promise<void>;
@@ -23,7 +25,21 @@ export function fimDaEscrita(dono: object): Promise<void> {
   return vezes.get(dono)?.fim ?? Promise.resolve();
 }
 
-/** Runs `f` holding the turn, after any holder before it. */
+/** A callback's result that is not a promise: a wait inside the turn would let others in. */
+type Sincrono<T> = T & ([T] extends [PromiseLike<unknown>] ? never : unknown);
+
+/**
+ * Runs `f` holding the turn, inside one transaction of the core's database, once any holder
+ * before it has let go. With the turn free, `f` runs before this returns. A failure rolls
+ * everything `f` wrote back and is raised to the caller.
+ */
+export async function naVez<T>(dono: { readonly db: Banco }, f: () => Sincrono<T>): Promise<T> {
+  while (!escritaLivre(dono)) await fimDaEscrita(dono);
+  // better-sqlite3 refuses a callback that returns a promise, and rolls back.
+  return dono.db.transaction(f)() as T;
+}
+
+/** For the pull: runs `f`, waits included, holding the turn, after any holder before it. */
 export async function comEscrita<T>(dono: object, f: () => Promise<T>): Promise<T> {
   while (!escritaLivre(dono)) await fimDaEscrita(dono);
   let soltar!: () => void;

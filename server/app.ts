@@ -4,7 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Nucleo } from '../core/nucleo.ts';
 import { textoDe } from '../core/json.ts';
 import { SEGUIR, encaminhar, rota, type Grupos } from '../core/roteador.ts';
-import { escritaLivre, fimDaEscrita } from '../core/escrita.ts';
+import { naVez } from '../core/escrita.ts';
 import { contarRecusadas, descartarRecusada, listarRecusadas, repetirRecusada } from '../sync/recusadas.ts';
 
 const PADRAO = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
@@ -55,11 +55,7 @@ const r = rota<Pedido>;
 const ROTAS = [
   r('GET', '/app/estado', estado),
   r('GET', '/app/recusadas', (c) => c.n._json(c.res, 200, listarRecusadas(c.n))),
-  r('POST', `${RECUSADA}/repetir`, async (c) => {
-    // Queues again: waits for a pull that is rewriting the clients, as every writer does.
-    while (!escritaLivre(c.n)) await fimDaEscrita(c.n);
-    return feito(c, repetirRecusada(c.n, Number(c.grupos.seq)));
-  }),
+  r('POST', `${RECUSADA}/repetir`, async (c) => feito(c, await naVez(c.n, () => repetirRecusada(c.n, Number(c.grupos.seq))))),
   r('DELETE', RECUSADA, (c) => feito(c, descartarRecusada(c.n, Number(c.grupos.seq)))),
   r('POST', '/app/salvar', salvar),
   r(null, '.*', (c) => c.n._json(c.res, 404, { erro: 'Não encontrado' })),

@@ -24,7 +24,9 @@ export function _enfileirar(n: Nucleo, metodo: string, caminho: string, opcoes: 
   );
   // The table now differs from the list the stored tag names until the server has this change.
   kvGravar(n, CHAVE_TAG, null);
-  n.sincronizar().catch(() => {});
+  // Inside a change's transaction the pass starts once it has committed.
+  if (n.db.inTransaction) queueMicrotask(() => n.sincronizar().catch(() => {}));
+  else n.sincronizar().catch(() => {});
 }
 
 /**

@@ -193,8 +193,8 @@ test('local writes made while the pull rewrites the table wait for it and are no
     await puxando;
     const [rp, rc] = await Promise.all([patch, post]);
     assert.deepEqual([rp.status, rc.status], [200, 201]);
-    // The change is merged into the record as it was read before the body, as always.
-    assert.equal(n._um('c1')!.nome, 'local');
+    // The change is merged onto the record as the pull left it.
+    assert.deepEqual(n._um('c1'), { nome: 'local', novo: 'campo' });
     assert.deepEqual(n._um(rc.json.id), { nome: 'criado' });
     assert.equal(n.db.prepare('SELECT COUNT(*) c FROM clientes').pluck().get(), 3002);
     // Both changes were queued, and the passes they asked for pushed them.
