@@ -26,6 +26,7 @@ import { _paraHistorico } from '../api/historico.ts';
 import { _remoto, _cab, _remotoAuth, _entrarRemoto, type OpcoesRemoto, type RespostaRemota } from '../sync/remoto.ts';
 import { _enfileirar, sincronizar, _sincronizarUmaVez } from '../sync/fila.ts';
 import { _puxar } from '../sync/puxar.ts';
+import { Recursos } from '../sync/recursos.ts';
 import { _notificarPedidosNovos } from '../sync/pedidos.ts';
 
 /** The platform's encrypted key store: "usuario" and "senha". Reads give null for a missing key. */
@@ -82,6 +83,8 @@ export class Nucleo {
   ultimaListagem = 0;
   readonly http: Agent;
   sincronia: Promise<void> | null = null;
+  /** What the company server offers beyond the plain protocol, for the session held. */
+  readonly recursos = new Recursos();
 
   readonly relogio: Relogio;
   readonly cdnHost: string;

@@ -23,6 +23,8 @@ export interface EstadoEmpresa {
   freio: FreioEntrada;
   /** Whether the client list carries its tag (and is answered 304 when unchanged). */
   etiquetas: boolean;
+  /** The extensions offered (named in `Q7-Recursos`); empty: the plain server. */
+  recursos: ReadonlySet<string>;
   /** The last list reply built (or being built), by tag: rebuilt only when the list changed. */
   lista: { tag: string; corpo: Promise<Buffer> } | null;
 }

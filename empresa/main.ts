@@ -2,6 +2,7 @@
 import { homedir } from 'node:os';
 import { iniciarEmpresa } from './servidor.ts';
 import { enderecoSemSenha } from './armazemPostgres.ts';
+import { recursosDe } from './recursos.ts';
 
 export function pastaPadrao(env: NodeJS.ProcessEnv = process.env): string {
   const dados = env.XDG_DATA_HOME || `${homedir()}/.local/share`;
@@ -20,7 +21,8 @@ const saida = (linha: string) => process.stdout.write(linha + '\n');
 async function principal(): Promise<void> {
   const pasta = pastaPadrao();
   const banco = process.env.Q7_EMPRESA_BANCO || undefined;
-  const empresa = await iniciarEmpresa({ pasta, porta: portaDe(process.env.Q7_EMPRESA_PORTA), banco });
+  const recursos = recursosDe(process.env.Q7_EMPRESA_RECURSOS);
+  const empresa = await iniciarEmpresa({ pasta, porta: portaDe(process.env.Q7_EMPRESA_PORTA), banco, recursos });
   saida(`Q7 Brisa empresa: ${empresa.url}`);
   saida(banco ? `Dados em PostgreSQL ${enderecoSemSenha(banco)}` : `Dados em ${pasta}`);
   const { usuario, senha } = empresa.demo;

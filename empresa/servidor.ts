@@ -17,6 +17,7 @@ import { rotas } from './rotas.ts';
 import { criarUsuario } from './usuarios.ts';
 import { lerCliente, type Cliente } from './clientes.ts';
 import { RAIZ_PROJETO } from './pagina.ts';
+import { RECURSOS, anunciar } from './recursos.ts';
 
 export interface Empresa {
   /** Base address, ending with "/". */
@@ -51,6 +52,8 @@ export interface OpcoesEmpresa {
   banco?: string;
   /** The client list's tag and 304 (default on); off, the list is built and sent whole every time. */
   etiquetas?: boolean;
+  /** Extensions offered to the app; default every one there is, [] for the plain server. */
+  recursos?: readonly string[];
 }
 
 const USUARIO_DEMO = 'demo';
@@ -80,6 +83,7 @@ function caminhoDe(req: IncomingMessage): string {
 function atender(e: EstadoEmpresa, tabela: Rota<Ctx>[], req: IncomingMessage, res: ServerResponse): Promise<void> {
   const metodo = req.method ?? 'GET';
   const caminho = caminhoDe(req);
+  if (caminho.startsWith('/api/')) anunciar(res, e.recursos);
   return encaminhar(tabela, metodo, caminho, (grupos) => ({ e, req, res, metodo, caminho, grupos }));
 }
 
@@ -141,6 +145,7 @@ export async function iniciarEmpresa(o: OpcoesEmpresa): Promise<Empresa> {
     fontesHost: o.fontesHost ?? FONTES_PADRAO,
     freio: new FreioEntrada(relogio),
     etiquetas: o.etiquetas ?? true,
+    recursos: new Set(o.recursos ?? RECURSOS),
     lista: null,
   };
 

@@ -120,6 +120,7 @@ export async function _remoto(n: Nucleo, metodo: string, caminho: string, opcoes
       const m = SID.exec(Array.isArray(sc) ? sc.join(', ') : sc);
       if (m) n.sid = m[1] || null;
     }
+    n.recursos.ouvir(n.servidor.origin, n.sid, r.headers);
     n.online = true;
     return { status: r.statusCode, headers: r.headers, corpo: bytes };
   } catch (e) {

@@ -1,0 +1,19 @@
+// What this server offers beyond the plain protocol, named on every /api/ reply in the one
+// header `Q7-Recursos`. An app that does not see a name keeps to the plain requests.
+import type { ServerResponse } from 'node:http';
+
+/** Every extension this server implements; offered unless the settings switch them off. */
+export const RECURSOS: readonly string[] = [];
+
+/** From `Q7_EMPRESA_RECURSOS`: unset, every extension; empty, none (the plain server). */
+export function recursosDe(texto: string | undefined): string[] {
+  if (texto === undefined) return [...RECURSOS];
+  const nomes = texto.split(',').map((x) => x.trim().toLowerCase()).filter(Boolean);
+  const alheios = nomes.filter((x) => !RECURSOS.includes(x));
+  if (alheios.length) throw new Error(`Q7_EMPRESA_RECURSOS: não há ${alheios.join(', ')}; há ${RECURSOS.join(', ') || 'nenhum'}`);
+  return nomes;
+}
+
+export function anunciar(res: ServerResponse, oferta: ReadonlySet<string>): void {
+  if (oferta.size) res.setHeader('Q7-Recursos', [...oferta].join(', '));
+}
