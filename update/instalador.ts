@@ -4,17 +4,14 @@
 //   anterior -> versoes/...     the version before it, kept to go back to
 //   pendente                    a version switched to that has not started yet
 //   q7brisa                     the launcher
-import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import {
   accessSync, chmodSync, closeSync, constants, fsyncSync, mkdirSync, openSync, readFileSync, readdirSync, readlinkSync,
   realpathSync, renameSync, rmSync, symlinkSync, writeFileSync,
 } from 'node:fs';
 import { basename, resolve } from 'node:path';
-import { promisify } from 'node:util';
-import { MANIFESTO, sha256Arquivo, type Manifesto } from '../empresa/versoes.ts';
-
-const executar = promisify(execFile);
+import { MANIFESTO, type Manifesto } from '../empresa/versoes.ts';
+import { PacoteAberto } from './conferencia.ts';
 
 export const LANCADOR = 'q7brisa';
 /** Exit status by which the app asks its launcher to start the current version again. */
@@ -52,20 +49,6 @@ function apontar(instalacao: string, nome: string, alvo: string): void {
   }
 }
 
-/** Refuses members that could land outside the folder: links, devices, absolute or ".." names. */
-async function conferirMembros(arquivo: string): Promise<void> {
-  const [{ stdout: nomes }, { stdout: detalhes }] = await Promise.all([
-    executar('tar', ['-tzf', arquivo], { maxBuffer: 64 << 20 }),
-    executar('tar', ['-tvzf', arquivo], { maxBuffer: 64 << 20 }),
-  ]);
-  for (const nome of nomes.split('\n').filter(Boolean)) {
-    if (nome.startsWith('/') || nome.split('/').includes('..')) throw new Error(`membro fora do pacote: ${nome}`);
-  }
-  for (const linha of detalhes.split('\n').filter(Boolean)) {
-    if (linha[0] !== '-' && linha[0] !== 'd') throw new Error(`membro de tipo recusado: ${linha}`);
-  }
-}
-
 function lerManifestoDe(pasta: string): Manifesto {
   const m = JSON.parse(readFileSync(`${pasta}/${MANIFESTO}`, 'utf8')) as Manifesto;
   if (!Number.isSafeInteger(m.build) || m.build < 1) throw new Error('pacote sem build');
@@ -79,27 +62,34 @@ function lerManifestoDe(pasta: string): Manifesto {
 /**
  * Unpacks a verified package beside the installed versions and makes it current. The current
  * link changes in one rename, so a crash at any point leaves a version that starts. Returns
- * the new version's folder name.
+ * the new version's folder name. The file is read through one descriptor, checked (digest,
+ * members, unpacked size) before anything is written, and unpacked from that same descriptor.
  */
 export async function instalarVersao(instalacao: string, arquivo: string, sha256: unknown): Promise<string> {
   if (typeof sha256 !== 'string' || !SHA256_RE.test(sha256.toLowerCase())) throw new Error('pacote sem sha256');
-  if ((await sha256Arquivo(arquivo)) !== sha256.toLowerCase()) throw new Error('sha256 do pacote não confere');
-  const versoes = `${instalacao}/versoes`;
-  mkdirSync(versoes, { recursive: true, mode: 0o755 });
-  await conferirMembros(arquivo);
-  const tmp = `${versoes}/.novo-${randomBytes(6).toString('hex')}`;
-  mkdirSync(tmp, { mode: 0o755 });
+  const esperado = sha256.toLowerCase();
+  const pacote = await PacoteAberto.abrir(arquivo);
   let nome: string;
   try {
-    await executar('tar', ['-xzf', arquivo, '-C', tmp, '--no-same-owner']);
-    const m = lerManifestoDe(tmp);
-    nome = `${m.build}-${sha256.slice(0, 12)}-${randomBytes(3).toString('hex')}`;
-    renameSync(tmp, `${versoes}/${nome}`);
-  } catch (e) {
-    rmSync(tmp, { recursive: true, force: true });
-    throw e;
+    if ((await pacote.sha256()) !== esperado) throw new Error('sha256 do pacote não confere');
+    await pacote.conferirMembros();
+    const versoes = `${instalacao}/versoes`;
+    mkdirSync(versoes, { recursive: true, mode: 0o755 });
+    const tmp = `${versoes}/.novo-${randomBytes(6).toString('hex')}`;
+    mkdirSync(tmp, { mode: 0o755 });
+    try {
+      await pacote.desempacotar(tmp, esperado);
+      const m = lerManifestoDe(tmp);
+      nome = `${m.build}-${esperado.slice(0, 12)}-${randomBytes(3).toString('hex')}`;
+      renameSync(tmp, `${versoes}/${nome}`);
+    } catch (e) {
+      rmSync(tmp, { recursive: true, force: true });
+      throw e;
+    }
+  } finally {
+    await pacote.fechar();
   }
-  sincronizarPasta(versoes);
+  sincronizarPasta(`${instalacao}/versoes`);
   const antes = versaoAtual(instalacao);
   if (antes) {
     apontar(instalacao, 'anterior', antes);

@@ -1,8 +1,11 @@
 // `npm run instalar-local`: this checkout, packaged, as the first version in a user folder.
-import { chmodSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { homedir, tmpdir } from 'node:os';
+import { randomBytes } from 'node:crypto';
+import { chmodSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { homedir } from 'node:os';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { pastaPrivada } from '../core/arquivos.ts';
+import { lerConfig } from '../shell/config.ts';
 import { construirPacote } from './pacote.ts';
 import { instalarVersao, LANCADOR, versaoAtual } from './instalador.ts';
 
@@ -14,11 +17,44 @@ export function pastaInstalacaoPadrao(env: NodeJS.ProcessEnv = process.env): str
 export function gravarLancador(instalacao: string, node = process.execPath): string {
   const modelo = readFileSync(fileURLToPath(new URL('./lancador.sh', import.meta.url)), 'utf8');
   const destino = `${instalacao}/${LANCADOR}`;
-  writeFileSync(`${destino}.novo`, modelo.replace('@NODE@', node));
-  chmodSync(`${destino}.novo`, 0o755);
-  // A new file, not one written over: bash reads a running script as it goes.
-  renameSync(`${destino}.novo`, destino);
+  // Made new ("wx"), so never written through a link left at that name.
+  const tmp = `${destino}.${randomBytes(6).toString('hex')}.novo`;
+  try {
+    writeFileSync(tmp, modelo.replace('@NODE@', node), { flag: 'wx', mode: 0o755 });
+    chmodSync(tmp, 0o755);
+    // A new file, not one written over: bash reads a running script as it goes.
+    renameSync(tmp, destino);
+  } catch (e) {
+    rmSync(tmp, { force: true });
+    throw e;
+  }
   return destino;
+}
+
+/** The install folder, made when missing; refused when another user owns it or may write in it. */
+function pastaInstalacao(instalacao: string): void {
+  mkdirSync(instalacao, { recursive: true, mode: 0o755 });
+  const st = statSync(instalacao);
+  if (!st.isDirectory()) throw new Error(`${instalacao} não é uma pasta`);
+  const uid = process.getuid?.();
+  if (uid !== undefined && st.uid !== uid) throw new Error(`a pasta ${instalacao} pertence a outro usuário`);
+  if (st.mode & 0o022) throw new Error(`outros usuários podem gravar na pasta ${instalacao}`);
+}
+
+/**
+ * A folder of our own for the archive: new (mkdtemp never takes one that exists), in the
+ * user's private cache, and checked to be ours. A fixed name in the shared temp folder can
+ * be made first by another user, who then swaps the archive before it is unpacked.
+ */
+export function pastaDeTrabalho(temp: string): string {
+  pastaPrivada(temp);
+  const pasta = mkdtempSync(`${temp}/instalar-`);
+  const st = lstatSync(pasta);
+  const uid = process.getuid?.();
+  if (!st.isDirectory() || (uid !== undefined && st.uid !== uid) || (st.mode & 0o777) !== 0o700) {
+    throw new Error(`pasta de trabalho ${pasta} não é só deste usuário`);
+  }
+  return pasta;
 }
 
 export interface Instalado {
@@ -27,9 +63,9 @@ export interface Instalado {
 }
 
 /** Packages the checkout and installs it; an installation already there gets it as its new version. */
-export async function instalarLocal(instalacao: string, opcoes: { build?: number } = {}): Promise<Instalado> {
-  mkdirSync(instalacao, { recursive: true, mode: 0o755 });
-  const saida = `${tmpdir()}/q7-instalar-${process.pid}`;
+export async function instalarLocal(instalacao: string, opcoes: { build?: number; temp?: string } = {}): Promise<Instalado> {
+  pastaInstalacao(instalacao);
+  const saida = pastaDeTrabalho(opcoes.temp ?? lerConfig().temp);
   try {
     const p = await construirPacote({ saida, build: opcoes.build });
     const versao = await instalarVersao(instalacao, p.arquivo, p.sha256);

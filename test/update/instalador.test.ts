@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { appendFileSync, existsSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { appendFileSync, chmodSync, existsSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename } from 'node:path';
 import { sha256Arquivo } from '../../empresa/versoes.ts';
@@ -91,6 +91,17 @@ test('packages that are refused leave the installation as it was', async (t) => 
       assert.deepEqual(estado(inst), antes);
     });
   }
+});
+
+test('the package is read through one descriptor of this user’s own file, never a link', async (t) => {
+  const tmp = pastaTemp(t, 'pacotes');
+  const inst = pastaTemp(t, 'inst');
+  const p1 = await pacote(tmp, { build: 1 });
+  symlinkSync(p1.arquivo, `${tmp}/link.tar.gz`);
+  await assert.rejects(instalarVersao(inst, `${tmp}/link.tar.gz`, p1.sha256), /ELOOP/);
+  chmodSync(p1.arquivo, 0o666);
+  await assert.rejects(instalarVersao(inst, p1.arquivo, p1.sha256), /alterado por outros/);
+  assert.deepEqual(estado(inst), { atual: null, versoes: [], pendente: false });
 });
 
 test('a start confirms only a pending switch to its own version', async (t) => {
