@@ -3,7 +3,7 @@ import { readdirSync } from 'node:fs';
 import type { Nucleo } from '../core/nucleo.ts';
 import { sql } from '../core/banco.ts';
 import { arquivoContrato, momentoDoArquivo } from '../core/arquivos.ts';
-import { _idRe, novoId } from '../core/ids.ts';
+import { idRe, novoId } from '../core/ids.ts';
 import type { Registro } from '../core/json.ts';
 import { LISTA_ABRE, LISTA_FECHA, partesDoItem, recusaExclusao } from '../core/regras/clientes.ts';
 import { EscritaJson } from '../server/resposta.ts';
@@ -36,7 +36,7 @@ function contratosLocais(n: Nucleo): Set<string> {
 /** The same value as _contratoEm, with the folder listing and the row's column at hand. */
 function contratoEm(n: Nucleo, nomes: Set<string>, id: string, coluna: string | null): string | null {
   // Only a valid id can have its file there; another one must not fail the whole list.
-  if (nomes.has(`${id}.pdf`) && _idRe.test(id)) return momentoDoArquivo(arquivoContrato(n, id)) ?? coluna;
+  if (nomes.has(`${id}.pdf`) && idRe.test(id)) return momentoDoArquivo(arquivoContrato(n, id)) ?? coluna;
   return coluna;
 }
 

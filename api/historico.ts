@@ -2,7 +2,7 @@
 // kept with that history.
 import type { Nucleo } from '../core/nucleo.ts';
 import { arquivoContrato, arquivoHistorico, idSeguro, moverSeHouver } from '../core/arquivos.ts';
-import { _hex } from '../core/ids.ts';
+import { hexAleatorio } from '../core/ids.ts';
 import { textoDe, type Registro } from '../core/json.ts';
 import { comoNumero } from '../core/numero.ts';
 import { STATUS_DA_ACAO, ehFechado, hidsDe, montarHistorico, motivoRecusa } from '../core/regras/historico.ts';
@@ -13,8 +13,8 @@ import { naVez } from '../core/escrita.ts';
 /** A history id not yet used in the record. */
 function novoHid(dados: Registro): string {
   const usados = hidsDe(dados);
-  let hid = _hex(5);
-  while (usados.has(hid)) hid = _hex(5);
+  let hid = hexAleatorio(5);
+  while (usados.has(hid)) hid = hexAleatorio(5);
   return hid;
 }
 

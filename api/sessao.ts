@@ -3,7 +3,7 @@ import { scrypt, timingSafeEqual, type BinaryLike, type ScryptOptions } from 'no
 import { promisify } from 'node:util';
 import type { Nucleo } from '../core/nucleo.ts';
 import { textoDe, ehObjeto } from '../core/json.ts';
-import { _hex } from '../core/ids.ts';
+import { hexAleatorio } from '../core/ids.ts';
 import { enviarTexto } from '../server/resposta.ts';
 import { jsonResposta, tentarRemoto, textoResposta } from '../sync/remoto.ts';
 import type { Contexto } from './contexto.ts';
@@ -32,7 +32,7 @@ function mesmoDigest(a: string, b: string): boolean {
 }
 
 export async function _guardarSenha(n: Nucleo, usuario: string, senha: string): Promise<void> {
-  const sal = _hex(16);
+  const sal = hexAleatorio(16);
   const hash = await _hashLocal(senha, sal);
   // Both written in one go, after the only wait, so a stored salt always matches its hash.
   n.db.transaction(() => {

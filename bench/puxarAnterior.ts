@@ -4,7 +4,7 @@ import { rmSync } from 'node:fs';
 import type { Nucleo } from '../core/nucleo.ts';
 import { sql } from '../core/banco.ts';
 import { arquivoContrato } from '../core/arquivos.ts';
-import { _idRe } from '../core/ids.ts';
+import { idRe } from '../core/ids.ts';
 import { ehObjeto, textoDe, type Registro } from '../core/json.ts';
 import { unirPedidos } from '../core/regras/clientes.ts';
 import { jsonResposta, textoResposta } from '../sync/remoto.ts';
@@ -83,8 +83,8 @@ export async function puxarAnterior(n: Nucleo): Promise<void> {
   const efeito = regravar(n, lista);
   if (efeito.mudou) n.mudou = true;
   await n._notificarPedidosNovos(lista);
-  for (const id of efeito.contratoNovo) if (_idRe.test(id)) rmSync(arquivoContrato(n, id), { force: true });
-  for (const id of efeito.sumidos) if (_idRe.test(id)) n._apagarPdfs(id);
+  for (const id of efeito.contratoNovo) if (idRe.test(id)) rmSync(arquivoContrato(n, id), { force: true });
+  for (const id of efeito.sumidos) if (idRe.test(id)) n._apagarPdfs(id);
   for (const palavra of ['taxas', 'precos']) {
     const t = await n._remotoAuth('GET', `/api/${palavra}`);
     if (t.status === 200 && textoResposta(t) !== n.kv(palavra)) n.kvGravar(palavra, textoResposta(t));

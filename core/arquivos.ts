@@ -5,7 +5,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { basename, dirname } from 'node:path';
-import { _hidRe, _idRe } from './ids.ts';
+import { hidRe, idRe } from './ids.ts';
 import { msDeNs, textoUtc } from './tempo.ts';
 
 /** Whoever keeps the files: its data folder. */
@@ -15,14 +15,14 @@ export interface ComPasta {
 
 /** Ids name files: checked here too, whatever the route matched. */
 export function idSeguro(id: string): string {
-  if (!_idRe.test(id)) throw new Error('identificador inválido');
+  if (!idRe.test(id)) throw new Error('identificador inválido');
   return id;
 }
 
 export const arquivoContrato = (d: ComPasta, id: string) => `${d.pasta}/contratos/${idSeguro(id)}.pdf`;
 
 export function arquivoHistorico(d: ComPasta, id: string, hid: string): string {
-  if (!_hidRe.test(hid)) throw new Error('hid inválido');
+  if (!hidRe.test(hid)) throw new Error('hid inválido');
   return `${d.pasta}/contratos/${idSeguro(id)}-${hid}.pdf`;
 }
 
@@ -40,7 +40,7 @@ export function arquivoCarrossel(d: ComPasta, id: string): string {
 // A history contract is the id, "-" and a history id; a looser prefix test would also take
 // the files of another client whose id begins with this id and "-".
 export const ehContratoDe = (nome: string, id: string) =>
-  nome === `${id}.pdf` || (nome.startsWith(`${id}-`) && nome.endsWith('.pdf') && _hidRe.test(nome.slice(id.length + 1, -4)));
+  nome === `${id}.pdf` || (nome.startsWith(`${id}-`) && nome.endsWith('.pdf') && hidRe.test(nome.slice(id.length + 1, -4)));
 
 export const ehFotoDe = (nome: string, id: string) => nome === `${id}-frente.jpg` || nome === `${id}-verso.jpg`;
 
@@ -179,7 +179,7 @@ export function momentoDoArquivo(arquivo: string): string | null {
 }
 
 /** Deletes the client's current contract and its history contracts; nothing else. */
-export function _apagarPdfs(d: ComPasta, id: string): void {
+export function apagarPdfs(d: ComPasta, id: string): void {
   const pasta = `${d.pasta}/contratos`;
   for (const e of readdirSync(pasta, { withFileTypes: true })) {
     if (e.isFile() && ehContratoDe(e.name, id)) rmSync(`${pasta}/${e.name}`);

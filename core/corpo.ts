@@ -3,7 +3,7 @@ import type { IncomingMessage } from 'node:http';
 import { CorpoGrande } from './erros.ts';
 
 /** The whole body; past `limite` bytes it stops reading and fails with CorpoGrande. */
-export function _bytes(req: IncomingMessage, limite = 20_000_000): Promise<Buffer> {
+export function lerCorpoBruto(req: IncomingMessage, limite = 20_000_000): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const partes: Buffer[] = [];
     let total = 0;

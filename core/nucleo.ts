@@ -6,13 +6,13 @@ import { rmSync, existsSync } from 'node:fs';
 import { Agent } from 'undici';
 import { prepararPasta, abrirVerificado, falhaDeDisco, mensagemDeDisco } from './abertura.ts';
 import { fecharBanco, kv, kvGravar, _um, _gravar, _contratoEm, pendentes, type Banco } from './banco.ts';
-import { _apagarPdfs, arquivosPrivados } from './arquivos.ts';
+import { apagarPdfs, arquivosPrivados } from './arquivos.ts';
 import type { Registro } from './json.ts';
 import { CDN_PADRAO, FONTES_PADRAO } from './hosts.ts';
-import { _aleatorio } from './ids.ts';
+import { tokenAleatorio } from './ids.ts';
 import { relogioDoSistema, type Relogio } from './tempo.ts';
 import { ligar, porta, _atender } from '../server/local.ts';
-import { _bytes } from './corpo.ts';
+import { lerCorpoBruto } from './corpo.ts';
 import { _json, _corpo } from '../server/resposta.ts';
 import { _estatico } from '../server/estatico.ts';
 import { _html, _atualizarSite } from '../server/pagina.ts';
@@ -20,7 +20,7 @@ import { _app } from '../server/app.ts';
 import { _api } from '../api/rotas.ts';
 import { _hashLocal, _guardarSenha, _abrirSessao, _usuarioLogado } from '../api/sessao.ts';
 import { _esperarNumero } from '../api/numeros.ts';
-import { _precisaNumero, _manterNumero } from './regras/numero.ts';
+import { precisaNumero, manterNumero } from './regras/numero.ts';
 import { _pdf } from '../api/arquivos.ts';
 import { _paraHistorico } from '../api/historico.ts';
 import { _remoto, _cab, _remotoAuth, _entrarRemoto, type OpcoesRemoto, type RespostaRemota } from '../sync/remoto.ts';
@@ -111,7 +111,7 @@ export class Nucleo {
     this.avisarPedido = avisarPedido;
     if (opcoes.portaPreferida !== undefined) this.portaPreferida = opcoes.portaPreferida;
     this.entregaCookie = opcoes.entregaCookie ?? true;
-    this.acesso = _aleatorio();
+    this.acesso = tokenAleatorio();
     this.http = new Agent({ keepAliveTimeout: 30_000, headersTimeout: 0, bodyTimeout: 0 });
     this.relogio = opcoes.relogio ?? relogioDoSistema;
     this.cdnHost = opcoes.cdnHost ?? CDN_PADRAO;
@@ -182,7 +182,7 @@ export class Nucleo {
   _atender(req: IncomingMessage, res: ServerResponse) { return _atender(this, req, res); }
   _json(res: ServerResponse, status: number, valor: unknown) { return _json(res, status, valor); }
   _corpo(req: IncomingMessage) { return _corpo(req); }
-  _bytes(req: IncomingMessage, limite?: number) { return _bytes(req, limite); }
+  _bytes(req: IncomingMessage, limite?: number) { return lerCorpoBruto(req, limite); }
   _estatico(res: ServerResponse, caminho: string) { return _estatico(this, res, caminho); }
   _html() { return _html(this); }
   _atualizarSite() { return _atualizarSite(this); }
@@ -194,8 +194,8 @@ export class Nucleo {
   _guardarSenha(usuario: string, senha: string) { return _guardarSenha(this, usuario, senha); }
   _abrirSessao(usuario: string) { _abrirSessao(this, usuario); }
   get _usuarioLogado() { return _usuarioLogado(this); }
-  _precisaNumero(dados: Registro | null) { return _precisaNumero(dados); }
-  _manterNumero(novo: Registro, antigo: Registro | null) { _manterNumero(novo, antigo); }
+  _precisaNumero(dados: Registro | null) { return precisaNumero(dados); }
+  _manterNumero(novo: Registro, antigo: Registro | null) { manterNumero(novo, antigo); }
   _esperarNumero(id: string) { return _esperarNumero(this, id); }
   _pdf(res: ServerResponse, arquivo: string, caminho: string) { return _pdf(this, res, arquivo, caminho); }
   _paraHistorico(id: string, dados: Registro, status: string, hid: string, multa: number) {
@@ -218,7 +218,7 @@ export class Nucleo {
   _sincronizarUmaVez() { return _sincronizarUmaVez(this); }
   _puxar() { return _puxar(this); }
   _notificarPedidosNovos(lista: unknown[]) { return _notificarPedidosNovos(this, lista); }
-  _apagarPdfs(id: string) { _apagarPdfs(this, id); }
+  _apagarPdfs(id: string) { apagarPdfs(this, id); }
 }
 
 const DISCO = {

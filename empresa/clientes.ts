@@ -2,7 +2,7 @@
 import { novoId } from '../core/ids.ts';
 import { ehObjeto, type Registro } from '../core/json.ts';
 import { itemDaLista, recusaExclusao, respostaLista, unirPedidos } from '../core/regras/clientes.ts';
-import { _manterNumero, _precisaNumero } from '../core/regras/numero.ts';
+import { manterNumero, precisaNumero } from '../core/regras/numero.ts';
 import type { Operacoes, Transacao } from './armazem.ts';
 import type { Ctx, EstadoEmpresa } from './contexto.ts';
 import { Recusa, json, lerObjeto } from './http.ts';
@@ -43,7 +43,7 @@ export async function proximoNumero(o: Operacoes): Promise<string> {
 
 /** Gives a record that waits for one the number that matters for its status. */
 async function numerar(o: Operacoes, dados: Registro): Promise<void> {
-  if (!_precisaNumero(dados)) return;
+  if (!precisaNumero(dados)) return;
   const campo = dados.status === 'orcamento' ? 'orcNum' : 'num';
   try {
     dados[campo] = await proximoNumero(o);
@@ -58,7 +58,7 @@ async function numerar(o: Operacoes, dados: Registro): Promise<void> {
  * server after the sender last read the record are not lost by a whole-record write.
  */
 async function preparar(o: Operacoes, novo: Registro, antigo: Registro | null): Promise<Registro> {
-  _manterNumero(novo, antigo);
+  manterNumero(novo, antigo);
   if (antigo && Array.isArray(antigo.pedidosSite) && antigo.pedidosSite.length > 0) {
     // For the same "em" the incoming order wins.
     const pedidos = unirPedidos(antigo.pedidosSite, novo.pedidosSite);

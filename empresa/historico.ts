@@ -1,7 +1,7 @@
 // Closing a deal on the company server, by the same rules as on the phone, so that the record
 // the phone pulls back equals the one it built itself.
 import { arquivoContrato, arquivoHistorico } from '../core/arquivos.ts';
-import { _hex, _hidRe } from '../core/ids.ts';
+import { hexAleatorio, hidRe } from '../core/ids.ts';
 import { textoDe } from '../core/json.ts';
 import { comoNumero } from '../core/numero.ts';
 import { STATUS_DA_ACAO, ehFechado, hidsDe, montarHistorico, motivoRecusa } from '../core/regras/historico.ts';
@@ -27,14 +27,14 @@ export async function fecharNegocio(c: Ctx): Promise<void> {
       // Stored data, not the request, is at fault; not a 5xx, which the phone would resend forever.
       return [409, { erro: 'Histórico do cliente inválido' }];
     }
-    const pedido = typeof corpo.hid === 'string' && _hidRe.test(corpo.hid) ? corpo.hid : null;
+    const pedido = typeof corpo.hid === 'string' && hidRe.test(corpo.hid) ? corpo.hid : null;
     // The phone resends an action whose reply it lost: the deal is already in the history, and
     // acting again would close the next deal of this client.
     if (pedido !== null && usados.has(pedido)) return [200, { hid: pedido }];
     const motivo = motivoRecusa(dados, acao);
     if (motivo) return [400, { erro: motivo }];
-    let hid = pedido ?? _hex(5);
-    while (usados.has(hid)) hid = _hex(5);
+    let hid = pedido ?? hexAleatorio(5);
+    while (usados.has(hid)) hid = hexAleatorio(5);
     const novoStatus = STATUS_DA_ACAO[acao];
     const multa = comoNumero(corpo.multa, textoDe) ?? 0;
     const pdf = ehFechado(novoStatus) && (await t.moverArquivo(arquivoContrato(RAIZ, id), arquivoHistorico(RAIZ, id, hid)));

@@ -1,7 +1,7 @@
 // Request bodies and replies of the company server.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { ehObjeto, type Registro } from '../core/json.ts';
-import { _bytes } from '../core/corpo.ts';
+import { lerCorpoBruto } from '../core/corpo.ts';
 import { CorpoGrande } from '../core/erros.ts';
 
 export const LIMITE_CORPO = 20_000_000;
@@ -32,7 +32,7 @@ export function bytes(res: ServerResponse, tipo: string, corpo: Buffer | string,
 export function lerBytes(req: IncomingMessage, limite = LIMITE_CORPO): Promise<Buffer> {
   const declarado = Number(req.headers['content-length']);
   if (declarado > limite) return Promise.reject(new Recusa(413, 'Arquivo grande demais'));
-  return _bytes(req, limite).catch((e: unknown) => {
+  return lerCorpoBruto(req, limite).catch((e: unknown) => {
     throw e instanceof CorpoGrande ? new Recusa(413, 'Arquivo grande demais') : e;
   });
 }

@@ -1,6 +1,6 @@
 // The company's public web site: web orders, company details and the carousel.
 import { arquivoCarrossel, ehJpeg } from '../core/arquivos.ts';
-import { _hex, novoId } from '../core/ids.ts';
+import { hexAleatorio, novoId } from '../core/ids.ts';
 import { ehObjeto, textoDe, type Registro } from '../core/json.ts';
 import { textoUtc } from '../core/tempo.ts';
 import type { Ctx } from './contexto.ts';
@@ -98,7 +98,7 @@ export const getCarrossel = async (c: Ctx) => json(c.res, 200, { lista: await li
 export async function postCarrossel(c: Ctx): Promise<void> {
   const corpo = await lerBytes(c.req, 8_000_000);
   if (!ehJpeg(corpo)) return json(c.res, 400, { erro: 'Imagem inválida' });
-  const id = _hex(8);
+  const id = hexAleatorio(8);
   const em = textoUtc(c.e.relogio.agora());
   await c.e.banco.transacao(async (t) => {
     await t.gravarArquivo(arquivoCarrossel(RAIZ, id), corpo, null);

@@ -1,6 +1,6 @@
 // Replies and body readers shared by every route.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { _bytes, decodificarUtf8 } from '../core/corpo.ts';
+import { lerCorpoBruto, decodificarUtf8 } from '../core/corpo.ts';
 import { ehObjeto } from '../core/json.ts';
 
 export const TIPO_JSON = 'application/json; charset=utf-8';
@@ -94,7 +94,7 @@ export function enviarBytes(res: ServerResponse, tipo: string, corpo: Buffer, st
 }
 
 export async function _corpo(req: IncomingMessage): Promise<Record<string, unknown>> {
-  const b = await _bytes(req, 4_000_000);
+  const b = await lerCorpoBruto(req, 4_000_000);
   if (b.length === 0) return {};
   const v = JSON.parse(decodificarUtf8(b));
   return ehObjeto(v) ? v : {};

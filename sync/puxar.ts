@@ -6,7 +6,7 @@ import type { Nucleo } from '../core/nucleo.ts';
 import { conexaoLeve, sql, type Banco } from '../core/banco.ts';
 import { comEscrita } from '../core/escrita.ts';
 import { arquivoContrato } from '../core/arquivos.ts';
-import { _idRe } from '../core/ids.ts';
+import { idRe } from '../core/ids.ts';
 import { ehObjeto, textoDe, type Registro } from '../core/json.ts';
 import { unirPedidos } from '../core/regras/clientes.ts';
 import { jsonResposta, textoResposta, type RespostaRemota } from './remoto.ts';
@@ -215,8 +215,8 @@ export async function _puxar(n: Nucleo): Promise<void> {
     await n._notificarPedidosNovos(lida.comPedidos);
 
     // Ids come from the server: only valid ones name files.
-    for (const id of efeito.contratoNovo) if (_idRe.test(id)) rmSync(arquivoContrato(n, id), { force: true });
-    for (const id of efeito.sumidos) if (_idRe.test(id)) n._apagarPdfs(id);
+    for (const id of efeito.contratoNovo) if (idRe.test(id)) rmSync(arquivoContrato(n, id), { force: true });
+    for (const id of efeito.sumidos) if (idRe.test(id)) n._apagarPdfs(id);
     guardarTag(n, headers);
   }
 

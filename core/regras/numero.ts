@@ -1,17 +1,17 @@
 // Final numbers: which record still waits for one, and keeping those already stored.
 import { textoDe, type Registro } from '../json.ts';
-import { _numQ7 } from '../ids.ts';
+import { numQ7 } from '../ids.ts';
 
-export const ehFinal = (v: unknown) => _numQ7.test(textoDe(v));
+export const ehFinal = (v: unknown) => numQ7.test(textoDe(v));
 
 const temItens = (d: Registro) => Array.isArray(d.itens) && d.itens.length > 0;
 
-export function _precisaNumero(dados: Registro | null): boolean {
+export function precisaNumero(dados: Registro | null): boolean {
   if (!dados || !temItens(dados)) return false;
   return !ehFinal(dados.status === 'orcamento' ? dados.orcNum : dados.num);
 }
 
-export function _manterNumero(novo: Registro, antigo: Registro | null): void {
+export function manterNumero(novo: Registro, antigo: Registro | null): void {
   if (!ehFinal(novo.num) && antigo && ehFinal(antigo.num)) novo.num = antigo.num;
   if (!temItens(novo)) return;
   if (!ehFinal(novo.orcNum) && antigo && ehFinal(antigo.orcNum) && !ehFinal(novo.num)) novo.orcNum = antigo.orcNum;

@@ -3,14 +3,14 @@ import assert from 'node:assert/strict';
 import { criarApp, pedir, CofreMemoria } from '../fixtures/app.ts';
 import { servidorFalso } from '../fixtures/servidorFalso.ts';
 import { aceitarLogin, comSenha } from '../fixtures/sincronia.ts';
-import { _precisaNumero, _manterNumero } from '../../core/regras/numero.ts';
+import { precisaNumero, manterNumero } from '../../core/regras/numero.ts';
 import { relogioDoSistema, type Relogio } from '../../core/tempo.ts';
 
 const Q1 = 'Q7-0000001';
 const Q2 = 'Q7-0000002';
 const ITENS = [{ d: 'porta', v: 100 }];
 
-test('_precisaNumero: items and the number that matters for the status', async (t) => {
+test('precisaNumero: items and the number that matters for the status', async (t) => {
   const casos: [string, Record<string, unknown> | null, boolean][] = [
     ['no record', null, false],
     ['no items', { status: 'assinado' }, false],
@@ -28,10 +28,10 @@ test('_precisaNumero: items and the number that matters for the status', async (
     ['trailing line break', { itens: ITENS, num: 'Q7-1234567\n' }, true],
     ['a JSON number', { itens: ITENS, num: 1234567 }, true],
   ];
-  for (const [nome, dados, esperado] of casos) await t.test(nome, () => assert.equal(_precisaNumero(dados), esperado));
+  for (const [nome, dados, esperado] of casos) await t.test(nome, () => assert.equal(precisaNumero(dados), esperado));
 });
 
-test('_manterNumero keeps stored final numbers and never replaces an incoming one', async (t) => {
+test('manterNumero keeps stored final numbers and never replaces an incoming one', async (t) => {
   type R = Record<string, unknown>;
   const casos: [string, R, R | null, R][] = [
     ['signed on create takes its quote number', { itens: ITENS, status: 'assinado', num: '', orcNum: Q1 }, null,
@@ -53,7 +53,7 @@ test('_manterNumero keeps stored final numbers and never replaces an incoming on
   ];
   for (const [nome, novo, antigo, esperado] of casos) {
     await t.test(nome, () => {
-      _manterNumero(novo, antigo);
+      manterNumero(novo, antigo);
       assert.deepEqual(novo, esperado);
     });
   }

@@ -4,7 +4,7 @@ import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { request } from 'undici';
 import { criarApp } from '../fixtures/app.ts';
-import { _idRe } from '../../core/ids.ts';
+import { idRe } from '../../core/ids.ts';
 import { aleatorio } from '../fixtures/aleatorio.ts';
 
 // Every message a route may answer with; any other error body is a fault.
@@ -261,7 +261,7 @@ test('thousands of generated bad requests: no crash, only allowed replies, data 
     // The database is sound and holds only well-formed rows.
     assert.equal(n.db.pragma('integrity_check', { simple: true }), 'ok');
     for (const l of n.db.prepare('SELECT id, dados FROM clientes').all() as { id: string; dados: string }[]) {
-      assert.match(l.id, _idRe);
+      assert.match(l.id, idRe);
       assert.doesNotThrow(() => JSON.parse(l.dados), l.id);
     }
     const utf8 = new TextDecoder('utf-8', { fatal: true });

@@ -1,15 +1,15 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { _aleatorio, _hex, _idRe, _numQ7, novoId } from '../../core/ids.ts';
+import { tokenAleatorio, hexAleatorio, idRe, numQ7, novoId } from '../../core/ids.ts';
 
 test('random values keep their forms over many draws', () => {
   for (let i = 0; i < 2000; i++) {
     const id = novoId();
     assert.match(id, /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
-    assert.ok(_idRe.test(id));
-    assert.match(_aleatorio(), /^[A-Za-z0-9_-]{32}$/);
-    assert.match(_hex(5), /^[0-9a-f]{10}$/);
-    assert.match(_hex(16), /^[0-9a-f]{32}$/);
+    assert.ok(idRe.test(id));
+    assert.match(tokenAleatorio(), /^[A-Za-z0-9_-]{32}$/);
+    assert.match(hexAleatorio(5), /^[0-9a-f]{10}$/);
+    assert.match(hexAleatorio(16), /^[0-9a-f]{32}$/);
   }
 });
 
@@ -26,7 +26,7 @@ test('client id pattern', async (t) => {
     ['a\n', false],
     ['é', false],
   ];
-  for (const [id, ok] of casos) await t.test(JSON.stringify(id), () => assert.equal(_idRe.test(id), ok));
+  for (const [id, ok] of casos) await t.test(JSON.stringify(id), () => assert.equal(idRe.test(id), ok));
 });
 
 test('final number pattern', async (t) => {
@@ -39,5 +39,5 @@ test('final number pattern', async (t) => {
     ['Q7-0000001\n', false],
     ['Q7-٠٠٠٠٠٠١', false],
   ];
-  for (const [v, ok] of casos) await t.test(JSON.stringify(v), () => assert.equal(_numQ7.test(v), ok));
+  for (const [v, ok] of casos) await t.test(JSON.stringify(v), () => assert.equal(numQ7.test(v), ok));
 });
