@@ -2,6 +2,7 @@
 // view are built, so a list of thousands scrolls as lightly as one of ten.
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { busca, carregado, clientes, erroLista, filtrados, type Cliente } from '../clientes.ts';
+import { formatarTelefone } from '../brasil.ts';
 import { comPedidosNovos } from '../pedidos.ts';
 import { rotuloEtapa } from '../registro.ts';
 import { estado } from '../sincronia.ts';
@@ -86,7 +87,7 @@ function Linha({ c, i, total }: { c: Cliente; i: number; total: number }) {
         </span>
         <span class="linha-dois">
           <span class={`etapa etapa-${c.etapa}`}>{rotuloEtapa(c.etapa)}</span>
-          {c.telefone && <span class="linha-tel">{c.telefone}</span>}
+          {c.telefone && <span class="linha-tel">{formatarTelefone(c.telefone)}</span>}
           {c.cidade && <span class="linha-cidade">{c.cidade}</span>}
           {c.pedidos.length > 0 && (
             <span class="selo selo-site" title="Tem pedido pelo site">

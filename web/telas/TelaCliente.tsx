@@ -8,11 +8,14 @@ import { rotuloEtapa } from '../registro.ts';
 import { Campo, Mensagem } from '../ui/Campo.tsx';
 import { Confirmar } from '../ui/Modal.tsx';
 import { abrirPainel, fecharPainel, TopoPainel } from '../ui/paineis.tsx';
-import { CAMPOS, mudancas, valoresDe, type Valores } from './campos.ts';
+import { UFS } from '../brasil.ts';
+import { CAMPOS, errosDe, mudancas, valoresDe, type Valores } from './campos.ts';
 import { secoesCliente } from './secoes.ts';
 import { SecaoPedidos } from './Pedidos.tsx';
 
 export const CHAVE_CLIENTE = 'cliente';
+
+const OPCOES_UF: [string, string][] = [['', '—'], ...UFS.map((u): [string, string] => [u, u])];
 
 /**
  * What was typed and not saved when a client screen closed (back, Escape, another client),
@@ -78,8 +81,19 @@ function TelaCliente({ idInicial }: { idInicial: string | null }) {
     }
   });
 
+  const [tentou, setTentou] = useState(false);
   const alteradas = mudancas(original, valores);
+  const { erros, avisos } = errosDe(original, valores, !id);
   const sujo = Object.keys(alteradas).length > 0;
+  // A field being typed is not told off before it could be right: its error shows once the
+  // user leaves it, or on saving.
+  const [deixados, setDeixados] = useState<Set<string>>(new Set());
+  // Leaving for the save button marks nothing: the message would move the button under the pointer.
+  const deixar = (k: string, e: FocusEvent) => {
+    if ((e.relatedTarget as HTMLButtonElement | null)?.type === 'submit') return;
+    setDeixados((d) => (d.has(k) ? d : new Set(d).add(k)));
+  };
+  const erroVisivel = (k: string) => (tentou || deixados.has(k) ? erros[k] : undefined);
   const mudar = (k: string) => (v: string) => {
     setValores((x) => ({ ...x, [k]: v }));
     setOk(null);
@@ -92,6 +106,11 @@ function TelaCliente({ idInicial }: { idInicial: string | null }) {
     setOk(null);
     if (!valores.nome.trim()) {
       setErro('Informe o nome do cliente.');
+      return;
+    }
+    setTentou(true);
+    if (Object.keys(erros).length) {
+      setErro('Confira os campos marcados.');
       return;
     }
     setSalvando(true);
@@ -166,6 +185,12 @@ function TelaCliente({ idInicial }: { idInicial: string | null }) {
                 valor={valores[c.chave]}
                 aoMudar={mudar(c.chave)}
                 tipo={c.tipo}
+                opcoes={c.uf ? OPCOES_UF : undefined}
+                mascara={c.mascara}
+                erro={erroVisivel(c.chave)}
+                aviso={avisos[c.chave]}
+                aoSair={(e) => deixar(c.chave, e)}
+                dica={c.dica}
                 inputMode={c.inputMode}
                 autoComplete={c.autoComplete}
                 multilinha={c.multilinha}
@@ -178,7 +203,7 @@ function TelaCliente({ idInicial }: { idInicial: string | null }) {
           <Mensagem erro={erro} ok={ok} />
           <div class="acoes">
             {sujo && (
-              <button type="button" class="botao" onClick={() => (setValores(original), setOk(null), setErro(null))}>
+              <button type="button" class="botao" onClick={() => (setValores(original), setOk(null), setErro(null), setTentou(false))}>
                 Descartar alterações
               </button>
             )}

@@ -19,12 +19,33 @@ export interface PropsCampo {
   desativado?: boolean;
   foco?: boolean;
   classe?: string;
+  /** Formats the text while it is typed (CPF, phone, CEP); the caret stays after the same digit. */
+  mascara?: (t: string) => string;
+  /** A warning shown when there is no error: the field is not refused for it. */
+  aviso?: string | null;
+  /** A choice of these [value, text] pairs instead of a text field. */
+  opcoes?: [string, string][];
+  aoSair?: (e: FocusEvent) => void;
+}
+
+function mascarar(el: HTMLInputElement | HTMLTextAreaElement, mascara: (t: string) => string): string {
+  const bruto = el.value;
+  const feito = mascara(bruto);
+  if (feito === bruto) return bruto;
+  const pos = el.selectionStart ?? bruto.length;
+  const antes = bruto.slice(0, pos).replace(/\D+/g, '').length;
+  el.value = feito;
+  let novo = 0;
+  for (let vistos = 0; novo < feito.length && vistos < antes; novo++) if (/\d/.test(feito[novo])) vistos++;
+  if (pos < bruto.length) el.setSelectionRange(novo, novo);
+  return feito;
 }
 
 export function Campo(p: PropsCampo) {
   const id = useId();
   const idDica = `${id}-d`;
-  const descrito = p.erro || p.dica ? idDica : undefined;
+  const nota = p.erro || p.aviso || p.dica;
+  const descrito = nota ? idDica : undefined;
   const comum = {
     id,
     name: p.nome,
@@ -36,7 +57,11 @@ export function Campo(p: PropsCampo) {
     'aria-invalid': p.erro ? true : undefined,
     'aria-describedby': descrito,
     'data-foco': p.foco ? '' : undefined,
-    onInput: (e: Event) => p.aoMudar((e.currentTarget as HTMLInputElement | HTMLTextAreaElement).value),
+    onBlur: p.aoSair,
+    onInput: (e: Event) => {
+      const el = e.currentTarget as HTMLInputElement | HTMLTextAreaElement;
+      p.aoMudar(p.mascara ? mascarar(el, p.mascara) : el.value);
+    },
   };
   return (
     <div class={`campo${p.classe ? ` ${p.classe}` : ''}`}>
@@ -44,14 +69,22 @@ export function Campo(p: PropsCampo) {
         {p.rotulo}
         {p.obrigatorio && <span aria-hidden="true"> *</span>}
       </label>
-      {p.multilinha ? (
+      {p.opcoes ? (
+        <select {...comum} onInput={undefined} onChange={(e) => p.aoMudar((e.currentTarget as HTMLSelectElement).value)}>
+          {p.opcoes.map(([v, t]) => (
+            <option key={v} value={v}>
+              {t}
+            </option>
+          ))}
+        </select>
+      ) : p.multilinha ? (
         <textarea {...comum} rows={4} />
       ) : (
         <input {...comum} type={(p.tipo ?? 'text') as 'text'} inputMode={p.inputMode} />
       )}
       {descrito && (
-        <p id={idDica} class={p.erro ? 'erro' : 'campo-dica'}>
-          {p.erro || p.dica}
+        <p id={idDica} class={p.erro ? 'erro' : p.aviso ? 'campo-aviso' : 'campo-dica'}>
+          {nota}
         </p>
       )}
     </div>
