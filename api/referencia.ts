@@ -1,5 +1,5 @@
 // Reference data kept for offline use: the IGP-M index, the signature list, the rates and
-// prices tables. Stored as the company server's JSON text in kv.
+// prices tables and the company's own data. Stored as the company server's JSON text in kv.
 import type { Nucleo } from '../core/nucleo.ts';
 import { ehObjeto } from '../core/json.ts';
 import { decodificarUtf8 } from '../core/corpo.ts';
@@ -7,10 +7,12 @@ import { enviarTexto } from '../server/resposta.ts';
 import { tentarRemoto, textoResposta, type RespostaRemota } from '../sync/remoto.ts';
 import type { Contexto } from './contexto.ts';
 import { limparTabela } from '../core/regras/tabela.ts';
+import { limparEmpresa } from '../core/regras/empresa.ts';
 import { naVez } from '../core/escrita.ts';
 
 const LIMITE_JSON = 4_000_000;
-const PADRAO: Record<string, unknown> = { taxas: { taxas: { '6': 14.32 } }, precos: { precos: {} } };
+const PADRAO: Record<string, unknown> = { taxas: { taxas: { '6': 14.32 } }, precos: { precos: {} }, empresa: { empresa: {} } };
+const LIMPAR: Record<string, (m: unknown) => Record<string, unknown> | null> = { taxas: limparTabela, precos: limparTabela, empresa: limparEmpresa };
 
 /** The company server's reply, or null when none came (and then the app is offline). */
 function pedirRemoto(n: Nucleo, caminho: string): Promise<RespostaRemota | null> {
@@ -35,7 +37,7 @@ export async function getAssinaturas(c: Contexto): Promise<void> {
   return enviarTexto(c.res, texto, r.status);
 }
 
-/** "taxas" or "precos", from the table's path. */
+/** "taxas", "precos" or "empresa", from the table's path. */
 const chaveDe = (c: Contexto) => c.grupos.tabela;
 
 export async function getTabela(c: Contexto): Promise<void> {
@@ -56,7 +58,7 @@ export async function putTabela(c: Contexto): Promise<void> {
   const bruto = await c.n._bytes(c.req, LIMITE_JSON);
   const valor: unknown = bruto.length === 0 ? {} : JSON.parse(decodificarUtf8(bruto));
   const corpo = ehObjeto(valor) ? valor : {};
-  const limpo = limparTabela(corpo[chave]);
+  const limpo = LIMPAR[chave](corpo[chave]);
   if (!limpo) return c.n._json(c.res, 400, { erro: 'Dados inválidos' });
   const texto = JSON.stringify({ [chave]: limpo });
   await naVez(c.n, () => {

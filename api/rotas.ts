@@ -16,7 +16,7 @@ import { getIgpm, getAssinaturas, getTabela, putTabela } from './referencia.ts';
 const CLIENTE = `/api/clientes/(?<id>${ID})`;
 const CONTRATO = `${CLIENTE}/contrato`;
 const DOCUMENTO = `${CLIENTE}/documento/(?<lado>frente|verso)`;
-const TABELA = '/api/(?<tabela>taxas|precos)';
+const TABELA = '/api/(?<tabela>taxas|precos|empresa)';
 
 const r = rota<Contexto>;
 

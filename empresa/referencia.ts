@@ -1,6 +1,9 @@
-// Reference data kept for all users: rates, prices, the IGP-M index and the signatories.
-import { ehObjeto } from '../core/json.ts';
+// Reference data kept for all users: rates, prices, the IGP-M index, the signatories and the
+// company's own data.
+import { ehObjeto, type Registro } from '../core/json.ts';
+import { limparEmpresa } from '../core/regras/empresa.ts';
 import { limparTabela } from '../core/regras/tabela.ts';
+import { EMPRESA_EXEMPLO, EMPRESA_LEGAL_EXEMPLO } from './semente.ts';
 import type { Ctx } from './contexto.ts';
 import { json, lerJson } from './http.ts';
 
@@ -32,4 +35,30 @@ export async function getIgpm(c: Ctx): Promise<void> {
 
 export async function getAssinaturas(c: Ctx): Promise<void> {
   return json(c.res, 200, { lista: await c.e.banco.assinaturas() });
+}
+
+/**
+ * The company's data under "empresa" (the same kv entry the public site reads). A store made
+ * before the legal members existed gets the marked samples for the ones it lacks, and says so.
+ */
+async function empresa(c: Ctx): Promise<Registro> {
+  const texto = await c.e.banco.kvLer('empresa');
+  const lido: unknown = texto ? JSON.parse(texto) : EMPRESA_EXEMPLO;
+  const guardado = limparEmpresa(lido) ?? {};
+  const faltam = Object.entries(EMPRESA_LEGAL_EXEMPLO).filter(([k]) => !(k in guardado));
+  const exemplo = faltam.length > 0 || texto === null || (ehObjeto(lido) && lido.exemplo === true);
+  return { ...Object.fromEntries(faltam), ...guardado, ...(exemplo ? { exemplo: true } : {}) };
+}
+
+export async function getEmpresaRef(c: Ctx): Promise<void> {
+  return enviarTexto(c, JSON.stringify({ empresa: await empresa(c) }));
+}
+
+/** PUT "/api/empresa": replaces the whole data, as a table is replaced. */
+export async function putEmpresaRef(c: Ctx): Promise<void> {
+  const corpo = await lerJson(c.req);
+  const limpo = limparEmpresa(ehObjeto(corpo) ? corpo.empresa : undefined);
+  if (limpo === null) return json(c.res, 400, { erro: 'Dados inválidos' });
+  await c.e.banco.kvGravar('empresa', JSON.stringify(limpo));
+  return enviarTexto(c, JSON.stringify({ empresa: limpo }));
 }

@@ -7,7 +7,7 @@ import { getSessao, postLogin, postSair, postSenha, usuarioDaSessao, type AoTroc
 import { listar, criar, substituir, alterar, excluir, postNumero } from './clientes.ts';
 import { putContrato, getContrato, putDocumento, getDocumento, getContratoHistorico } from './arquivos.ts';
 import { fecharNegocio } from './historico.ts';
-import { getTabela, putTabela, getIgpm, getAssinaturas } from './referencia.ts';
+import { getTabela, putTabela, getIgpm, getAssinaturas, getEmpresaRef, putEmpresaRef } from './referencia.ts';
 import { postPedido, getEmpresa, getCarrossel, postCarrossel, deleteCarrossel, getImagem } from './publico.ts';
 import { getPagina } from './pagina.ts';
 import { getPacote, getVersao } from './atualizacao.ts';
@@ -49,6 +49,8 @@ export function rotas(aoTrocarSenha: AoTrocarSenha): Rota<Ctx>[] {
     r('PUT', '/api/precos', putTabela('precos')),
     r('GET', '/api/igpm', getIgpm),
     r('GET', '/api/assinaturas', getAssinaturas),
+    r('GET', '/api/empresa', getEmpresaRef),
+    r('PUT', '/api/empresa', putEmpresaRef),
     r('GET', '/api/site/carrossel', getCarrossel),
     r('POST', '/api/site/carrossel', postCarrossel),
     r('DELETE', `/api/site/carrossel/${IMAGEM}`, deleteCarrossel),

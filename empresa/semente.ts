@@ -13,11 +13,25 @@ export const ASSINATURAS_EXEMPLO: [string, string, string][] = [
   ['Diretoria (exemplo)', 'Diretor comercial', ''],
 ];
 
-export const EMPRESA_EXEMPLO = { nome: 'Q7 Brisa', telefone: '(11) 4000-0000', email: 'contato@q7brisa.example' };
+/**
+ * The company's data as contracts print it. Sample values, each marked as such, until the
+ * company puts in its own (the CNPJ is a well-known example number with valid check digits).
+ */
+export const EMPRESA_LEGAL_EXEMPLO = {
+  razaoSocial: 'Q7 Brisa Serviços Ltda. (exemplo)',
+  cnpj: '11.222.333/0001-81',
+  endereco: 'Rua de Exemplo, 100 (exemplo)',
+  bairro: 'Centro',
+  cidade: 'São Paulo',
+  uf: 'SP',
+  cep: '01000-000',
+};
+
+export const EMPRESA_EXEMPLO = { nome: 'Q7 Brisa', telefone: '(11) 4000-0000', email: 'contato@q7brisa.example', ...EMPRESA_LEGAL_EXEMPLO };
 
 /** kv entries written once, where the key is still missing. */
 export const KV_EXEMPLO: [string, string][] = [
   ['taxas', JSON.stringify({ taxas: { '6': 14.32 } })],
   ['precos', JSON.stringify({ precos: {} })],
-  ['empresa', JSON.stringify(EMPRESA_EXEMPLO)],
+  ['empresa', JSON.stringify({ ...EMPRESA_EXEMPLO, exemplo: true })],
 ];

@@ -239,6 +239,14 @@ export async function _puxar(n: Nucleo): Promise<void> {
   if (n.kv('assinaturas') !== null && n.relogio.agora() - n.ultimoPuxar <= RECENTE_MS) return;
   const a = await n._remotoAuth('GET', '/api/assinaturas');
   if (a.status === 200) n.kvGravar('assinaturas', textoResposta(a));
+  // The company's own data changes as seldom as its signatories, and is printed beside them. A
+  // change queued meanwhile is newer than what the server just sent.
+  const e = await n._remotoAuth('GET', '/api/empresa');
+  const fila = sql(n.db, "SELECT 1 FROM fila WHERE caminho = '/api/empresa' LIMIT 1").get();
+  if (e.status === 200 && fila === undefined && textoResposta(e) !== n.kv('empresa')) {
+    n.kvGravar('empresa', textoResposta(e));
+    n.mudou = true;
+  }
   await n._atualizarSite();
   n.ultimoPuxar = n.relogio.agora();
 }

@@ -2,6 +2,7 @@
 import { useEffect, useState } from 'preact/hooks';
 import { Campo, Mensagem } from '../ui/Campo.tsx';
 import { abrirPainel, TopoPainel } from '../ui/paineis.tsx';
+import { EditarEmpresa } from './Empresa.tsx';
 import { carregarTabela, salvarTabela, tabelas, type NomeTabela, type Tabela } from './tabelas.ts';
 import { formatarDecimal, lerCentavos, lerInteiro, lerPercentual } from './valores.ts';
 
@@ -117,10 +118,11 @@ function EditarTabela({ nome }: { nome: NomeTabela }) {
 function TelaTabelas() {
   return (
     <div class="tela-tabelas">
-      <TopoPainel titulo="Preços e taxas" />
+      <TopoPainel titulo="Preços, taxas e empresa" />
       <div class="painel-conteudo">
         <EditarTabela nome="precos" />
         <EditarTabela nome="taxas" />
+        <EditarEmpresa />
       </div>
     </div>
   );

@@ -30,7 +30,7 @@ export function Menu({ aoRecusadas }: { aoRecusadas: () => void }) {
           )}
           <li>
             <button type="button" id="menu-tabelas" onClick={() => (fecharGaveta(), abrirTabelas())}>
-              Preços e taxas
+              Preços, taxas e empresa
             </button>
           </li>
           <li>
