@@ -36,7 +36,7 @@ export function cnpjDigitos(t: string): string | null {
 
 /** A phone's 10 or 11 digits with the DDD (a leading +55 or 0 of a long-distance call dropped), else null. */
 export function telefoneDigitos(t: string): string | null {
-  if (/[^\d\s()+.\-]/.test(t)) return null;
+  if (/[^\d\s()+.-]/.test(t)) return null;
   let d = digitos(t);
   if (/^\+?\s*55/.test(t.trim()) && (d.length === 12 || d.length === 13)) d = d.slice(2);
   else if (d.startsWith('0') && (d.length === 11 || d.length === 12)) d = d.slice(1);
@@ -48,7 +48,7 @@ export function telefoneDigitos(t: string): string | null {
 
 export function cepDigitos(t: string): string | null {
   const d = digitos(t);
-  return /^\d{8}$/.test(d) && !/[^\d\s.\-]/.test(t) ? d : null;
+  return /^\d{8}$/.test(d) && !/[^\d\s.-]/.test(t) ? d : null;
 }
 
 /** One "@", something before it, and a domain with a dot and no blanks. */
