@@ -1,7 +1,7 @@
 // The files kept beside a database, on the phone and on the company server alike: where each
 // one lives, writing without ever showing half a file, and reading one that may be missing.
 import {
-  chmodSync, closeSync, fchmodSync, fsyncSync, lstatSync, mkdirSync, openSync, readFileSync, readdirSync, renameSync, rmSync, statSync,
+  chmodSync, closeSync, fchmodSync, fsyncSync, linkSync, lstatSync, mkdirSync, openSync, readFileSync, readdirSync, renameSync, rmSync, statSync,
   writeFileSync,
 } from 'node:fs';
 import { basename, dirname } from 'node:path';
@@ -147,6 +147,27 @@ export function gravarInteiro(arquivo: string, conteudo: Buffer | string, modo =
   // One left by a killed run of a process with this id.
   rmSync(tmp, { force: true });
   preparar(arquivo, tmp, conteudo, modo).por();
+}
+
+/**
+ * Creates the file whole and on the disk when nothing is at its name; false when something
+ * is (then it is left as it is). Made under a temporary name and linked in place, which fails
+ * when the name exists: two processes making the same file never replace each other's.
+ */
+export function criarInteiro(arquivo: string, conteudo: Buffer | string, modo = 0o600): boolean {
+  mkdirSync(dirname(arquivo), { recursive: true, mode: 0o700 });
+  const tmp = temporario(arquivo, `-${++preparados}`);
+  preparar(arquivo, tmp, conteudo, modo);
+  try {
+    linkSync(tmp, arquivo);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    throw e;
+  } finally {
+    rmSync(tmp, { force: true });
+  }
+  sincronizarPasta(dirname(arquivo));
+  return true;
 }
 
 /** The file's bytes, or null when it is not there. */

@@ -21,6 +21,10 @@ const DDL_KV = 'CREATE TABLE IF NOT EXISTS kv (chave TEXT PRIMARY KEY, valor TEX
 export function abrirBanco(arquivo: string): Banco {
   const db = new Database(arquivo);
   db.pragma('journal_mode=WAL');
+  // A commit returns once its log is on the disk: every reply that says "saved" and every
+  // queue entry outlives a power cut. In WAL mode the driver's default (NORMAL) syncs only at
+  // checkpoints, so a change acknowledged seconds before the power went was lost with its entry.
+  db.pragma('synchronous=FULL');
   db.exec(DDL_CLIENTES);
   const colunas = (db.prepare('PRAGMA table_info(clientes)').all() as { name: string }[]).map((c) => c.name);
   if (!colunas.includes('contrato_em')) db.exec('ALTER TABLE clientes ADD COLUMN contrato_em TEXT');
@@ -59,8 +63,12 @@ export function filaMenos(db: Banco, quantas: number): void {
   if (c.n !== null) c.n -= quantas;
 }
 
-// A second connection to the same file that never waits for the disk, for writes whose loss
-// to a power cut is harmless; the main connection keeps the full sync for everything else.
+// A second connection to the same file that does not wait for the disk, for writes whose loss
+// to a power cut is harmless: removing a pushed queue entry (lost, the entry is sent again,
+// which the server bears: it may also come from a crash before the delete) and building the
+// pull's new table (lost, the half-built table is dropped; the swap that puts it in place is a
+// commit of the main connection). The log is one sequence of frames: the main connection's
+// next commit syncs these along with its own, so a lost one is never followed by a kept one.
 const leves = new WeakMap<Banco, Banco>();
 
 export function conexaoLeve(db: Banco): Banco {

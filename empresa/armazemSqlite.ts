@@ -220,6 +220,8 @@ export function abrirSqlite(pasta: string): Armazem {
   for (const sub of ['contratos', 'documentos', 'carrossel']) mkdirSync(`${pasta}/${sub}`, { recursive: true });
   const db = new Database(`${pasta}/empresa.db`);
   db.pragma('journal_mode=WAL');
+  // A device drops its queue entry once we answer: the change must be on our disk by then.
+  db.pragma('synchronous=FULL');
   db.pragma('foreign_keys=ON');
   migrar(db);
   semear(db);

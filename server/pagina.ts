@@ -28,11 +28,29 @@ export function reescrever(texto: string, cdnHost: string, fontesHost: string): 
     .replace('<head>', '<head><script>window.APP_Q7=true</script>');
 }
 
+/** The downloaded page's text; null when there is none, or a power cut left it empty or cut short. */
+function baixada(n: Nucleo): string | null {
+  const bytes = lerSeHouver(arquivoSite(n));
+  if (bytes === null) return null;
+  try {
+    const texto = decodificarUtf8(bytes);
+    // Only pages holding their end are ever stored.
+    return texto.includes('</html>') ? texto : null;
+  } catch {
+    return null;
+  }
+}
+
 export async function _html(n: Nucleo): Promise<string> {
-  // Read anew on every request: a download may have replaced the file since.
-  const bytes = lerSeHouver(arquivoSite(n)) ?? (await n.lerAsset(PACOTE));
-  if (bytes === null) throw new Error('página indisponível');
-  return reescrever(decodificarUtf8(bytes), n.cdnHost, n.fontesHost);
+  // Read anew on every request: a download may have replaced the file since. A file that a
+  // power cut left empty or cut short is passed over for the packaged page.
+  let texto = baixada(n);
+  if (texto === null) {
+    const bytes = await n.lerAsset(PACOTE);
+    if (bytes === null) throw new Error('página indisponível');
+    texto = decodificarUtf8(bytes);
+  }
+  return reescrever(texto, n.cdnHost, n.fontesHost);
 }
 
 export async function _atualizarSite(n: Nucleo): Promise<void> {

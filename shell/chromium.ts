@@ -1,9 +1,9 @@
 // The web view on the desktop: the system's Chromium, driven through playwright-core.
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname } from 'node:path';
 import { FUNDO, type Cookie, type Fim, type WebView } from './webview.ts';
 import { SemCamera } from './dialogos.ts';
+import { gravarInteiro } from '../core/arquivos.ts';
 
 /** Name of the page-side world where our own scripts run, out of the page's reach. */
 const MUNDO = 'q7';
@@ -375,8 +375,8 @@ export class WebViewChromium implements WebView {
       const texto = JSON.stringify(l);
       if (texto === ultimo) return;
       ultimo = texto;
-      mkdirSync(dirname(arquivo), { recursive: true, mode: 0o700 });
-      writeFileSync(arquivo, texto, { mode: 0o600 });
+      // Written whole: a file cut by a power cut would lose the place for good.
+      gravarInteiro(arquivo, texto);
     };
     this.#vigia = setInterval(() => void medir().catch(() => {}), 1500);
     this.#vigia.unref();

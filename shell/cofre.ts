@@ -2,8 +2,8 @@
 // values encrypted with AES-256-GCM in one file, the key in another file only the user can read.
 import { AsyncEntry } from '@napi-rs/keyring';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { gravarInteiro } from '../core/arquivos.ts';
+import { chmodSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { criarInteiro, gravarInteiro } from '../core/arquivos.ts';
 import type { Cofre } from '../core/nucleo.ts';
 
 export class CofreDesktop implements Cofre {
@@ -14,7 +14,8 @@ export class CofreDesktop implements Cofre {
     mkdirSync(pasta, { recursive: true, mode: 0o700 });
     this.#arquivo = `${pasta}/cofre.bin`;
     const arqChave = `${pasta}/cofre.chave`;
-    if (!existsSync(arqChave)) writeFileSync(arqChave, randomBytes(32), { mode: 0o600, flag: 'wx' });
+    // On the disk before it is used: a key lost to a power cut would leave the values unreadable.
+    if (!existsSync(arqChave)) criarInteiro(arqChave, randomBytes(32));
     chmodSync(arqChave, 0o600);
     this.#chave = readFileSync(arqChave);
     if (this.#chave.length !== 32) throw new Error(`chave do cofre inválida: ${arqChave}`);

@@ -73,7 +73,7 @@ function noFio(e: Entrada): { corpo: Buffer | null; tipo: string } {
 /**
  * Removes a pushed entry through the connection that does not wait for the disk: a delete lost
  * to a power cut only sends the entry again, which the server must bear anyway (the app may
- * stop before the delete). The next durable commit syncs it along.
+ * stop before the delete). The main connection's next commit syncs it along.
  */
 function apagarEntrada(leve: Banco, seq: number): void {
   filaMenos(leve, sql(leve, 'DELETE FROM fila WHERE seq = ?').run(seq).changes);

@@ -4,14 +4,19 @@
 //   anterior -> versoes/...     the version before it, kept to go back to
 //   pendente                    a version switched to that has not started yet
 //   q7brisa                     the launcher
+import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import {
-  accessSync, chmodSync, closeSync, constants, fsyncSync, mkdirSync, openSync, readFileSync, readdirSync, readlinkSync,
-  realpathSync, renameSync, rmSync, symlinkSync, writeFileSync,
+  accessSync, closeSync, constants, fsyncSync, mkdirSync, openSync, readFileSync, readdirSync, readlinkSync,
+  realpathSync, renameSync, rmSync, symlinkSync,
 } from 'node:fs';
 import { basename, resolve } from 'node:path';
+import { promisify } from 'node:util';
 import { MANIFESTO, type Manifesto } from '../empresa/versoes.ts';
 import { PacoteAberto } from './conferencia.ts';
+import { gravarInteiro } from '../core/arquivos.ts';
+
+const executar = promisify(execFile);
 
 export const LANCADOR = 'q7brisa';
 /** Exit status by which the app asks its launcher to start the current version again. */
@@ -80,6 +85,8 @@ export async function instalarVersao(instalacao: string, arquivo: string, sha256
     try {
       await pacote.desempacotar(tmp, esperado);
       const m = lerManifestoDe(tmp);
+      // The unpacked files on the disk before any link names them: unpacking does not sync them.
+      await executar('sync', ['-f', `${tmp}/${MANIFESTO}`]);
       nome = `${m.build}-${esperado.slice(0, 12)}-${randomBytes(3).toString('hex')}`;
       renameSync(tmp, `${versoes}/${nome}`);
     } catch (e) {
@@ -94,7 +101,7 @@ export async function instalarVersao(instalacao: string, arquivo: string, sha256
   if (antes) {
     apontar(instalacao, 'anterior', antes);
     // The launcher goes back to `anterior` if this version exits before it has started.
-    writeFileSync(`${instalacao}/pendente`, nome + '\n');
+    gravarInteiro(`${instalacao}/pendente`, nome + '\n', 0o644);
   }
   apontar(instalacao, 'atual', `versoes/${nome}`);
   sincronizarPasta(instalacao);
@@ -154,11 +161,7 @@ export function lerPermissao(pasta: string): boolean {
 
 export function gravarPermissao(pasta: string, permitido: boolean): void {
   mkdirSync(pasta, { recursive: true, mode: 0o700 });
-  const destino = arquivoPermissao(pasta);
-  const tmp = `${destino}.novo`;
-  writeFileSync(tmp, JSON.stringify({ permitido }) + '\n', { mode: 0o600 });
-  chmodSync(tmp, 0o600);
-  renameSync(tmp, destino);
+  gravarInteiro(arquivoPermissao(pasta), JSON.stringify({ permitido }) + '\n');
 }
 
 export interface OpcoesNativo {

@@ -64,11 +64,11 @@ test('the default hosts: a page that loads its library and fonts from the public
       `${app.pasta}/site.html`,
       '<head>\n<link rel="preconnect" href="https://fonts.googleapis.com">\n<link rel="preconnect" href="https://fonts.gstatic.com" crossorigin>\n' +
         '<link rel="stylesheet" href="https://fonts.googleapis.com/css2?family=Inter&display=swap">\n' +
-        '<script src="https://cdnjs.cloudflare.com/ajax/libs/jspdf/2.5.1/jspdf.umd.min.js"></script>\n</head>',
+        '<script src="https://cdnjs.cloudflare.com/ajax/libs/jspdf/2.5.1/jspdf.umd.min.js"></script>\n</head></html>',
     );
     assert.equal(
       await app.n._html(),
-      '<head><script>window.APP_Q7=true</script>\n<link rel="stylesheet" href="/vendor/fontes.css">\n<script src="/vendor/jspdf.umd.min.js"></script>\n</head>',
+      '<head><script>window.APP_Q7=true</script>\n<link rel="stylesheet" href="/vendor/fontes.css">\n<script src="/vendor/jspdf.umd.min.js"></script>\n</head></html>',
     );
   } finally {
     await app.encerrar();
@@ -99,7 +99,7 @@ test('page source: the downloaded copy, read anew each time, else the packaged p
   }
 });
 
-test('a page that cannot be read or decoded: the empty 500, without the cookie', async () => {
+test('a stored page that is empty, cut or not UTF-8 gives way to the packaged page; without one, the empty 500', async () => {
   const app = await criarApp();
   const pasta = mkdtempSync(`${tmpdir()}/q7-sem-pacote-`);
   const semPacote = new Nucleo(0, pasta, 'http://127.0.0.1:9/', new CofreMemoria(), async () => null, async () => {}, async () => {}, {
@@ -107,8 +107,13 @@ test('a page that cannot be read or decoded: the empty 500, without the cookie',
   });
   try {
     await semPacote.iniciar();
-    writeFileSync(`${app.pasta}/site.html`, Buffer.from('<html>\xff\xfe</html>', 'latin1'));
-    for (const n of [app.n, semPacote]) {
+    const empacotada = (await pedir(app.n, 'GET', '/')).texto;
+    for (const ruim of [Buffer.alloc(0), Buffer.from('<!DOCTYPE html>\n<html lang="pt-BR">\n<head><sc'), Buffer.from('<html>\xff\xfe</html>', 'latin1')]) {
+      writeFileSync(`${app.pasta}/site.html`, ruim);
+      writeFileSync(`${pasta}/site.html`, ruim);
+      assert.equal((await pedir(app.n, 'GET', '/')).texto, empacotada);
+    }
+    for (const n of [semPacote]) {
       const r = await pedir(n, 'GET', '/');
       assert.equal(r.status, 500);
       assert.equal(r.corpo.length, 0);
