@@ -6,13 +6,17 @@ import { homedir } from 'node:os';
 import { copyFile } from 'node:fs/promises';
 import type { Seletores } from './webview.ts';
 
-export function noPath(nome: string, env: NodeJS.ProcessEnv = process.env): string | null {
+/** The first of `nomes` found on PATH, folder by folder (the first folder holding any of them wins). */
+export function noPath(nomes: string | readonly string[], env: NodeJS.ProcessEnv = process.env): string | null {
+  const lista = typeof nomes === 'string' ? [nomes] : nomes;
   for (const pasta of (env.PATH ?? '').split(delimiter)) {
-    try {
-      accessSync(`${pasta}/${nome}`, constants.X_OK);
-      return `${pasta}/${nome}`;
-    } catch {
-      // Not here.
+    for (const nome of lista) {
+      try {
+        accessSync(`${pasta}/${nome}`, constants.X_OK);
+        return `${pasta}/${nome}`;
+      } catch {
+        // Not here.
+      }
     }
   }
   return null;

@@ -1,25 +1,14 @@
 // The app window: the root AppQ7 and its one screen in the system's Chromium.
-import { accessSync, constants, rmSync } from 'node:fs';
-import { delimiter } from 'node:path';
+import { rmSync } from 'node:fs';
 import type { Nucleo } from '../core/nucleo.ts';
 import type { WebViewChromium } from './chromium.ts';
-import { SemCamera, seletoresDesktop } from './dialogos.ts';
+import { SemCamera, noPath, seletoresDesktop } from './dialogos.ts';
 import { Tela, type _TelaState } from './tela.ts';
 import type { AbrirFora, Fim, Seletores } from './webview.ts';
 
 /** The first chromium found on PATH, or null. */
 export function acharChromium(env: NodeJS.ProcessEnv = process.env): string | null {
-  for (const pasta of (env.PATH ?? '').split(delimiter)) {
-    for (const nome of ['chromium', 'chromium-browser', 'google-chrome']) {
-      try {
-        accessSync(`${pasta}/${nome}`, constants.X_OK);
-        return `${pasta}/${nome}`;
-      } catch {
-        // Not here.
-      }
-    }
-  }
-  return null;
+  return noPath(['chromium', 'chromium-browser', 'google-chrome'], env);
 }
 
 export interface OpcoesJanela {

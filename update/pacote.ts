@@ -6,8 +6,9 @@ import { promisify } from 'node:util';
 import { fileURLToPath } from 'node:url';
 import { resolve } from 'node:path';
 import { MANIFESTO, sha256Arquivo, type Manifesto } from '../empresa/versoes.ts';
+import { raizDe } from '../core/raiz.ts';
 
-export const RAIZ = fileURLToPath(new URL('..', import.meta.url)).replace(/\/$/, '');
+export const RAIZ = raizDe(import.meta.url);
 
 // What the installed app runs: the prebuilt app, its assets and the production packages.
 const CONTEUDO = ['dist', 'assets'];
