@@ -8,8 +8,8 @@ import { bytes, json, lerBytes } from './http.ts';
 
 const LIMITE_FOTO = 8_000_000;
 
-/** Names relative to the data folder: "/contratos/<id>.pdf" and so on. */
-export const RAIZ: ComPasta = { pasta: '' };
+/** The storage keeps files under names relative to its data folder: "/contratos/<id>.pdf" and so on. */
+export const NA_PASTA: ComPasta = { pasta: '' };
 
 const semCliente = (c: Ctx) => json(c.res, 404, { erro: 'Cliente não encontrado' });
 
@@ -22,7 +22,7 @@ export async function putContrato(c: Ctx): Promise<void> {
   // The file and its time together, and not while the deal is being closed.
   const ok = await comCliente(c.e, id, async (t, atual) => {
     if (!atual) return false;
-    await t.gravarArquivo(arquivoContrato(RAIZ, id), corpo, id);
+    await t.gravarArquivo(arquivoContrato(NA_PASTA, id), corpo, id);
     await t.gravarContratoEm(id, quando);
     return true;
   });
@@ -37,11 +37,11 @@ async function servir(c: Ctx, nome: string, tipo: string, semArquivo: string): P
 }
 
 export function getContrato(c: Ctx): Promise<void> {
-  return servir(c, arquivoContrato(RAIZ, c.grupos.id), 'application/pdf', 'Contrato não encontrado');
+  return servir(c, arquivoContrato(NA_PASTA, c.grupos.id), 'application/pdf', 'Contrato não encontrado');
 }
 
 export function getContratoHistorico(c: Ctx): Promise<void> {
-  return servir(c, arquivoHistorico(RAIZ, c.grupos.id, c.grupos.hid), 'application/pdf', 'Contrato não encontrado');
+  return servir(c, arquivoHistorico(NA_PASTA, c.grupos.id, c.grupos.hid), 'application/pdf', 'Contrato não encontrado');
 }
 
 export async function putDocumento(c: Ctx): Promise<void> {
@@ -52,7 +52,7 @@ export async function putDocumento(c: Ctx): Promise<void> {
   if (!ehJpeg(corpo)) return json(c.res, 400, { erro: 'Imagem inválida' });
   const ok = await comCliente(c.e, id, async (t, atual) => {
     if (!atual) return false;
-    await t.gravarArquivo(arquivoFoto(RAIZ, id, c.grupos.lado), corpo, id);
+    await t.gravarArquivo(arquivoFoto(NA_PASTA, id, c.grupos.lado), corpo, id);
     return true;
   });
   if (!ok) return semCliente(c);
@@ -60,5 +60,5 @@ export async function putDocumento(c: Ctx): Promise<void> {
 }
 
 export function getDocumento(c: Ctx): Promise<void> {
-  return servir(c, arquivoFoto(RAIZ, c.grupos.id, c.grupos.lado), 'image/jpeg', 'Sem foto');
+  return servir(c, arquivoFoto(NA_PASTA, c.grupos.id, c.grupos.lado), 'image/jpeg', 'Sem foto');
 }

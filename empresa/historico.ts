@@ -7,7 +7,7 @@ import { comoNumero } from '../core/numero.ts';
 import { STATUS_DA_ACAO, ehFechado, hidsDe, montarHistorico, motivoRecusa } from '../core/regras/historico.ts';
 import { textoUtc } from '../core/tempo.ts';
 import type { Ctx } from './contexto.ts';
-import { RAIZ } from './arquivos.ts';
+import { NA_PASTA } from './arquivos.ts';
 import { comCliente, gravarCliente } from './clientes.ts';
 import { json, lerObjeto } from './http.ts';
 
@@ -37,7 +37,7 @@ export async function fecharNegocio(c: Ctx): Promise<void> {
     while (usados.has(hid)) hid = hexAleatorio(5);
     const novoStatus = STATUS_DA_ACAO[acao];
     const multa = comoNumero(corpo.multa, textoDe) ?? 0;
-    const pdf = ehFechado(novoStatus) && (await t.moverArquivo(arquivoContrato(RAIZ, id), arquivoHistorico(RAIZ, id, hid)));
+    const pdf = ehFechado(novoStatus) && (await t.moverArquivo(arquivoContrato(NA_PASTA, id), arquivoHistorico(NA_PASTA, id, hid)));
     await gravarCliente(t, id, montarHistorico(dados, novoStatus, hid, multa, textoUtc(c.e.relogio.agora()), pdf));
     // The open deal's contract now belongs to the history entry.
     if (pdf) await t.gravarContratoEm(id, null);

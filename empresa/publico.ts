@@ -5,7 +5,7 @@ import { ehObjeto, textoDe, type Registro } from '../core/json.ts';
 import { textoUtc } from '../core/tempo.ts';
 import type { Ctx } from './contexto.ts';
 import { EMPRESA_EXEMPLO } from './semente.ts';
-import { RAIZ } from './arquivos.ts';
+import { NA_PASTA } from './arquivos.ts';
 import { gravarCliente, lerCliente } from './clientes.ts';
 import { Recusa, bytes, json, lerBytes, lerObjeto } from './http.ts';
 
@@ -101,7 +101,7 @@ export async function postCarrossel(c: Ctx): Promise<void> {
   const id = hexAleatorio(8);
   const em = textoUtc(c.e.relogio.agora());
   await c.e.banco.transacao(async (t) => {
-    await t.gravarArquivo(arquivoCarrossel(RAIZ, id), corpo, null);
+    await t.gravarArquivo(arquivoCarrossel(NA_PASTA, id), corpo, null);
     await t.incluirImagem(id, em);
   });
   return json(c.res, 201, { id, url: `/carrossel/${id}.jpg` });
@@ -111,7 +111,7 @@ export async function deleteCarrossel(c: Ctx): Promise<void> {
   const id = c.grupos.imagem;
   const havia = await c.e.banco.transacao(async (t) => {
     if (!(await t.excluirImagem(id))) return false;
-    await t.apagarArquivo(arquivoCarrossel(RAIZ, id));
+    await t.apagarArquivo(arquivoCarrossel(NA_PASTA, id));
     return true;
   });
   if (!havia) return json(c.res, 404, { erro: 'Imagem não encontrada' });
@@ -121,7 +121,7 @@ export async function deleteCarrossel(c: Ctx): Promise<void> {
 /** GET "/carrossel/<16 hex>.jpg": listed images only. */
 export async function getImagem(c: Ctx): Promise<void> {
   const id = c.grupos.imagem;
-  const b = (await c.e.banco.temImagem(id)) ? await c.e.banco.lerArquivo(arquivoCarrossel(RAIZ, id)) : null;
+  const b = (await c.e.banco.temImagem(id)) ? await c.e.banco.lerArquivo(arquivoCarrossel(NA_PASTA, id)) : null;
   if (b === null) return json(c.res, 404, { erro: 'Não encontrado' });
   c.res.setHeader('Cache-Control', 'max-age=604800');
   return bytes(c.res, 'image/jpeg', b);
