@@ -1,17 +1,10 @@
 // What every route of the local API receives.
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Nucleo } from '../core/nucleo.ts';
 import { sql } from '../core/banco.ts';
-import type { Grupos } from '../core/roteador.ts';
+import type { ContextoHttp } from '../core/roteador.ts';
 
-export interface Contexto {
+export interface Contexto extends ContextoHttp {
   n: Nucleo;
-  req: IncomingMessage;
-  res: ServerResponse;
-  metodo: string;
-  caminho: string;
-  /** The named groups of the row's path pattern. */
-  grupos: Grupos;
 }
 
 export function existe(n: Nucleo, id: string): boolean {

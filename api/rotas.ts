@@ -2,7 +2,7 @@
 // request, unless its handler passes it on.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Nucleo } from '../core/nucleo.ts';
-import { HID, ID } from '../core/ids.ts';
+import { CLIENTE, CONTRATO, CONTRATO_HISTORICO, DOCUMENTO, FECHAR_NEGOCIO } from '../core/caminhos.ts';
 import { SEGUIR, encaminhar, rota, type Rota } from '../core/roteador.ts';
 import { existe, naoEncontrado, clienteNaoEncontrado, type Contexto } from './contexto.ts';
 import { repasse } from './repasse.ts';
@@ -13,9 +13,6 @@ import { fecharNegocio, getContratoHistorico } from './historico.ts';
 import { postNumero } from './numeros.ts';
 import { getIgpm, getAssinaturas, getTabela, putTabela } from './referencia.ts';
 
-const CLIENTE = `/api/clientes/(?<id>${ID})`;
-const CONTRATO = `${CLIENTE}/contrato`;
-const DOCUMENTO = `${CLIENTE}/documento/(?<lado>frente|verso)`;
 const TABELA = '/api/(?<tabela>taxas|precos|empresa)';
 
 const r = rota<Contexto>;
@@ -43,10 +40,10 @@ export const ROTAS: Rota<Contexto>[] = [
   r(null, CONTRATO, clienteGuardado),
   r('PUT', CONTRATO, putContrato),
   r('GET', CONTRATO, getContrato),
-  r('POST', `${CLIENTE}/(?<acao>concluir|arquivar|cancelar)`, fecharNegocio),
+  r('POST', FECHAR_NEGOCIO, fecharNegocio),
   r('PUT', DOCUMENTO, putDocumento),
   r('GET', DOCUMENTO, getDocumento),
-  r('GET', `${CLIENTE}/historico/(?<hid>${HID})/contrato`, getContratoHistorico),
+  r('GET', CONTRATO_HISTORICO, getContratoHistorico),
   r('POST', '/api/orcamentos/numero', postNumero),
   r('GET', '/api/igpm', getIgpm),
   r('GET', '/api/assinaturas', getAssinaturas),

@@ -1,10 +1,21 @@
 // The one router style of the app's API and the company server: an ordered table of rows, each
 // a method, a path pattern with named groups and a handler. Matching a row changes nothing.
+import type { IncomingMessage, ServerResponse } from 'node:http';
 
 /** Returned by a handler that leaves the request to the rows after it (a guard that lets it by). */
 export const SEGUIR = Symbol('seguir');
 
 export type Grupos = Record<string, string>;
+
+/** What a handler of either server receives about its request, beside its server's own state. */
+export interface ContextoHttp {
+  req: IncomingMessage;
+  res: ServerResponse;
+  metodo: string;
+  caminho: string;
+  /** The named groups of the row's path pattern. */
+  grupos: Grupos;
+}
 
 type Resultado = void | typeof SEGUIR;
 

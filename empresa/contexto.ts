@@ -1,6 +1,5 @@
 // What every route of the company server receives.
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Grupos } from '../core/roteador.ts';
+import type { ContextoHttp } from '../core/roteador.ts';
 import type { Relogio } from '../core/tempo.ts';
 import type { Armazem } from './armazem.ts';
 import type { FreioEntrada } from './freio.ts';
@@ -29,12 +28,6 @@ export interface EstadoEmpresa {
   lista: { tag: string; corpo: Promise<Buffer> } | null;
 }
 
-export interface Ctx {
+export interface Ctx extends ContextoHttp {
   e: EstadoEmpresa;
-  req: IncomingMessage;
-  res: ServerResponse;
-  metodo: string;
-  caminho: string;
-  /** The named groups of the row's path pattern. */
-  grupos: Grupos;
 }

@@ -1,5 +1,5 @@
 // The company server's routes, tried in order: the public ones, the session guard, the rest.
-import { HID, ID } from '../core/ids.ts';
+import { CLIENTE, CONTRATO, CONTRATO_HISTORICO, DOCUMENTO, FECHAR_NEGOCIO } from '../core/caminhos.ts';
 import { SEGUIR, casa, rota, type Rota } from '../core/roteador.ts';
 import type { Ctx } from './contexto.ts';
 import { json } from './http.ts';
@@ -12,10 +12,7 @@ import { postPedido, getEmpresa, getCarrossel, postCarrossel, deleteCarrossel, g
 import { getPagina } from './pagina.ts';
 import { getPacote, getVersao } from './atualizacao.ts';
 
-// Client ids: the same pattern as on the phone, so only these ever name a file.
-const CLIENTE = `/api/clientes/(?<id>${ID})`;
 const IMAGEM = '(?<imagem>[a-f0-9]{16})';
-const DOCUMENTO = `${CLIENTE}/documento/(?<lado>frente|verso)`;
 
 const r = rota<Ctx>;
 
@@ -36,12 +33,12 @@ export function rotas(aoTrocarSenha: AoTrocarSenha): Rota<Ctx>[] {
     r('PUT', CLIENTE, substituir),
     r('PATCH', CLIENTE, alterar),
     r('DELETE', CLIENTE, excluir),
-    r('POST', `${CLIENTE}/(?<acao>concluir|arquivar|cancelar)`, fecharNegocio),
-    r('PUT', `${CLIENTE}/contrato`, putContrato),
-    r('GET', `${CLIENTE}/contrato`, getContrato),
+    r('POST', FECHAR_NEGOCIO, fecharNegocio),
+    r('PUT', CONTRATO, putContrato),
+    r('GET', CONTRATO, getContrato),
     r('PUT', DOCUMENTO, putDocumento),
     r('GET', DOCUMENTO, getDocumento),
-    r('GET', `${CLIENTE}/historico/(?<hid>${HID})/contrato`, getContratoHistorico),
+    r('GET', CONTRATO_HISTORICO, getContratoHistorico),
     r('POST', '/api/orcamentos/numero', postNumero),
     r('GET', '/api/taxas', getTabela('taxas')),
     r('PUT', '/api/taxas', putTabela('taxas')),
