@@ -31,7 +31,7 @@ export function abrirBanco(arquivo: string): Banco {
   db.exec(DDL_FILA);
   db.exec(DDL_KV);
   db.exec(DDL_RECUSADAS);
-  vigiarFila(db, { n: null });
+  vigiarFila(db, { n: null, versao: 0 });
   return db;
 }
 
@@ -42,12 +42,15 @@ export function abrirBanco(arquivo: string): Banco {
  */
 interface Contagem {
   n: number | null;
+  /** Bumped by every insert and delete, committed or not: what is worked out from the queue is kept until it moves. */
+  versao: number;
 }
 const contagens = new WeakMap<Banco, Contagem>();
 
 function vigiarFila(db: Banco, c: Contagem): void {
   contagens.set(db, c);
   db.function('q7_fila', (d: number) => {
+    c.versao++;
     if (c.n !== null) c.n = db.inTransaction ? null : c.n + d;
     return null;
   });
@@ -60,8 +63,12 @@ function vigiarFila(db: Banco, c: Contagem): void {
 /** `quantas` rows left the queue through `db` outside any transaction. */
 export function filaMenos(db: Banco, quantas: number): void {
   const c = contagens.get(db)!;
+  c.versao++;
   if (c.n !== null) c.n -= quantas;
 }
+
+/** Changes whenever the queue may have changed. */
+export const versaoFila = (db: Banco): number => contagens.get(db)!.versao;
 
 // A second connection to the same file that does not wait for the disk, for writes whose loss
 // to a power cut is harmless: removing a pushed queue entry (lost, the entry is sent again,

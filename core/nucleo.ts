@@ -78,6 +78,8 @@ export class Nucleo {
   entregaCookie: boolean;
   /** Something the user must be told (a damaged database set aside); shown by the web app. */
   aviso: string | null = null;
+  /** The count of pending changes in the staff's words, kept until the queue moves (sync/alteracoes.ts). */
+  alteracoesContadas: { versao: number; total: number } | null = null;
   sincronizando = false;
   ultimoPuxar = 0;
   ultimaListagem = 0;

@@ -1,10 +1,11 @@
-// The app's own endpoints under /app/: connection state, refused changes and handing a PDF to
-// the share sheet.
+// The app's own endpoints under /app/: connection state, the changes waiting to be sent, refused
+// changes and handing a PDF to the share sheet.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Nucleo } from '../core/nucleo.ts';
 import { textoDe } from '../core/json.ts';
 import { SEGUIR, encaminhar, rota, type Grupos } from '../core/roteador.ts';
 import { naVez } from '../core/escrita.ts';
+import { contarAlteracoes, listarAlteracoes } from '../sync/alteracoes.ts';
 import { contarRecusadas, descartarRecusada, listarRecusadas, repetirRecusada } from '../sync/recusadas.ts';
 
 const PADRAO = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
@@ -35,7 +36,13 @@ interface Pedido {
 function estado({ n, res }: Pedido): Promise<void> {
   const mudou = n.mudou;
   n.mudou = false;
-  const estado: Record<string, unknown> = { online: n.online, pendentes: n.pendentes, mudou, recusadas: contarRecusadas(n.db) };
+  const estado: Record<string, unknown> = {
+    online: n.online,
+    pendentes: n.pendentes,
+    mudou,
+    recusadas: contarRecusadas(n.db),
+    alteracoes: contarAlteracoes(n),
+  };
   if (n.aviso !== null) estado.aviso = n.aviso;
   return n._json(res, 200, estado);
 }
@@ -54,6 +61,7 @@ const r = rota<Pedido>;
 
 const ROTAS = [
   r('GET', '/app/estado', estado),
+  r('GET', '/app/alteracoes', (c) => c.n._json(c.res, 200, { alteracoes: listarAlteracoes(c.n) })),
   r('GET', '/app/recusadas', (c) => c.n._json(c.res, 200, listarRecusadas(c.n))),
   r('POST', `${RECUSADA}/repetir`, async (c) => feito(c, await naVez(c.n, () => repetirRecusada(c.n, Number(c.grupos.seq))))),
   r('DELETE', RECUSADA, (c) => feito(c, descartarRecusada(c.n, Number(c.grupos.seq)))),

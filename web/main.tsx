@@ -20,6 +20,7 @@ import { Busca, ListaClientes, TopoLista } from './telas/Lista.tsx';
 import { Menu } from './telas/Menu.tsx';
 import { ModalPedidosNovos } from './telas/Pedidos.tsx';
 import { ModalRecusadas } from './telas/Recusadas.tsx';
+import { alteracoesAbertas, ModalAlteracoes } from './telas/Estado.tsx';
 import { abrirCliente } from './telas/TelaCliente.tsx';
 import './negocio/index.ts';
 
@@ -33,7 +34,7 @@ function App() {
   return (
     <>
       {/* Out of reach of keyboard and screen reader while something covers it. */}
-      <div class="principal" inert={gavetaAberta.value || paineis.value.length > 0 || pedidos || recusadas}>
+      <div class="principal" inert={gavetaAberta.value || paineis.value.length > 0 || pedidos || recusadas || alteracoesAbertas.value}>
         <TopoLista aoPedidos={() => setPedidos(true)} aoRecusadas={verRecusadas} />
         <Busca />
         <ListaClientes />
@@ -53,6 +54,7 @@ function App() {
         />
       )}
       {recusadas && <ModalRecusadas aoFechar={() => setRecusadas(false)} />}
+      {alteracoesAbertas.value && <ModalAlteracoes />}
     </>
   );
 }

@@ -6,12 +6,15 @@ import { api, mensagem } from './api.ts';
 export interface Estado {
   /** null until the first answer. */
   online: boolean | null;
+  /** Queue entries. */
   pendentes: number;
+  /** The staff's own changes those entries make ("2 alterações por enviar"). */
+  alteracoes: number;
   recusadas: number;
   aviso: string | null;
 }
 
-export const estado = signal<Estado>({ online: null, pendentes: 0, recusadas: 0, aviso: null });
+export const estado = signal<Estado>({ online: null, pendentes: 0, alteracoes: 0, recusadas: 0, aviso: null });
 
 export interface Recusada {
   seq: number;
@@ -52,6 +55,8 @@ export async function consultarEstado(): Promise<void> {
     estado.value = {
       online: d.online === true,
       pendentes: inteiro(d.pendentes),
+      // An app that does not group its queue: each entry counts.
+      alteracoes: typeof d.alteracoes === 'number' ? inteiro(d.alteracoes) : inteiro(d.pendentes),
       recusadas: inteiro(d.recusadas),
       aviso: typeof d.aviso === 'string' && d.aviso.trim() ? d.aviso : null,
     };
@@ -91,6 +96,23 @@ export async function carregarRecusadas(): Promise<string | null> {
     .filter((x) => Number.isInteger(x.seq));
   return null;
 }
+
+export interface Alteracao {
+  texto: string;
+  criado: string;
+}
+
+/** The changes waiting to be sent, in words, oldest first; or the message why not. */
+export async function carregarAlteracoes(): Promise<Alteracao[] | string> {
+  const r = await api('GET', '/app/alteracoes');
+  if (r.status !== 200 || !r.dados || !Array.isArray(r.dados.alteracoes)) return mensagem(r);
+  return r.dados.alteracoes
+    .filter((x: unknown): x is Record<string, unknown> => typeof x === 'object' && x !== null && typeof (x as any).texto === 'string')
+    .map((x: Record<string, unknown>) => ({ texto: String(x.texto), criado: typeof x.criado === 'string' ? x.criado : '' }));
+}
+
+/** "1 alteração por enviar", "3 alterações por enviar". */
+export const porEnviar = (n: number) => (n === 1 ? '1 alteração por enviar' : `${n} alterações por enviar`);
 
 /** Queue a refused change again (`repetir`) or drop it (`descartar`). */
 export async function tratarRecusada(seq: number, acao: 'repetir' | 'descartar'): Promise<string | null> {

@@ -8,10 +8,10 @@ test('/app/estado reports online, the queue and a change once', async () => {
   try {
     for (let i = 0; i < 3; i++) n.db.prepare("INSERT INTO fila (metodo, caminho, tipo, corpo, criado) VALUES ('PUT', '/api/x', 'json', NULL, 'agora')").run();
     n.online = false;
-    assert.equal((await pedir(n, 'GET', '/app/estado')).texto, '{"online":false,"pendentes":3,"mudou":false,"recusadas":0}');
+    assert.equal((await pedir(n, 'GET', '/app/estado')).texto, '{"online":false,"pendentes":3,"mudou":false,"recusadas":0,"alteracoes":1}');
     n.mudou = true;
     n.online = true;
-    assert.deepEqual((await pedir(n, 'GET', '/app/estado')).json, { online: true, pendentes: 3, mudou: true, recusadas: 0 });
+    assert.deepEqual((await pedir(n, 'GET', '/app/estado')).json, { online: true, pendentes: 3, mudou: true, recusadas: 0, alteracoes: 1 });
     assert.equal((await pedir(n, 'GET', '/app/estado')).json.mudou, false);
   } finally {
     await app.encerrar();

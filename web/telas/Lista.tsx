@@ -9,6 +9,7 @@ import { estado } from '../sincronia.ts';
 import { abrirGaveta } from '../ui/Gaveta.tsx';
 import { EstadoSync } from './Estado.tsx';
 import { IconeMenu, IconePedidos } from '../ui/icones.tsx';
+import { registrarRecuperador } from '../ui/foco.ts';
 import { abrirCliente } from './TelaCliente.tsx';
 
 export const ALTURA_LINHA = 72;
@@ -24,7 +25,7 @@ export function TopoLista({ aoPedidos, aoRecusadas }: { aoPedidos: () => void; a
           <IconeMenu />
         </button>
         <h1>Clientes</h1>
-        <EstadoSync />
+        <EstadoSync principal />
         <button
           type="button"
           class="icone botao-pedidos"
@@ -80,7 +81,7 @@ export function Busca() {
 function Linha({ c, i, total }: { c: Cliente; i: number; total: number }) {
   return (
     <li class="linha" style={{ transform: `translateY(${i * ALTURA_LINHA}px)` }} aria-setsize={total} aria-posinset={i + 1}>
-      <button type="button" class="linha-botao" onClick={() => abrirCliente(c.id)}>
+      <button type="button" class="linha-botao" data-volta={`cliente:${c.id}`} onClick={() => abrirCliente(c.id)}>
         <span class="linha-um">
           <span class="linha-nome">{c.nome || '(sem nome)'}</span>
           {c.numero && <span class="numero">{c.numero}</span>}
@@ -115,6 +116,24 @@ export function ListaClientes() {
     ro.observe(el);
     return () => ro.disconnect();
   }, []);
+
+  // Focus going back to a client's row that is no longer built: scroll to it and build it.
+  const listaRef = useRef(lista);
+  listaRef.current = lista;
+  useEffect(
+    () =>
+      registrarRecuperador((chave) => {
+        const el = caixa.current;
+        const i = chave.startsWith('cliente:') ? listaRef.current.findIndex((c) => `cliente:${c.id}` === chave) : -1;
+        if (!el || i < 0) return null;
+        const y = i * ALTURA_LINHA;
+        if (y < el.scrollTop || y + ALTURA_LINHA > el.scrollTop + el.clientHeight) el.scrollTop = Math.max(0, y - ALTURA_LINHA);
+        focoPendente.current = i;
+        setTopo(el.scrollTop);
+        return null;
+      }),
+    [],
+  );
 
   // A new search starts at the top.
   useEffect(() => {

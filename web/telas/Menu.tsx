@@ -1,15 +1,18 @@
 // The drawer: who is signed in, the password change and sign-out.
 import { useState } from 'preact/hooks';
-import { estado } from '../sincronia.ts';
+import { estado, porEnviar } from '../sincronia.ts';
 import { sair, senhaNumerica, trocarSenha, usuario } from '../sessao.ts';
 import { Campo, Mensagem } from '../ui/Campo.tsx';
 import { fecharGaveta, Gaveta } from '../ui/Gaveta.tsx';
-import { Modal } from '../ui/Modal.tsx';
+import { Confirmar, Modal } from '../ui/Modal.tsx';
 import { abrirTabelas } from '../negocio/Tabelas.tsx';
 
 export function Menu({ aoRecusadas }: { aoRecusadas: () => void }) {
   const [senha, setSenha] = useState(false);
-  const { recusadas } = estado.value;
+  const [saindo, setSaindo] = useState(false);
+  const { recusadas, alteracoes } = estado.value;
+  // Changes still waiting are kept and sent later; the user should know before leaving.
+  const pedirSair = () => (alteracoes > 0 ? setSaindo(true) : (fecharGaveta(), void sair()));
   return (
     <>
       <Gaveta titulo="Menu">
@@ -39,13 +42,22 @@ export function Menu({ aoRecusadas }: { aoRecusadas: () => void }) {
             </button>
           </li>
           <li>
-            <button type="button" onClick={() => (fecharGaveta(), void sair())}>
+            <button type="button" id="menu-sair" onClick={pedirSair}>
               Sair
             </button>
           </li>
         </ul>
       </Gaveta>
       {senha && <TrocarSenha aoFechar={() => setSenha(false)} />}
+      {saindo && (
+        <Confirmar
+          titulo="Sair"
+          texto={`${porEnviar(alteracoes)} ${alteracoes === 1 ? 'fica guardada' : 'ficam guardadas'} neste aparelho e ${alteracoes === 1 ? 'será enviada' : 'serão enviadas'} na próxima conexão.`}
+          rotulo="Sair"
+          aoConfirmar={() => (setSaindo(false), fecharGaveta(), void sair())}
+          aoFechar={() => setSaindo(false)}
+        />
+      )}
     </>
   );
 }

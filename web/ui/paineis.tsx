@@ -7,6 +7,7 @@ import { signal } from '@preact/signals';
 import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
 import { useFocoPreso } from './foco.ts';
 import { IconeVoltar } from './icones.tsx';
+import { EstadoSync } from '../telas/Estado.tsx';
 
 export interface Painel {
   /** Names the panel: opening one with the same key replaces that one with a fresh one. */
@@ -85,6 +86,7 @@ export function TopoPainel({ titulo, children, aoVoltar }: { titulo: string; chi
       </button>
       <h2>{titulo}</h2>
       {children}
+      <EstadoSync />
     </header>
   );
 }
