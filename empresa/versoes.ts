@@ -3,8 +3,9 @@
 import { createHash } from 'node:crypto';
 import { createReadStream, readFileSync } from 'node:fs';
 import { execFile } from 'node:child_process';
-import { promisify } from 'node:util';
+import type { KeyObject } from 'node:crypto';
 import type { Armazem, Operacoes } from './armazem.ts';
+import { assinarPacote } from '../update/assinatura.ts';
 
 /** The version file as the app reads it. */
 export interface Versao {
@@ -14,6 +15,10 @@ export interface Versao {
   /** Relative to the base address. */
   apk: string;
   sha256: string;
+  /** The package's length in bytes: the app reads no more than this. */
+  tamanho: number;
+  /** Ed25519 signature (base64) of the build and digest, by the publisher's key. */
+  assinatura: string;
 }
 
 /** What a package says about itself (a member at the archive's root). */
@@ -34,10 +39,19 @@ export async function sha256Arquivo(arquivo: string): Promise<string> {
   return h.digest('hex');
 }
 
-/** The manifest read from inside a package archive; fails when it has none that makes sense. */
-export async function lerManifesto(arquivo: string): Promise<Manifesto> {
-  const { stdout } = await promisify(execFile)('tar', ['-xzOf', arquivo, MANIFESTO], { maxBuffer: 1 << 20 });
-  const m = JSON.parse(stdout) as Partial<Manifesto>;
+/** The manifest read from inside a package archive's bytes; fails when it has none that makes sense. */
+export async function lerManifesto(bytes: Buffer): Promise<Manifesto> {
+  const tar = execFile('tar', ['-xzOf', '-', MANIFESTO], { maxBuffer: 1 << 20, encoding: 'utf8' });
+  const saida = new Promise<string>((ok, falha) => {
+    let texto = '';
+    tar.stdout!.on('data', (d: string) => (texto += d));
+    tar.once('error', falha);
+    tar.once('close', (codigo) => (codigo === 0 ? ok(texto) : falha(new Error(`pacote sem ${MANIFESTO}`))));
+  });
+  // tar stops reading once it has the member: the rest is not wanted.
+  tar.stdin!.on('error', () => {});
+  tar.stdin!.end(bytes);
+  const m = JSON.parse(await saida) as Partial<Manifesto>;
   if (!Number.isSafeInteger(m.build) || (m.build as number) < 1 || typeof m.versao !== 'string') {
     throw new Error('pacote sem build ou versão');
   }
@@ -55,22 +69,37 @@ export function nomePacote(nome: string): string | null {
   return PACOTE_RE.test(nome) ? `/versoes/${nome}` : null;
 }
 
+export interface OpcoesPublicar {
+  notas?: string;
+  /** The publisher's Ed25519 private key: the app installs only what a key it ships signed. */
+  chave: KeyObject;
+}
+
 /**
  * Publishes a package: stores it, then the version file, in one transaction, so a reader sees
  * either the old release or the new one complete. Keeps the previous package for downloads
  * under way; older ones go.
  */
-export async function publicarVersao(a: Armazem, arquivo: string, notas = ''): Promise<Versao> {
-  const manifesto = await lerManifesto(arquivo);
-  // The bytes read once are the ones stored and the ones the digest is of.
+export async function publicarVersao(a: Armazem, arquivo: string, o: OpcoesPublicar): Promise<Versao> {
+  const notas = o.notas ?? '';
+  // The bytes read once are the ones stored, the ones the digest is of and the manifest is read from.
   const bytes = readFileSync(arquivo);
+  const manifesto = await lerManifesto(bytes);
   const sha256 = createHash('sha256').update(bytes).digest('hex');
   const nome = `q7brisa-${manifesto.build}-${sha256.slice(0, 12)}.tar.gz`;
   return a.transacao(async (t) => {
     await t.travar('versoes');
     const anterior = await lerVersao(t);
     await t.gravarArquivo(`/versoes/${nome}`, bytes, null);
-    const v: Versao = { build: manifesto.build, versao: manifesto.versao, notas, apk: `app/pacotes/${nome}`, sha256 };
+    const v: Versao = {
+      build: manifesto.build,
+      versao: manifesto.versao,
+      notas,
+      apk: `app/pacotes/${nome}`,
+      sha256,
+      tamanho: bytes.length,
+      assinatura: assinarPacote(o.chave, manifesto.build, sha256),
+    };
     await t.kvGravar('versao', JSON.stringify(v));
     const manter = new Set([nome, anterior?.apk.split('/').pop()]);
     for (const f of await t.nomesArquivos('versoes')) {

@@ -15,6 +15,7 @@ import { FUNDO, type Fim } from './webview.ts';
 import type { Empresa } from '../empresa/servidor.ts';
 import { atualizacaoNaJanela, type AtualizacaoNaJanela } from '../update/naJanela.ts';
 import { confirmarInicio, metodosDeInstalacao, REINICIAR } from '../update/instalador.ts';
+import { chavesConfiaveis } from '../update/assinatura.ts';
 
 /** What start-up takes from the machine; tests pass their own. */
 export interface Ambiente {
@@ -145,6 +146,8 @@ async function principal(): Promise<void> {
   let naJanela: AtualizacaoNaJanela | null = null;
   const instalacao = metodosDeInstalacao({
     instalacao: cfg.instalacao,
+    build: cfg.build,
+    chaves: chavesConfiaveis(),
     pasta: cfg.pasta,
     perguntar: (texto) => naJanela?.perguntar(texto) ?? Promise.resolve(false),
     reiniciar: () => void terminar(REINICIAR),

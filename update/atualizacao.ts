@@ -22,6 +22,8 @@ export interface OpcoesAtualizacao {
 
 export const INTERVALO_MS = 3_600_000;
 const ESPERA_MS = 8000;
+/** A version file is a few hundred bytes; anything near this is not one. */
+export const MAX_VERSAO = 64 * 1024;
 
 const ehMapa = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
@@ -92,7 +94,21 @@ export class Atualizacao {
         await r.body.dump().catch(() => {});
         return null;
       }
-      const corpo = Buffer.from(await r.body.arrayBuffer());
+      if (Number(r.headers['content-length']) > MAX_VERSAO) {
+        r.body.destroy();
+        return null;
+      }
+      const pedacos: Buffer[] = [];
+      let n = 0;
+      for await (const b of r.body as AsyncIterable<Buffer>) {
+        n += b.length;
+        if (n > MAX_VERSAO) {
+          r.body.destroy();
+          return null;
+        }
+        pedacos.push(b);
+      }
+      const corpo = Buffer.concat(pedacos);
       const v: unknown = JSON.parse(textoResposta({ status: r.statusCode, headers: r.headers, corpo }));
       return ehMapa(v) ? v : null;
     } finally {

@@ -19,7 +19,7 @@ export interface Limites {
   maxMembros: number;
 }
 
-// The real package unpacks to about 4× its archive, in about 9,000 members.
+// The real package unpacks to about 3.7 times its archive, in about 7,000 members.
 export const LIMITES: Limites = { fator: 10, piso: 16 << 20, maxBytes: 1 << 30, maxMembros: 50_000 };
 
 export class PacoteAberto {

@@ -13,7 +13,8 @@ import {
 import { basename, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { MANIFESTO, type Manifesto } from '../empresa/versoes.ts';
-import { PacoteAberto } from './conferencia.ts';
+import { PacoteAberto, type Limites } from './conferencia.ts';
+import { assinaturaConfere } from './assinatura.ts';
 import { gravarInteiro } from '../core/arquivos.ts';
 
 const executar = promisify(execFile);
@@ -70,21 +71,28 @@ function lerManifestoDe(pasta: string): Manifesto {
  * the new version's folder name. The file is read through one descriptor, checked (digest,
  * members, unpacked size) before anything is written, and unpacked from that same descriptor.
  */
-export async function instalarVersao(instalacao: string, arquivo: string, sha256: unknown): Promise<string> {
+export async function instalarVersao(
+  instalacao: string,
+  arquivo: string,
+  sha256: unknown,
+  o: { build?: number; limites?: Limites } = {},
+): Promise<string> {
   if (typeof sha256 !== 'string' || !SHA256_RE.test(sha256.toLowerCase())) throw new Error('pacote sem sha256');
   const esperado = sha256.toLowerCase();
   const pacote = await PacoteAberto.abrir(arquivo);
   let nome: string;
   try {
     if ((await pacote.sha256()) !== esperado) throw new Error('sha256 do pacote não confere');
-    await pacote.conferirMembros();
+    await pacote.conferirMembros(o.limites);
     const versoes = `${instalacao}/versoes`;
     mkdirSync(versoes, { recursive: true, mode: 0o755 });
     const tmp = `${versoes}/.novo-${randomBytes(6).toString('hex')}`;
     mkdirSync(tmp, { mode: 0o755 });
     try {
-      await pacote.desempacotar(tmp, esperado);
+      await pacote.desempacotar(tmp, esperado, o.limites);
       const m = lerManifestoDe(tmp);
+      // The build the signature vouches for is the one inside.
+      if (o.build !== undefined && m.build !== o.build) throw new Error(`o pacote é o build ${m.build}, não o ${o.build}`);
       // The unpacked files on the disk before any link names them: unpacking does not sync them.
       await executar('sync', ['-f', `${tmp}/${MANIFESTO}`]);
       nome = `${m.build}-${esperado.slice(0, 12)}-${randomBytes(3).toString('hex')}`;
@@ -167,6 +175,10 @@ export function gravarPermissao(pasta: string, permitido: boolean): void {
 export interface OpcoesNativo {
   /** Install folder; null when the app runs from a checkout. */
   instalacao: string | null;
+  /** The running app's build: only a higher one is installed. */
+  build: number;
+  /** Public keys whose signature a package must carry. */
+  chaves: readonly string[];
   /** Support folder, where the permission answer is kept. */
   pasta: string;
   /** Asks the user in the window; false without one. */
@@ -190,7 +202,14 @@ export function metodosDeInstalacao(o: OpcoesNativo): Record<string, (args: Reco
     },
     instalar: async (args) => {
       if (!o.instalacao || !instalacaoGravavel(o.instalacao)) throw new Error('app não instalado');
-      await instalarVersao(o.instalacao, resolve(String(args.caminho)), args.sha256);
+      const { build, sha256, assinatura } = args;
+      if (typeof build !== 'number' || !Number.isSafeInteger(build)) throw new Error('versão sem build');
+      // An older or the same build, even signed, would undo a fix.
+      if (build <= o.build) throw new Error(`o build ${build} não é mais novo que o instalado (${o.build})`);
+      if (typeof sha256 !== 'string' || !assinaturaConfere(o.chaves, build, sha256, assinatura)) {
+        throw new Error('pacote sem assinatura válida');
+      }
+      await instalarVersao(o.instalacao, resolve(String(args.caminho)), sha256, { build });
       // After the reply, so the dialog closes before this run ends.
       setTimeout(() => o.reiniciar(), 200);
       return null;

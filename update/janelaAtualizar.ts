@@ -10,6 +10,10 @@ export const TITULO = 'Atualização do app';
 export const AVISO_PERMISSAO = 'Ative "Permitir desta fonte" para o Q7 Brisa e toque em Atualizar de novo.';
 export const AVISO_ERRO = 'Não foi possível baixar agora. Confira a internet e tente de novo.';
 export const PACOTE = 'q7brisa.apk';
+/** No byte of the package for this long: the download has stalled (ms). */
+export const PARADA_MS = 30_000;
+/** Whatever a version file announces, no package is read past this. */
+export const MAX_PACOTE = 1 << 30;
 
 /** Everything the dialog shows, as plain data. */
 export interface Vista {
@@ -20,7 +24,8 @@ export interface Vista {
   /** Null while no download runs; `valor` null keeps the bar moving without a value. */
   progresso: { valor: number | null; texto: string } | null;
   aviso: string | null;
-  botoesAtivos: boolean;
+  /** "Atualizar" is off while a download runs; "Depois" always closes (and stops it). */
+  atualizarAtivo: boolean;
 }
 
 /** Halves away from zero, unlike Math.round for negatives. */
@@ -36,8 +41,8 @@ export class JanelaAtualizar {
   ) {}
 
   /** `temp`: the app's temporary folder, which holds "/atualizacao". */
-  criarEstado(ponte: Ponte, temp: string): _JanelaAtualizarState {
-    return new _JanelaAtualizarState(this, ponte, temp);
+  criarEstado(ponte: Ponte, temp: string, opcoes: { parada?: number } = {}): _JanelaAtualizarState {
+    return new _JanelaAtualizarState(this, ponte, temp, opcoes.parada ?? PARADA_MS);
   }
 }
 
@@ -50,11 +55,14 @@ export class _JanelaAtualizarState {
   readonly fechada: Promise<void>;
   readonly #fechar: () => void;
   readonly #ouvintes = new Set<() => void>();
+  /** Stops the download under way. */
+  #corte: AbortController | null = null;
 
   constructor(
     readonly widget: JanelaAtualizar,
     readonly ponte: Ponte,
     readonly temp: string,
+    readonly parada = PARADA_MS,
   ) {
     let fechar!: () => void;
     this.fechada = new Promise<void>((ok) => (fechar = ok));
@@ -91,13 +99,14 @@ export class _JanelaAtualizarState {
             ? { valor: null, texto: 'Baixando…' }
             : { valor: p, texto: `Baixando… ${arredondar(p * 100)}%` },
       aviso: this.aviso,
-      botoesAtivos: p === null,
+      atualizarAtivo: p === null,
     };
   }
 
-  /** "Depois". */
+  /** "Depois": closes the dialog, and stops a download under way. */
   depois(): void {
-    if (this.progresso === null) this.fechar();
+    this.#corte?.abort();
+    this.fechar();
   }
 
   /** The back action never closes this dialog. */
@@ -128,8 +137,11 @@ export class _JanelaAtualizarState {
       // Ours alone: another user's or a linked folder could swap the package after its check.
       pastaPrivada(this.temp);
       pastaPrivada(`${this.temp}/atualizacao`);
-      await this.#receber(new URL(comoTexto(this.widget.versaoNova.apk), this.widget.servidor));
-      await this.ponte.chamar('instalar', { caminho: this.arquivo, sha256: this.widget.versaoNova.sha256 });
+      const v = this.widget.versaoNova;
+      await this.#receber(new URL(comoTexto(v.apk), this.widget.servidor), v.tamanho);
+      if (!this.mostrada) return;
+      // The native side installs only what a trusted key signed, and only a newer build.
+      await this.ponte.chamar('instalar', { caminho: this.arquivo, sha256: v.sha256, build: v.build, assinatura: v.assinatura });
       this.fechar();
     } catch {
       if (this.mostrada) {
@@ -141,11 +153,19 @@ export class _JanelaAtualizarState {
     }
   }
 
-  /** Streams the body into the package file; no time-out: it runs until the body ends or fails. */
-  async #receber(url: URL): Promise<void> {
-    const cliente = new Agent({ headersTimeout: 0, bodyTimeout: 0 });
+  /**
+   * Streams the body into the package file: no more than the version file announced, and
+   * failing when no byte came for `parada` ms (the head included).
+   */
+  async #receber(url: URL, tamanho: unknown): Promise<void> {
+    if (typeof tamanho !== 'number' || !Number.isSafeInteger(tamanho) || tamanho < 1 || tamanho > MAX_PACOTE) {
+      throw new Error('versão sem tamanho do pacote');
+    }
+    const cliente = new Agent({ headersTimeout: this.parada, bodyTimeout: this.parada, connect: { timeout: this.parada } });
+    const corte = new AbortController();
+    this.#corte = corte;
     try {
-      const r = await request(url, { method: 'GET', dispatcher: cliente });
+      const r = await request(url, { method: 'GET', dispatcher: cliente, signal: corte.signal });
       // Stopping the body reports an abort on it; the failure is already on its way.
       r.body.on('error', () => {});
       if (r.statusCode !== 200) {
@@ -154,6 +174,10 @@ export class _JanelaAtualizarState {
       }
       const n = Number(r.headers['content-length']);
       const anunciado = Number.isSafeInteger(n) && n > 0 ? n : 0;
+      if (anunciado > tamanho) {
+        r.body.destroy();
+        throw new Error('pacote maior que o anunciado');
+      }
       // Never written through a symlink left at that name.
       const { O_WRONLY, O_CREAT, O_TRUNC, O_NOFOLLOW } = constants;
       const arquivo = await open(this.arquivo, O_WRONLY | O_CREAT | O_TRUNC | O_NOFOLLOW, 0o600);
@@ -161,8 +185,9 @@ export class _JanelaAtualizarState {
         await arquivo.chmod(0o600);
         let recebido = 0;
         for await (const pedaco of r.body as AsyncIterable<Buffer>) {
-          await arquivo.write(pedaco);
           recebido += pedaco.length;
+          if (recebido > tamanho) throw new Error('pacote maior que o anunciado');
+          await arquivo.write(pedaco);
           if (anunciado >= 1 && this.mostrada) this.#mudar(() => (this.progresso = recebido / anunciado));
         }
       } catch (e) {
@@ -172,6 +197,7 @@ export class _JanelaAtualizarState {
         await arquivo.close();
       }
     } finally {
+      this.#corte = null;
       await cliente.destroy().catch(() => {});
     }
   }

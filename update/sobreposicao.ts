@@ -146,7 +146,7 @@ const SCRIPT = `(() => {
       $('.pct').textContent = v.progresso ? v.progresso.texto : '';
       $('.aviso').hidden = v.aviso === null;
       $('.aviso').textContent = v.aviso ?? '';
-      $('.depois').disabled = $('.atualizar').disabled = !v.botoesAtivos;
+      $('.atualizar').disabled = !v.atualizarAtivo;
     }
     $('.pergunta').textContent = novo.pergunta ?? '';
     prender();

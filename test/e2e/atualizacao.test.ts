@@ -12,6 +12,7 @@ import { chromium, type Browser, type CDPSession } from 'playwright-core';
 import { acharChromium } from '../../shell/janela.ts';
 import { construirPacote } from '../../update/pacote.ts';
 import { instalarLocal } from '../../update/instalarLocal.ts';
+import { chavePrivada, chavePublica } from '../fixtures/chaves.ts';
 import { AVISO_ERRO, AVISO_PERMISSAO } from '../../update/janelaAtualizar.ts';
 import { publicarVersao } from '../../empresa/versoes.ts';
 import { empresaDeTeste } from '../empresa/fixture.ts';
@@ -195,14 +196,15 @@ test('an installed build 1 updates itself to build 2 from the reference server',
 
   const instalado = await instalarLocal(inst, { build: 1 });
   const p2 = await construirPacote({ build: 2, versao: '2.0.0', saida: `${base}/pacotes` });
-  const v = await publicarVersao(empresa.armazem, p2.arquivo, 'Assinatura mais rápida');
+  const v = await publicarVersao(empresa.armazem, p2.arquivo, { notas: 'Assinatura mais rápida', chave: chavePrivada });
   // The served copy no longer matches the version file's digest.
   const servido = `/versoes/${v.apk.split('/').pop()}`;
   await empresa.armazem.gravarArquivo(servido, Buffer.concat([(await empresa.armazem.lerArquivo(servido))!, Buffer.from('x')]), null);
 
   const env: NodeJS.ProcessEnv = { PATH: `${base}/bin:${process.env.PATH}`, HOME: base };
   for (const [k, valor] of Object.entries(process.env)) if (!k.startsWith('npm_') && !(k in env)) env[k] = valor;
-  Object.assign(env, { Q7_SERVIDOR: empresa.url, Q7_PASTA: `${base}/dados`, Q7_TEMP: `${base}/tmp` });
+  // The app trusts the test's publisher key besides the ones it ships.
+  Object.assign(env, { Q7_SERVIDOR: empresa.url, Q7_PASTA: `${base}/dados`, Q7_TEMP: `${base}/tmp`, Q7_CHAVES_ATUALIZACAO: chavePublica });
   delete env.Q7_BUILD;
   delete env.Q7_INSTALACAO;
   let saida = '';
@@ -233,7 +235,7 @@ test('an installed build 1 updates itself to build 2 from the reference server',
   assert.deepEqual(readdirSync(`${inst}/versoes`), [instalado.versao]);
 
   // The company server publishes the package again, intact: the same dialog goes on.
-  await publicarVersao(empresa.armazem, p2.arquivo, 'Assinatura mais rápida');
+  await publicarVersao(empresa.armazem, p2.arquivo, { notas: 'Assinatura mais rápida', chave: chavePrivada });
   await janela.fechar();
   janela = null;
   const janelaVelha = await JanelaDoApp.ligar(porta);

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { Atualizacao, type ContextoTela, type VersaoNova } from '../../update/atualizacao.ts';
+import { Atualizacao, MAX_VERSAO, type ContextoTela, type VersaoNova } from '../../update/atualizacao.ts';
 import { servidorFalso, type Resposta } from '../fixtures/servidorFalso.ts';
 import type { Ponte } from '../../shell/ponte.ts';
 
@@ -54,6 +54,10 @@ test('version file against the installed build', async (t) => {
     { nome: 'installed build missing', resposta: { corpo: { build: 43 } }, instalada: { nome: 'x' }, abre: false },
     { nome: 'native answer not a map', resposta: { corpo: { build: 43 } }, instalada: null, abre: false },
     { nome: 'native call fails', resposta: { corpo: { build: 43 } }, instalada: () => { throw new Error('x'); }, abre: false },
+    // A version file is small: past 64 KB it is no version file, announced or streamed.
+    { nome: 'just under 64 KB', resposta: { corpo: { build: 43, notas: 'x'.repeat(MAX_VERSAO - 40) } }, abre: true },
+    { nome: 'over 64 KB', resposta: { corpo: { build: 43, notas: 'x'.repeat(MAX_VERSAO) } }, abre: false },
+    { nome: 'over 64 KB with no length', resposta: { corpo: { build: 43, notas: 'x'.repeat(MAX_VERSAO) }, semTamanho: true }, abre: false },
   ];
   for (const c of casos) {
     await t.test(c.nome, async () => {

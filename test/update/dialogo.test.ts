@@ -17,6 +17,7 @@ import { instalarVersao, metodosDeInstalacao, PERGUNTA } from '../../update/inst
 import { sha256Arquivo } from '../../empresa/versoes.ts';
 import type { Ponte } from '../../shell/ponte.ts';
 import { pacoteFalso } from '../fixtures/pacoteFalso.ts';
+import { assinado, chavePublica } from '../fixtures/chaves.ts';
 
 const CHROMIUM = acharChromium();
 const semChromium = CHROMIUM ? false : 'chromium is not installed';
@@ -178,15 +179,17 @@ test('update dialog over the window in headless Chromium', { skip: semChromium }
     }
   });
 
-  await t.test('progress 33 then 67 for a 3-byte body, buttons off, back ignored', async (t) => {
+  await t.test('progress 33 then 67 for a 3-byte body, "Atualizar" off, back ignored', async (t) => {
     let instalado: Record<string, unknown> | null = null;
     const n = nativoFalso({ instalar: async (a) => void (instalado = a) });
-    const d = await abrir(t, { build: 2, versao: '2', apk: `${pacotes.url.href}pacotes/tres`, sha256: 'f'.repeat(64) }, n.ponte);
+    const versao = { build: 2, versao: '2', apk: `${pacotes.url.href}pacotes/tres`, sha256: 'f'.repeat(64), tamanho: 3, assinatura: 'A' };
+    const d = await abrir(t, versao, n.ponte);
     await d.clicar('atualizar');
     const baixando = await ate(d.ler, (v) => v.dialogo!.pct !== null && pacotes.esperandoByte());
     assert.equal(baixando.dialogo!.pct, 'Baixando…');
     assert.equal(baixando.dialogo!.barra, 'movendo');
-    assert.equal(baixando.dialogo!.depois.ativo || baixando.dialogo!.atualizar.ativo, false);
+    assert.equal(baixando.dialogo!.atualizar.ativo, false);
+    assert.equal(baixando.dialogo!.depois.ativo, true, '"Depois" can always stop it');
     pacotes.soltar();
     const um = await ate(d.ler, (v) => v.dialogo!.pct === 'Baixando… 33%');
     assert.ok(Math.abs((um.dialogo!.barra as number) - 1 / 3) < 1e-6);
@@ -197,22 +200,35 @@ test('update dialog over the window in headless Chromium', { skip: semChromium }
     }
     await d.estado._voltar();
     assert.deepEqual(d.saidas, [], 'the back action did not leave the app');
-    await d.clicar('depois');
     pacotes.soltar();
-    const dois = await ate(d.ler, (v) => v.dialogo?.pct === 'Baixando… 67%');
-    assert.equal(dois.dialogo!.depois.ativo, false);
+    await ate(d.ler, (v) => v.dialogo?.pct === 'Baixando… 67%');
     assert.equal(d.aberto(), true);
     pacotes.soltar();
     await d.fechado();
-    assert.deepEqual(instalado, { caminho: `${d.temp}/atualizacao/q7brisa.apk`, sha256: 'f'.repeat(64) });
+    assert.deepEqual(instalado, { caminho: `${d.temp}/atualizacao/q7brisa.apk`, sha256: 'f'.repeat(64), build: 2, assinatura: 'A' });
     assert.equal(readFileSync(`${d.temp}/atualizacao/q7brisa.apk`, 'utf8'), 'abc');
     assert.equal((await d.ler()).dialogo, null);
+  });
+
+  await t.test('"Depois" during a download closes the dialog and nothing is installed', async (t) => {
+    const n = nativoFalso();
+    const d = await abrir(t, { build: 2, apk: `${pacotes.url.href}pacotes/tres`, tamanho: 3 }, n.ponte);
+    await d.clicar('atualizar');
+    await ate(d.ler, (v) => v.dialogo!.pct !== null && pacotes.esperandoByte());
+    await d.clicar('depois');
+    await d.fechado();
+    assert.deepEqual(n.chamadas.map(([m]) => m), ['podeInstalar']);
+    // The server side of the stopped download runs out, so the next test's bytes are its own.
+    for (let i = 0; i < 3; i++) {
+      await ate(async () => pacotes.esperandoByte(), Boolean);
+      pacotes.soltar();
+    }
   });
 
   await t.test('no length: "Baixando…" and a moving bar until the install', async (t) => {
     let instalando = false;
     const n = nativoFalso({ instalar: async () => void (instalando = true) });
-    const d = await abrir(t, { build: 2, apk: `${pacotes.url.href}pacotes/sem-tamanho` }, n.ponte);
+    const d = await abrir(t, { build: 2, apk: `${pacotes.url.href}pacotes/sem-tamanho`, tamanho: 3 }, n.ponte);
     await d.clicar('atualizar');
     for (let i = 0; i < 3; i++) {
       await ate(async () => pacotes.esperandoByte(), Boolean);
@@ -235,7 +251,7 @@ test('update dialog over the window in headless Chromium', { skip: semChromium }
     await t.test(`${c.nome}: the download error, both buttons on, "Atualizar" starts over`, async (t) => {
       pacotes.servir(Buffer.from('xyz'));
       const n = nativoFalso({ instalar: c.instalar });
-      const d = await abrir(t, { build: 2, apk: c.apk }, n.ponte);
+      const d = await abrir(t, { build: 2, apk: c.apk, tamanho: 3 }, n.ponte);
       await d.clicar('atualizar');
       const v = await ate(d.ler, (v) => v.dialogo!.aviso !== null);
       assert.equal(v.dialogo!.aviso, AVISO_ERRO);
@@ -259,10 +275,17 @@ test('update dialog over the window in headless Chromium', { skip: semChromium }
     pacotes.servir(readFileSync(p2));
     let reinicios = 0;
     let perguntar: (texto: string) => Promise<boolean> = async () => false;
-    const metodos = metodosDeInstalacao({ instalacao: inst, pasta: dados, perguntar: (x) => perguntar(x), reiniciar: () => reinicios++ });
+    const metodos = metodosDeInstalacao({
+      instalacao: inst,
+      build: 1,
+      chaves: [chavePublica],
+      pasta: dados,
+      perguntar: (x) => perguntar(x),
+      reiniciar: () => reinicios++,
+    });
     const ponte: Ponte = { chamar: (m, a) => metodos[m](a ?? {}) };
     const pedidosAntes = pacotes.pedidos.length;
-    const d = await abrir(t, { build: 2, apk: `${pacotes.url.href}pacotes/real`, sha256: await sha256Arquivo(p2) }, ponte);
+    const d = await abrir(t, { apk: `${pacotes.url.href}pacotes/real`, ...(await assinado(p2, 2)) }, ponte);
     perguntar = d.naJanela.perguntar;
     await d.clicar('atualizar');
     const q = await ate(d.ler, (v) => v.pergunta !== null);

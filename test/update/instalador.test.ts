@@ -1,14 +1,17 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { appendFileSync, chmodSync, existsSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { generateKeyPairSync, randomBytes } from 'node:crypto';
+import { appendFileSync, chmodSync, truncateSync, existsSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename } from 'node:path';
 import { sha256Arquivo } from '../../empresa/versoes.ts';
 import { confirmarInicio, instalarVersao, metodosDeInstalacao, versaoAtual } from '../../update/instalador.ts';
 import { gravarLancador } from '../../update/instalarLocal.ts';
 import { pacoteFalso, INICIAR_CONFIRMA, type OpcoesPacoteFalso } from '../fixtures/pacoteFalso.ts';
+import { assinado, chavePublica } from '../fixtures/chaves.ts';
+import { assinarPacote } from '../../update/assinatura.ts';
+import { LIMITES } from '../../update/conferencia.ts';
 
 function pastaTemp(t: { after(f: () => void): void }, nome: string): string {
   const p = mkdtempSync(`${tmpdir()}/q7-${nome}-`);
@@ -76,6 +79,12 @@ test('packages that are refused leave the installation as it was', async (t) => 
     },
     { nome: 'no manifest build', preparar: () => pacote(tmp, { build: 0 }), erro: /sem build/ },
     {
+      // 200 MB of zeros weigh a few hundred KB packed.
+      nome: 'unpacks to far more than it weighs',
+      preparar: () => pacote(tmp, { build: 2, arquivos: { zeros: "" }, antes: (d) => truncateSync(`${d}/zeros`, 200 << 20) }),
+      erro: /grande demais desempacotado/,
+    },
+    {
       nome: 'not an archive',
       preparar: async () => {
         writeFileSync(`${tmp}/lixo`, 'not a tar');
@@ -91,6 +100,17 @@ test('packages that are refused leave the installation as it was', async (t) => 
       assert.deepEqual(estado(inst), antes);
     });
   }
+});
+
+test('members beyond the bound are refused before anything is unpacked', async (t) => {
+  const tmp = pastaTemp(t, 'pacotes');
+  const inst = pastaTemp(t, 'inst');
+  const arquivos = Object.fromEntries(Array.from({ length: 20 }, (_, i) => [`d/${i}`, '']));
+  const p = await pacote(tmp, { build: 1, arquivos });
+  // The manifest, `iniciar`, the folder and 20 files.
+  await assert.rejects(instalarVersao(inst, p.arquivo, p.sha256, { limites: { ...LIMITES, maxMembros: 22 } }), /membros demais/);
+  assert.deepEqual(estado(inst), { atual: null, versoes: [], pendente: false });
+  await instalarVersao(inst, p.arquivo, p.sha256, { limites: { ...LIMITES, maxMembros: 23 } });
 });
 
 test('the package is read through one descriptor of this user’s own file, never a link', async (t) => {
@@ -130,6 +150,8 @@ test('native install methods: permission asked in the window and kept, then inst
   const nativo = (instalacao: string | null) =>
     metodosDeInstalacao({
       instalacao,
+      build: 1,
+      chaves: [chavePublica],
       pasta: dados,
       perguntar: async (texto) => (perguntas.push(texto), resposta),
       reiniciar: () => reinicios++,
@@ -149,14 +171,31 @@ test('native install methods: permission asked in the window and kept, then inst
   assert.equal(await nativo(inst).podeInstalar({}), true, 'the answer is kept in the support folder');
   assert.deepEqual(readdirSync(dados), ['atualizacao.json']);
 
+  // Only what a trusted key signed, as the build it says, and newer than the one running.
   const p2 = await pacote(tmp, { build: 2 });
-  await assert.rejects(n.instalar({ caminho: p2.arquivo, sha256: p1.sha256 }), /não confere/);
-  await n.instalar({ caminho: p2.arquivo, sha256: p2.sha256 });
+  const v2 = await assinado(p2.arquivo, 2);
+  const p3 = await pacote(tmp, { build: 3 });
+  const outraChave = generateKeyPairSync('ed25519').privateKey;
+  const recusas: [string, Record<string, unknown>, RegExp][] = [
+    ['unsigned', { ...v2, assinatura: undefined }, /sem assinatura válida/],
+    ['signed by a key the app does not ship', { ...v2, assinatura: assinarPacote(outraChave, 2, v2.sha256) }, /sem assinatura válida/],
+    ['the signature of another build', { ...v2, build: 3 }, /sem assinatura válida/],
+    ['the digest of another package', { ...v2, sha256: p1.sha256 }, /sem assinatura válida/],
+    ['signed, but not the file', { ...(await assinado(p3.arquivo, 2)), caminho: p2.arquivo }, /não confere/],
+    ['a build that is not the one inside', { ...(await assinado(p3.arquivo, 2)), caminho: p3.arquivo }, /é o build 3, não o 2/],
+    ['the same build', { ...(await assinado(p1.arquivo, 1)), caminho: p1.arquivo }, /não é mais novo/],
+    ['an older build', { ...(await assinado(p1.arquivo, 0)), caminho: p1.arquivo }, /não é mais novo/],
+  ];
+  for (const [nome, args, erro] of recusas) {
+    await assert.rejects(n.instalar({ caminho: p2.arquivo, ...args }), erro, nome);
+    assert.equal(basename(readlinkSync(`${inst}/atual`)).split('-')[0], '1', nome);
+  }
+  await n.instalar({ caminho: p2.arquivo, ...v2 });
   assert.match(basename(readlinkSync(`${inst}/atual`)), /^2-/);
   // The restart is put off until the reply is out; a loaded machine's timers run late.
   for (const fim = Date.now() + 10_000; reinicios === 0 && Date.now() < fim; ) await new Promise((ok) => setTimeout(ok, 20));
   assert.equal(reinicios, 1, 'the app restarts into the new version after the reply');
-  await assert.rejects(nativo(null).instalar({ caminho: p2.arquivo, sha256: p2.sha256 }), /não instalado/);
+  await assert.rejects(nativo(null).instalar({ caminho: p2.arquivo, ...v2 }), /não instalado/);
 });
 
 interface Execucao {
