@@ -60,7 +60,7 @@ export function _pdf(n: Nucleo, res: ServerResponse, arquivo: string, caminho: s
 }
 
 // The route table has already answered 404 for a client that is not stored.
-export async function putContrato(c: Contexto): Promise<void> {
+export async function gravarContrato(c: Contexto): Promise<void> {
   const id = idSeguro(c.grupos.id);
   const bytes = await c.n._bytes(c.req);
   if (!ehPdf(bytes)) return c.n._json(c.res, 400, { erro: 'Arquivo não é PDF' });
@@ -68,14 +68,14 @@ export async function putContrato(c: Contexto): Promise<void> {
   return c.n._json(c.res, 200, { ok: true, contratoEm: c.n._contratoEm(id) });
 }
 
-export function getContrato(c: Contexto): Promise<void> {
+export function lerContrato(c: Contexto): Promise<void> {
   const id = idSeguro(c.grupos.id);
   return c.n._pdf(c.res, arquivoContrato(c.n, id), `/api/clientes/${id}/contrato`);
 }
 
 const foto = (c: Contexto) => arquivoFoto(c.n, c.grupos.id, c.grupos.lado);
 
-export async function putDocumento(c: Contexto): Promise<void> {
+export async function gravarDocumento(c: Contexto): Promise<void> {
   const arquivo = foto(c);
   const bytes = await c.n._bytes(c.req, LIMITE_FOTO);
   if (!ehJpeg(bytes)) return c.n._json(c.res, 400, { erro: 'Imagem inválida' });
@@ -83,6 +83,6 @@ export async function putDocumento(c: Contexto): Promise<void> {
   return c.n._json(c.res, 200, { ok: true });
 }
 
-export function getDocumento(c: Contexto): Promise<void> {
+export function lerDocumento(c: Contexto): Promise<void> {
   return servirArquivo(c.n, c.res, foto(c), c.caminho, 'image/jpeg', 'Sem foto');
 }

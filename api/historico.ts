@@ -69,6 +69,6 @@ export async function fecharNegocio(c: Contexto): Promise<void> {
   return n._json(c.res, 200, { hid });
 }
 
-export function getContratoHistorico(c: Contexto): Promise<void> {
+export function lerContratoHistorico(c: Contexto): Promise<void> {
   return c.n._pdf(c.res, arquivoHistorico(c.n, c.grupos.id, c.grupos.hid), c.caminho);
 }

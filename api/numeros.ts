@@ -18,7 +18,7 @@ export async function _esperarNumero(n: Nucleo, id: string): Promise<Registro | 
 }
 
 /** Asks the company server for a quote number; its answer is passed on as it came. */
-export async function postNumero(c: Contexto): Promise<void> {
+export async function pedirNumero(c: Contexto): Promise<void> {
   const r = await tentarRemoto(c.n, () => c.n._remotoAuth('POST', '/api/orcamentos/numero', { corpo: '{}' }));
   if (!r) return c.n._json(c.res, 503, { erro: 'Sem internet' });
   return enviarTexto(c.res, textoResposta(r), r.status);

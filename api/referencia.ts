@@ -19,7 +19,7 @@ function pedirRemoto(n: Nucleo, caminho: string): Promise<RespostaRemota | null>
   return tentarRemoto(n, () => n._remotoAuth('GET', caminho));
 }
 
-export async function getIgpm(c: Contexto): Promise<void> {
+export async function lerIgpm(c: Contexto): Promise<void> {
   const r = await pedirRemoto(c.n, '/api/igpm');
   if (r?.status === 200) c.n.kvGravar('igpm', textoResposta(r));
   const texto = c.n.kv('igpm');
@@ -27,7 +27,7 @@ export async function getIgpm(c: Contexto): Promise<void> {
   return enviarTexto(c.res, texto);
 }
 
-export async function getAssinaturas(c: Contexto): Promise<void> {
+export async function lerAssinaturas(c: Contexto): Promise<void> {
   const guardado = c.n.kv('assinaturas');
   if (guardado !== null) return enviarTexto(c.res, guardado);
   const r = await pedirRemoto(c.n, '/api/assinaturas');
@@ -40,7 +40,7 @@ export async function getAssinaturas(c: Contexto): Promise<void> {
 /** "taxas", "precos" or "empresa", from the table's path. */
 const chaveDe = (c: Contexto) => c.grupos.tabela;
 
-export async function getTabela(c: Contexto): Promise<void> {
+export async function lerTabela(c: Contexto): Promise<void> {
   const chave = chaveDe(c);
   // A queued change would be undone by the server's older copy.
   if (c.n.kv(chave) === null && c.n.pendentes === 0) {
@@ -52,7 +52,7 @@ export async function getTabela(c: Contexto): Promise<void> {
   return enviarTexto(c.res, texto);
 }
 
-export async function putTabela(c: Contexto): Promise<void> {
+export async function gravarTabela(c: Contexto): Promise<void> {
   const chave = chaveDe(c);
   // Read raw, parsed as the JSON body reader does, so that the queue keeps the bytes as sent.
   const bruto = await c.n._bytes(c.req, LIMITE_JSON);

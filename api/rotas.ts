@@ -6,12 +6,12 @@ import { CLIENTE, CONTRATO, CONTRATO_HISTORICO, DOCUMENTO, FECHAR_NEGOCIO } from
 import { SEGUIR, encaminhar, rota, type Rota } from '../core/roteador.ts';
 import { existe, naoEncontrado, clienteNaoEncontrado, type Contexto } from './contexto.ts';
 import { repasse } from './repasse.ts';
-import { getSessao, postLogin, postSair, postSenha } from './sessao.ts';
+import { lerSessao, entrar, sair, novaSenha } from './sessao.ts';
 import { listar, criar, substituir, alterar, excluir } from './clientes.ts';
-import { putContrato, getContrato, putDocumento, getDocumento } from './arquivos.ts';
-import { fecharNegocio, getContratoHistorico } from './historico.ts';
-import { postNumero } from './numeros.ts';
-import { getIgpm, getAssinaturas, getTabela, putTabela } from './referencia.ts';
+import { gravarContrato, lerContrato, gravarDocumento, lerDocumento } from './arquivos.ts';
+import { fecharNegocio, lerContratoHistorico } from './historico.ts';
+import { pedirNumero } from './numeros.ts';
+import { lerIgpm, lerAssinaturas, lerTabela, gravarTabela } from './referencia.ts';
 
 const TABELA = '/api/(?<tabela>taxas|precos|empresa)';
 
@@ -26,11 +26,11 @@ const clienteGuardado = (c: Contexto) => (existe(c.n, c.grupos.id) ? SEGUIR : cl
 export const ROTAS: Rota<Contexto>[] = [
   r(null, '/api/publico/.*', repasse),
   r(null, '/api/site/carrossel(?:/.*)?', repasse),
-  r('GET', '/api/sessao', getSessao),
-  r('POST', '/api/login', postLogin),
+  r('GET', '/api/sessao', lerSessao),
+  r('POST', '/api/login', entrar),
   r(null, '.*', exigirSessao),
-  r('POST', '/api/sair', postSair),
-  r('POST', '/api/senha', postSenha),
+  r('POST', '/api/sair', sair),
+  r('POST', '/api/senha', novaSenha),
   r('GET', '/api/clientes', listar),
   r('POST', '/api/clientes', criar),
   r('PUT', CLIENTE, substituir),
@@ -38,17 +38,17 @@ export const ROTAS: Rota<Contexto>[] = [
   r('PATCH', CLIENTE, alterar),
   r('DELETE', CLIENTE, excluir),
   r(null, CONTRATO, clienteGuardado),
-  r('PUT', CONTRATO, putContrato),
-  r('GET', CONTRATO, getContrato),
+  r('PUT', CONTRATO, gravarContrato),
+  r('GET', CONTRATO, lerContrato),
   r('POST', FECHAR_NEGOCIO, fecharNegocio),
-  r('PUT', DOCUMENTO, putDocumento),
-  r('GET', DOCUMENTO, getDocumento),
-  r('GET', CONTRATO_HISTORICO, getContratoHistorico),
-  r('POST', '/api/orcamentos/numero', postNumero),
-  r('GET', '/api/igpm', getIgpm),
-  r('GET', '/api/assinaturas', getAssinaturas),
-  r('GET', TABELA, getTabela),
-  r('PUT', TABELA, putTabela),
+  r('PUT', DOCUMENTO, gravarDocumento),
+  r('GET', DOCUMENTO, lerDocumento),
+  r('GET', CONTRATO_HISTORICO, lerContratoHistorico),
+  r('POST', '/api/orcamentos/numero', pedirNumero),
+  r('GET', '/api/igpm', lerIgpm),
+  r('GET', '/api/assinaturas', lerAssinaturas),
+  r('GET', TABELA, lerTabela),
+  r('PUT', TABELA, gravarTabela),
   r(null, '.*', naoEncontrado),
 ];
 

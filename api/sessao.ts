@@ -54,10 +54,10 @@ export function _usuarioLogado(n: Nucleo): string | null {
   return Number(ate) >= Math.floor(n.relogio.agora()) ? n.kv('usuario') : null;
 }
 
-export const getSessao = (c: Contexto) =>
+export const lerSessao = (c: Contexto) =>
   c.n._json(c.res, 200, { usuario: c.n._usuarioLogado, senhaNumerica: c.n.kv('senha_numerica') === 'true' });
 
-export async function postLogin(c: Contexto): Promise<void> {
+export async function entrar(c: Contexto): Promise<void> {
   const { n } = c;
   const corpo = await n._corpo(c.req);
   const usuario = textoDe(corpo.usuario).trim();
@@ -102,12 +102,12 @@ export async function postLogin(c: Contexto): Promise<void> {
   return n._json(c.res, 401, { erro: 'Usuário ou senha incorretos' });
 }
 
-export async function postSair(c: Contexto): Promise<void> {
+export async function sair(c: Contexto): Promise<void> {
   c.n.kvGravar('sessao_ate', null);
   return c.n._json(c.res, 200, { ok: true });
 }
 
-export async function postSenha(c: Contexto): Promise<void> {
+export async function novaSenha(c: Contexto): Promise<void> {
   const { n } = c;
   // Read before any wait, as the session guard saw it.
   const usuario = n._usuarioLogado ?? '';

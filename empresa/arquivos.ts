@@ -13,7 +13,7 @@ export const NA_PASTA: ComPasta = { pasta: '' };
 
 const semCliente = (c: Ctx) => json(c.res, 404, { erro: 'Cliente não encontrado' });
 
-export async function putContrato(c: Ctx): Promise<void> {
+export async function gravarContrato(c: Ctx): Promise<void> {
   const id = c.grupos.id;
   if (!(await c.e.banco.lerCliente(id))) return semCliente(c);
   const corpo = await lerBytes(c.req);
@@ -36,15 +36,15 @@ async function servir(c: Ctx, nome: string, tipo: string, semArquivo: string): P
   return bytes(c.res, tipo, b);
 }
 
-export function getContrato(c: Ctx): Promise<void> {
+export function lerContrato(c: Ctx): Promise<void> {
   return servir(c, arquivoContrato(NA_PASTA, c.grupos.id), 'application/pdf', 'Contrato não encontrado');
 }
 
-export function getContratoHistorico(c: Ctx): Promise<void> {
+export function lerContratoHistorico(c: Ctx): Promise<void> {
   return servir(c, arquivoHistorico(NA_PASTA, c.grupos.id, c.grupos.hid), 'application/pdf', 'Contrato não encontrado');
 }
 
-export async function putDocumento(c: Ctx): Promise<void> {
+export async function gravarDocumento(c: Ctx): Promise<void> {
   const id = c.grupos.id;
   // No photos for clients the server does not know: they would never be cleaned up.
   if (!(await c.e.banco.lerCliente(id))) return semCliente(c);
@@ -59,6 +59,6 @@ export async function putDocumento(c: Ctx): Promise<void> {
   return json(c.res, 200, { ok: true });
 }
 
-export function getDocumento(c: Ctx): Promise<void> {
+export function lerDocumento(c: Ctx): Promise<void> {
   return servir(c, arquivoFoto(NA_PASTA, c.grupos.id, c.grupos.lado), 'image/jpeg', 'Sem foto');
 }

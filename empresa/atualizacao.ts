@@ -3,14 +3,14 @@ import type { Ctx } from './contexto.ts';
 import { json } from './http.ts';
 import { lerVersao, nomePacote } from './versoes.ts';
 
-export async function getVersao(c: Ctx): Promise<void> {
+export async function lerVersaoPublicada(c: Ctx): Promise<void> {
   const v = await lerVersao(c.e.banco);
   if (!v) return json(c.res, 404, { erro: 'Não encontrado' });
   c.res.setHeader('Cache-Control', 'no-store');
   return json(c.res, 200, v);
 }
 
-export async function getPacote(c: Ctx): Promise<void> {
+export async function lerPacote(c: Ctx): Promise<void> {
   const nome = nomePacote(c.grupos.nome);
   const b = nome ? await c.e.banco.lerArquivo(nome) : null;
   if (!b) return json(c.res, 404, { erro: 'Não encontrado' });

@@ -166,6 +166,6 @@ export async function excluir(c: Ctx): Promise<void> {
   return json(c.res, 200, { ok: true });
 }
 
-export async function postNumero(c: Ctx): Promise<void> {
+export async function pedirNumero(c: Ctx): Promise<void> {
   return json(c.res, 200, { num: await proximoNumero(c.e.banco) });
 }

@@ -32,7 +32,7 @@ export function paginaOnline(html: string, cdnHost: string, fontesHost: string):
     );
 }
 
-export function getPagina(c: Ctx): void {
+export function lerPagina(c: Ctx): void {
   let html: string;
   try {
     // Read on every request: the page is edited while the server runs.

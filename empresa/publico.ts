@@ -37,7 +37,7 @@ export function cpfValido(texto: string): string | null {
 const soDigitos = (v: unknown) => (typeof v === 'string' ? v.replace(/\D/g, '') : '');
 
 /** POST "/api/publico/pedido": the order joins the client with that CPF, or a new client. */
-export async function postPedido(c: Ctx): Promise<void> {
+export async function receberPedido(c: Ctx): Promise<void> {
   const corpo = await lerObjeto(c.req, 64_000);
   const nome = campo(corpo, 'nome');
   const telefone = campo(corpo, 'telefone');
@@ -82,7 +82,7 @@ export async function postPedido(c: Ctx): Promise<void> {
   return json(c.res, 201, { ok: true });
 }
 
-export async function getEmpresa(c: Ctx): Promise<void> {
+export async function lerPerfilPublico(c: Ctx): Promise<void> {
   const texto = await c.e.banco.kvLer('empresa');
   return json(c.res, 200, texto ? JSON.parse(texto) : EMPRESA_EXEMPLO);
 }
@@ -93,9 +93,9 @@ async function listaCarrossel(c: Ctx) {
   return (await c.e.banco.carrossel()).map((l) => ({ id: l.id, url: `/carrossel/${l.id}.jpg`, em: l.em }));
 }
 
-export const getCarrossel = async (c: Ctx) => json(c.res, 200, { lista: await listaCarrossel(c) });
+export const listarImagens = async (c: Ctx) => json(c.res, 200, { lista: await listaCarrossel(c) });
 
-export async function postCarrossel(c: Ctx): Promise<void> {
+export async function enviarImagem(c: Ctx): Promise<void> {
   const corpo = await lerBytes(c.req, 8_000_000);
   if (!ehJpeg(corpo)) return json(c.res, 400, { erro: 'Imagem inválida' });
   const id = hexAleatorio(8);
@@ -107,7 +107,7 @@ export async function postCarrossel(c: Ctx): Promise<void> {
   return json(c.res, 201, { id, url: `/carrossel/${id}.jpg` });
 }
 
-export async function deleteCarrossel(c: Ctx): Promise<void> {
+export async function apagarImagem(c: Ctx): Promise<void> {
   const id = c.grupos.imagem;
   const havia = await c.e.banco.transacao(async (t) => {
     if (!(await t.excluirImagem(id))) return false;
@@ -119,7 +119,7 @@ export async function deleteCarrossel(c: Ctx): Promise<void> {
 }
 
 /** GET "/carrossel/<16 hex>.jpg": listed images only. */
-export async function getImagem(c: Ctx): Promise<void> {
+export async function lerImagem(c: Ctx): Promise<void> {
   const id = c.grupos.imagem;
   const b = (await c.e.banco.temImagem(id)) ? await c.e.banco.lerArquivo(arquivoCarrossel(NA_PASTA, id)) : null;
   if (b === null) return json(c.res, 404, { erro: 'Não encontrado' });

@@ -14,11 +14,11 @@ const enviarTexto = (c: Ctx, texto: string) => {
 };
 
 /** GET of "/api/taxas" or "/api/precos": {"<nome>": {...}}, the text the pull compares. */
-export function getTabela(nome: 'taxas' | 'precos') {
+export function lerTabela(nome: 'taxas' | 'precos') {
   return async (c: Ctx) => enviarTexto(c, (await c.e.banco.kvLer(nome)) ?? JSON.stringify({ [nome]: {} }));
 }
 
-export function putTabela(nome: 'taxas' | 'precos') {
+export function gravarTabela(nome: 'taxas' | 'precos') {
   return async (c: Ctx): Promise<void> => {
     const corpo = await lerJson(c.req);
     const limpo = limparTabela(ehObjeto(corpo) ? corpo[nome] : undefined);
@@ -29,11 +29,11 @@ export function putTabela(nome: 'taxas' | 'precos') {
   };
 }
 
-export async function getIgpm(c: Ctx): Promise<void> {
+export async function lerIgpm(c: Ctx): Promise<void> {
   return json(c.res, 200, { igpm: await c.e.banco.igpm() });
 }
 
-export async function getAssinaturas(c: Ctx): Promise<void> {
+export async function lerAssinaturas(c: Ctx): Promise<void> {
   return json(c.res, 200, { lista: await c.e.banco.assinaturas() });
 }
 
@@ -50,12 +50,12 @@ async function empresa(c: Ctx): Promise<Registro> {
   return { ...Object.fromEntries(faltam), ...guardado, ...(exemplo ? { exemplo: true } : {}) };
 }
 
-export async function getEmpresaRef(c: Ctx): Promise<void> {
+export async function lerDadosDaEmpresa(c: Ctx): Promise<void> {
   return enviarTexto(c, JSON.stringify({ empresa: await empresa(c) }));
 }
 
 /** PUT "/api/empresa": replaces the whole data, as a table is replaced. */
-export async function putEmpresaRef(c: Ctx): Promise<void> {
+export async function gravarDadosDaEmpresa(c: Ctx): Promise<void> {
   const corpo = await lerJson(c.req);
   const limpo = limparEmpresa(ehObjeto(corpo) ? corpo.empresa : undefined);
   if (limpo === null) return json(c.res, 400, { erro: 'Dados inválidos' });

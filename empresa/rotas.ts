@@ -3,14 +3,14 @@ import { CLIENTE, CONTRATO, CONTRATO_HISTORICO, DOCUMENTO, FECHAR_NEGOCIO } from
 import { SEGUIR, casa, rota, type Rota } from '../core/roteador.ts';
 import type { Ctx } from './contexto.ts';
 import { json } from './http.ts';
-import { getSessao, postLogin, postSair, postSenha, usuarioDaSessao, type AoTrocarSenha } from './usuarios.ts';
-import { listar, criar, substituir, alterar, excluir, postNumero } from './clientes.ts';
-import { putContrato, getContrato, putDocumento, getDocumento, getContratoHistorico } from './arquivos.ts';
+import { lerSessao, entrar, sair, novaSenha, usuarioDaSessao, type AoTrocarSenha } from './usuarios.ts';
+import { listar, criar, substituir, alterar, excluir, pedirNumero } from './clientes.ts';
+import { gravarContrato, lerContrato, gravarDocumento, lerDocumento, lerContratoHistorico } from './arquivos.ts';
 import { fecharNegocio } from './historico.ts';
-import { getTabela, putTabela, getIgpm, getAssinaturas, getEmpresaRef, putEmpresaRef } from './referencia.ts';
-import { postPedido, getEmpresa, getCarrossel, postCarrossel, deleteCarrossel, getImagem } from './publico.ts';
-import { getPagina } from './pagina.ts';
-import { getPacote, getVersao } from './atualizacao.ts';
+import { lerTabela, gravarTabela, lerIgpm, lerAssinaturas, lerDadosDaEmpresa, gravarDadosDaEmpresa } from './referencia.ts';
+import { receberPedido, lerPerfilPublico, listarImagens, enviarImagem, apagarImagem, lerImagem } from './publico.ts';
+import { lerPagina } from './pagina.ts';
+import { lerPacote, lerVersaoPublicada } from './atualizacao.ts';
 
 const IMAGEM = '(?<imagem>[a-f0-9]{16})';
 
@@ -26,43 +26,43 @@ function exigirSessao(guardadas: Rota<Ctx>[]) {
 
 export function rotas(aoTrocarSenha: AoTrocarSenha): Rota<Ctx>[] {
   const guardadas = [
-    r('POST', '/api/sair', postSair),
-    r('POST', '/api/senha', postSenha(aoTrocarSenha)),
+    r('POST', '/api/sair', sair),
+    r('POST', '/api/senha', novaSenha(aoTrocarSenha)),
     r('GET', '/api/clientes', listar),
     r('POST', '/api/clientes', criar),
     r('PUT', CLIENTE, substituir),
     r('PATCH', CLIENTE, alterar),
     r('DELETE', CLIENTE, excluir),
     r('POST', FECHAR_NEGOCIO, fecharNegocio),
-    r('PUT', CONTRATO, putContrato),
-    r('GET', CONTRATO, getContrato),
-    r('PUT', DOCUMENTO, putDocumento),
-    r('GET', DOCUMENTO, getDocumento),
-    r('GET', CONTRATO_HISTORICO, getContratoHistorico),
-    r('POST', '/api/orcamentos/numero', postNumero),
-    r('GET', '/api/taxas', getTabela('taxas')),
-    r('PUT', '/api/taxas', putTabela('taxas')),
-    r('GET', '/api/precos', getTabela('precos')),
-    r('PUT', '/api/precos', putTabela('precos')),
-    r('GET', '/api/igpm', getIgpm),
-    r('GET', '/api/assinaturas', getAssinaturas),
-    r('GET', '/api/empresa', getEmpresaRef),
-    r('PUT', '/api/empresa', putEmpresaRef),
-    r('GET', '/api/site/carrossel', getCarrossel),
-    r('POST', '/api/site/carrossel', postCarrossel),
-    r('DELETE', `/api/site/carrossel/${IMAGEM}`, deleteCarrossel),
+    r('PUT', CONTRATO, gravarContrato),
+    r('GET', CONTRATO, lerContrato),
+    r('PUT', DOCUMENTO, gravarDocumento),
+    r('GET', DOCUMENTO, lerDocumento),
+    r('GET', CONTRATO_HISTORICO, lerContratoHistorico),
+    r('POST', '/api/orcamentos/numero', pedirNumero),
+    r('GET', '/api/taxas', lerTabela('taxas')),
+    r('PUT', '/api/taxas', gravarTabela('taxas')),
+    r('GET', '/api/precos', lerTabela('precos')),
+    r('PUT', '/api/precos', gravarTabela('precos')),
+    r('GET', '/api/igpm', lerIgpm),
+    r('GET', '/api/assinaturas', lerAssinaturas),
+    r('GET', '/api/empresa', lerDadosDaEmpresa),
+    r('PUT', '/api/empresa', gravarDadosDaEmpresa),
+    r('GET', '/api/site/carrossel', listarImagens),
+    r('POST', '/api/site/carrossel', enviarImagem),
+    r('DELETE', `/api/site/carrossel/${IMAGEM}`, apagarImagem),
   ];
   return [
-    r('GET', '/', getPagina),
-    r('GET', '/index\\.html', getPagina),
-    r('GET', `/carrossel/${IMAGEM}\\.jpg`, getImagem),
-    r('GET', '/app/versao\\.json', getVersao),
-    r('GET', '/app/pacotes/(?<nome>[A-Za-z0-9.-]{1,100})', getPacote),
-    r('POST', '/api/login', postLogin),
-    r('GET', '/api/sessao', getSessao),
-    r('POST', '/api/publico/pedido', postPedido),
-    r('GET', '/api/publico/empresa', getEmpresa),
-    r('GET', '/api/publico/carrossel', getCarrossel),
+    r('GET', '/', lerPagina),
+    r('GET', '/index\\.html', lerPagina),
+    r('GET', `/carrossel/${IMAGEM}\\.jpg`, lerImagem),
+    r('GET', '/app/versao\\.json', lerVersaoPublicada),
+    r('GET', '/app/pacotes/(?<nome>[A-Za-z0-9.-]{1,100})', lerPacote),
+    r('POST', '/api/login', entrar),
+    r('GET', '/api/sessao', lerSessao),
+    r('POST', '/api/publico/pedido', receberPedido),
+    r('GET', '/api/publico/empresa', lerPerfilPublico),
+    r('GET', '/api/publico/carrossel', listarImagens),
     r(null, '.*', exigirSessao(guardadas)),
     ...guardadas,
     r(null, '.*', (c) => json(c.res, 404, { erro: 'Não encontrado' })),

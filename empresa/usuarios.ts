@@ -73,7 +73,7 @@ const OCUPADO = 'Servidor ocupado. Tente de novo em instantes.';
 /** The client's address, as the freio counts it. */
 const enderecoDe = (c: Ctx) => c.req.socket.remoteAddress ?? '';
 
-export async function postLogin(c: Ctx): Promise<void> {
+export async function entrar(c: Ctx): Promise<void> {
   const corpo = await lerObjeto(c.req);
   const nome = textoDe(corpo.usuario).trim();
   const senha = textoDe(corpo.senha);
@@ -94,13 +94,13 @@ export async function postLogin(c: Ctx): Promise<void> {
   return json(c.res, 200, { usuario: u.nome });
 }
 
-export async function getSessao(c: Ctx): Promise<void> {
+export async function lerSessao(c: Ctx): Promise<void> {
   const u = await usuarioDaSessao(c.e, c);
   const numerica = u ? (await c.e.banco.usuarioPorId(u.id))?.senhaNumerica === true : false;
   return json(c.res, 200, { usuario: u ? u.nome : null, senhaNumerica: numerica });
 }
 
-export async function postSair(c: Ctx): Promise<void> {
+export async function sair(c: Ctx): Promise<void> {
   const sid = primeiroCookie(c.req, 'q7_sid');
   if (sid) await c.e.banco.apagarSessao(hashSid(sid));
   c.res.setHeader('Set-Cookie', 'q7_sid=; HttpOnly; Path=/; SameSite=Lax; Max-Age=0');
@@ -112,7 +112,7 @@ export interface AoTrocarSenha {
 }
 
 /** POST "/api/senha" {"atual", "nova"}; `aoTrocar` runs after a change is stored. */
-export function postSenha(aoTrocar: AoTrocarSenha) {
+export function novaSenha(aoTrocar: AoTrocarSenha) {
   return async (c: Ctx): Promise<void> => {
     const u = await usuarioDaSessao(c.e, c);
     // Expired since the session guard let the request by.
