@@ -1,31 +1,68 @@
 // The web view on the desktop: the system's Chromium, driven through playwright-core.
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Page, type Request, type Route } from 'playwright-core';
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { FUNDO, type Cookie, type Fim, type WebView } from './webview.ts';
 import { SemCamera } from './dialogos.ts';
 import { gravarInteiro } from '../core/arquivos.ts';
+import { COMANDOS, SCRIPT_LINKS, SCRIPT_MENU, type Comando } from './scriptsJanela.ts';
 
 /** Name of the page-side world where our own scripts run, out of the page's reach. */
 const MUNDO = 'q7';
 
-// Back keys and buttons and the return to the foreground, caught before the page sees them.
+// Back keys and buttons, quitting, the browser's own keys and the return to the foreground,
+// caught before the page sees them.
 const SCRIPT_BASE = `(() => {
   if (window.__q7) return;
   window.__q7 = true;
   const parar = (e) => { e.preventDefault(); e.stopImmediatePropagation(); };
+  // What the back action would close: the same questions it asks the page, minus the page's own
+  // function. With nothing of that open, Escape is the page's (to clear the search, say).
+  const fechavel = () => {
+    if (document.querySelector('q7-camera, q7-vista')) return true;
+    const assin = document.getElementById('assin-tela');
+    if (assin && !assin.hidden) return true;
+    const modais = Array.from(document.querySelectorAll('.modal')).filter((m) => !m.hidden);
+    if (modais.length && modais[modais.length - 1].querySelector('.fechar')) return true;
+    if (document.body && document.body.classList.contains('gaveta-aberta')) return true;
+    const tn = document.querySelector('.tn');
+    return !!(tn && !tn.hidden);
+  };
+  // The browser's print, save, source, developer tools, history, downloads, bookmarks and
+  // open-file keys: a desktop app has none of them. Zoom, find, copy and paste stay.
+  const BLOQUEADAS = new Set(['F12', 'C+KeyP', 'C+KeyS', 'C+KeyU', 'C+KeyO', 'C+KeyH', 'C+KeyJ', 'C+KeyD',
+    'CS+KeyI', 'CS+KeyJ', 'CS+KeyC', 'CS+KeyK', 'CS+KeyP', 'CS+KeyS', 'CS+KeyO', 'CS+KeyB', 'CS+KeyM',
+    'CS+KeyA', 'CS+Delete', 'A+Home', 'A+KeyF', 'A+KeyE']);
   addEventListener('keydown', (e) => {
-    if (e.key === 'Escape' || e.key === 'BrowserBack' || (e.altKey && e.key === 'ArrowLeft')) {
+    if (e.key === 'Escape' && globalThis.__q7fecharMenu?.()) return parar(e);
+    const c = e.ctrlKey || e.metaKey;
+    const voltar = e.key === 'BrowserBack' || (e.altKey && e.key === 'ArrowLeft');
+    if (voltar || (e.key === 'Escape' && fechavel())) {
       parar(e);
       if (!e.repeat) q7voltar('');
+      return;
     }
+    if (e.key === 'BrowserForward' || (e.altKey && e.key === 'ArrowRight')) return parar(e);
+    if (c && !e.shiftKey && !e.altKey && e.code === 'KeyQ') {
+      parar(e);
+      if (!e.repeat) q7sair('');
+      return;
+    }
+    // Ctrl+Alt is AltGr on many keyboards: it types characters, never blocked.
+    if (c && e.altKey) return;
+    const nome = (c ? 'C' : '') + (e.shiftKey ? 'S' : '') + (e.altKey ? 'A' : '') + (c || e.altKey ? '+' : '') + e.code;
+    if (BLOQUEADAS.has(nome)) e.preventDefault();
   }, true);
   for (const tipo of ['mousedown', 'mouseup', 'pointerdown', 'pointerup', 'auxclick']) {
     addEventListener(tipo, (e) => {
-      if (e.button !== 3) return;
+      if (e.button !== 3 && e.button !== 4) return;
       parar(e);
-      if (tipo === 'pointerup') q7voltar('');
+      if (e.button === 3 && tipo === 'pointerup') q7voltar('');
     }, true);
   }
+  // The page's "Sair do aplicativo"; the page shows it only where this mark is.
+  document.addEventListener('q7:sair', () => q7sair(''));
+  const marcar = () => { const r = document.documentElement; if (r) r.setAttribute('data-q7-janela', ''); return !!r; };
+  if (!marcar()) new MutationObserver((_, o) => { if (marcar()) o.disconnect(); }).observe(document, { childList: true });
   let fora = false;
   const voltou = () => { if (fora) { fora = false; q7frente(''); } };
   addEventListener('blur', (e) => { if (e.target === window) fora = true; });
@@ -180,6 +217,7 @@ export class WebViewChromium implements WebView {
   #terminou: () => void = () => {};
   #voltar: () => void = () => {};
   #frente: () => void = () => {};
+  #sair: () => void = () => {};
   #fim: (fim: Fim) => void = () => {};
   #ligacoes = new Map<string, (texto: string) => void>();
   #contexto: number | null = null;
@@ -280,20 +318,18 @@ export class WebViewChromium implements WebView {
         // A failing callback must not take the view down.
       }
     });
-    // Only documents stop here: images, scripts and API calls go straight to the server.
-    cdp.on('Fetch.requestPaused', (e: any) => {
-      const principal = e.frameId === this.#quadro && e.resourceType === 'Document';
-      const ok = !principal || this.#decidir(e.request.url + (e.request.urlFragment ?? ''));
-      const resposta = ok
-        ? cdp.send('Fetch.continueRequest', { requestId: e.requestId })
-        : cdp.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' });
-      resposta.catch(() => {});
-    });
-    // New windows (target=_blank, window.open): the address is decided here and the window closed.
+    // New windows (target=_blank, window.open, a form with a target): the address is decided
+    // here; the window itself never gets a request out (see #rota) and is closed.
     cdp.on('Page.windowOpen', ({ url }: any) => {
       // A blank window (to be written into by script) has no address to hand out.
       if (!url || url === 'about:blank') return;
-      if (this.#decidir(url)) void this.carregar(url).catch(() => {});
+      this.#navegar(url);
+    });
+    // Scripted moves to a scheme the network never sees (mailto:, tel:) are handed out too.
+    cdp.on('Page.frameRequestedNavigation', ({ frameId, url }: any) => {
+      if (frameId === this.#quadro && typeof url === 'string' && !/^(https?|about|data|blob|javascript|chrome-error):/i.test(url)) {
+        this.#navegar(url);
+      }
     });
     this.contexto.on('page', (p) => {
       if (p !== this.pagina) void p.close().catch(() => {});
@@ -312,11 +348,48 @@ export class WebViewChromium implements WebView {
       this.#fotografando ? void this.#executarNaCamada('window.__q7cancelarCamera?.()').catch(() => {}) : this.#voltar(),
     );
     this.#ligacoes.set('q7frente', () => this.#frente());
+    this.#ligacoes.set('q7sair', () => this.#sair());
+    this.#ligacoes.set('q7navegar', (url) => this.#navegar(url));
+    this.#ligacoes.set('q7editar', (cmd) => void this.#editar(cmd).catch(() => {}));
     await cdp.send('Page.enable');
     await cdp.send('Runtime.enable');
     for (const nome of this.#ligacoes.keys()) await cdp.send('Runtime.addBinding', { name: nome, executionContextName: MUNDO });
-    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: SCRIPT_BASE, worldName: MUNDO, runImmediately: true });
-    await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+    for (const source of [SCRIPT_BASE, SCRIPT_LINKS, SCRIPT_MENU]) {
+      await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source, worldName: MUNDO, runImmediately: true });
+    }
+    // At the context, so it holds for windows the page opens before their first request.
+    await this.contexto.route('**/*', (rota, pedido) => this.#rota(rota, pedido));
+  }
+
+  /**
+   * Every request of every page passes here. Only the window's own page gets anything out, and
+   * its main-frame documents only when the screen allows their address.
+   */
+  #rota(rota: Route, pedido: Request): Promise<void> {
+    // null: a worker of our page's origin; undefined: a frame not made yet, that is the first
+    // request of a new window.
+    let pagina: Page | null | undefined;
+    try {
+      pagina = pedido.frame().page();
+    } catch {
+      pagina = pedido.serviceWorker() ? null : undefined;
+    }
+    const nossa = pagina === null || pagina === this.pagina;
+    const documento = nossa && pagina !== null && pedido.isNavigationRequest() && pedido.frame() === this.pagina.mainFrame();
+    const ok = nossa && (!documento || this.#decidir(pedido.url()));
+    return (ok ? rota.continue() : rota.abort(nossa ? 'aborted' : 'blockedbyclient')).catch(() => {});
+  }
+
+  /** An address the page tried to open elsewhere: the screen's rule, then this one window. */
+  #navegar(url: string): void {
+    if (typeof url === 'string' && url && this.#decidir(url)) void this.carregar(url).catch(() => {});
+  }
+
+  /** A context-menu command, done by the browser as its own editing command (paste included). */
+  async #editar(cmd: string): Promise<void> {
+    if (!COMANDOS.includes(cmd as Comando)) return;
+    await this.#cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: [cmd] } as any);
+    await this.#cdp.send('Input.dispatchKeyEvent', { type: 'keyUp' } as any);
   }
 
   #acabou(fim: Fim): void {
@@ -474,6 +547,10 @@ export class WebViewChromium implements WebView {
 
   aoPrimeiroPlano(f: () => void): void {
     this.#frente = f;
+  }
+
+  aoPedirSaida(f: () => void): void {
+    this.#sair = f;
   }
 
   aoTerminar(f: (fim: Fim) => void): void {

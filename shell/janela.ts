@@ -4,7 +4,7 @@ import type { Nucleo } from '../core/nucleo.ts';
 import type { WebViewChromium } from './chromium.ts';
 import { SemCamera, noPath, seletoresDesktop } from './dialogos.ts';
 import { Tela, type _TelaState } from './tela.ts';
-import type { AbrirFora, Fim, Seletores } from './webview.ts';
+import type { AbrirFora, Seletores, Termino } from './webview.ts';
 
 /** The first chromium found on PATH, or null. */
 export function acharChromium(env: NodeJS.ProcessEnv = process.env): string | null {
@@ -21,8 +21,8 @@ export interface OpcoesJanela {
   /** Pickers; the desktop's by default, over the window's own camera view. */
   seletores?: Seletores;
   abrirFora: AbrirFora;
-  /** The window is gone (closed, back on the plain page, browser died): the app ends. */
-  sair: (fim: Fim | 'voltar') => void;
+  /** The window is gone (closed, the user quit, browser died): the app ends. */
+  sair: (fim: Termino) => void;
   conferir?: () => void;
   voltarBloqueado?: () => boolean;
 }

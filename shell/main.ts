@@ -11,7 +11,8 @@ import { AppQ7, trazerParaFrente } from './janela.ts';
 import { garantirUnica, type Instancia } from './instancia.ts';
 import { compartilharCom, dialogosPdfDesktop } from './dialogos.ts';
 import { notificar } from './notificacao.ts';
-import { FUNDO, type Fim } from './webview.ts';
+import { FUNDO, type Termino } from './webview.ts';
+import { avisarAoSair } from './avisoSaida.ts';
 import type { Empresa } from '../empresa/servidor.ts';
 import { atualizacaoNaJanela, type AtualizacaoNaJanela } from '../update/naJanela.ts';
 import { confirmarInicio, metodosDeInstalacao, REINICIAR } from '../update/instalador.ts';
@@ -159,11 +160,14 @@ async function principal(): Promise<void> {
     return;
   }
 
-  const aoSair = (fim: Fim | 'voltar') =>
+  const aoSair = async (fim: Termino) => {
+    // The user closed the window or quit: changes still waiting are kept, and the user is told.
+    if (fim !== 'falhou' && iniciado) await avisarAoSair(iniciado.nucleo, notificar, saida);
     void terminar(
       fim === 'falhou' ? 1 : 0,
       fim === 'falhou' ? 'Q7 Brisa: o navegador da janela terminou de repente; o app foi encerrado.' : undefined,
     );
+  };
   // One app per support folder: a second start hands over to the first one and leaves.
   pastaPrivada(cfg.pasta);
   const unica = await garantirUnica(cfg.pasta, () => void trazerParaFrente());
@@ -187,7 +191,7 @@ async function principal(): Promise<void> {
         lugar: `${cfg.pasta}/janela.json`,
         fotos: `${cfg.temp}/camera`,
         abrirFora: abrirNoSistema,
-        sair: aoSair,
+        sair: (fim) => void aoSair(fim),
         conferir: naJanela.conferir,
         voltarBloqueado: naJanela.voltarBloqueado,
       });

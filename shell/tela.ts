@@ -1,10 +1,11 @@
 // The app's only screen: the web app in a web view, kept on the local server.
 import type { Nucleo } from '../core/nucleo.ts';
-import { FUNDO, type AbrirFora, type Fim, type Seletores, type WebView } from './webview.ts';
+import { FUNDO, type AbrirFora, type Seletores, type Termino, type WebView } from './webview.ts';
 
 /**
  * Asked of the page on every back action. "ok": the page handled it; "sair": nothing left
- * to close, the app goes.
+ * to close. On the desktop that is not a way out: the app closes by its window's close
+ * button, Ctrl+Q or the page's "Sair do aplicativo".
  */
 export const SCRIPT_VOLTAR = `(() => {
   const assin = document.getElementById('assin-tela');
@@ -30,8 +31,8 @@ export interface OpcoesTela {
   criarWebView: () => Promise<WebView>;
   seletores: Seletores;
   abrirFora: AbrirFora;
-  /** The screen closed (back on the plain page, window closed, browser gone): the app ends. */
-  sair: (fim: Fim | 'voltar') => void;
+  /** The screen closed (window closed, browser gone, the user quit): the app ends. */
+  sair: (fim: Termino) => void;
   /** Update check, on every page finish and return to the foreground; limits itself. */
   conferir?: () => void;
   /** True while a modal of the app's own (the update dialog) is up: back does nothing then. */
@@ -74,6 +75,7 @@ export class _TelaState {
     const web = await opcoes.criarWebView();
     web.aoPrimeiroPlano(() => this.primeiroPlano());
     web.aoTerminar((fim) => this.#sair(fim));
+    web.aoPedirSaida(() => void this.sairDoApp());
     await web.definirScripts();
     await web.definirFundo(FUNDO);
     await web.definirNavegacao(
@@ -128,20 +130,25 @@ export class _TelaState {
     }
   }
 
-  async _voltar(): Promise<void> {
-    if (this.tela.opcoes.voltarBloqueado?.()) return;
-    let resposta = '';
+  /** The page's answer; nothing more happens either way (a failing script counts as "sair"). */
+  async _voltar(): Promise<string> {
+    if (this.tela.opcoes.voltarBloqueado?.()) return 'ok';
     try {
-      if (this._web) resposta = String(await this._web.executar(SCRIPT_VOLTAR));
+      if (this._web) return String(await this._web.executar(SCRIPT_VOLTAR));
     } catch {
-      // An error counts as "sair".
+      // Nothing was closed.
     }
-    if (resposta.includes('ok')) return;
-    await this._web?.fechar().catch(() => {});
-    this.#sair('voltar');
+    return 'sair';
   }
 
-  #sair(fim: Fim | 'voltar'): void {
+  /** Ctrl+Q or "Sair do aplicativo": the window closes and the app ends. */
+  async sairDoApp(): Promise<void> {
+    if (this.#saiu) return;
+    await this._web?.fechar().catch(() => {});
+    this.#sair('sair');
+  }
+
+  #sair(fim: Termino): void {
     if (this.#saiu) return;
     this.#saiu = true;
     this.tela.opcoes.sair(fim);

@@ -14,6 +14,9 @@ export interface Cookie {
 /** Why the view went away without the screen asking. */
 export type Fim = 'fechada' | 'falhou';
 
+/** Why the screen ended: the view went away, or the user asked to quit. */
+export type Termino = Fim | 'sair';
+
 export interface WebView {
   /** Scripts always run in our view; kept so the screen reads like its start-up. */
   definirScripts(): Promise<void>;
@@ -35,6 +38,8 @@ export interface WebView {
   mostrarCarregando(sim: boolean): Promise<void>;
   /** The back keys and buttons, instead of the view's own history. */
   aoVoltar(f: () => void): void;
+  /** The user asked to quit: Ctrl+Q, or the page's "Sair do aplicativo". */
+  aoPedirSaida(f: () => void): void;
   /** The window came back: focused again, or shown after being hidden or minimised. */
   aoPrimeiroPlano(f: () => void): void;
   /** The view went away by itself: the user closed the window, or the browser died. */

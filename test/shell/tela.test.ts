@@ -75,21 +75,51 @@ async function esperar(f: () => boolean | Promise<boolean>, oque: string, ms = 1
 
 const pagina = (corpo: string) => `<!doctype html><html><head><title>Q7 Brisa</title></head><body>${corpo}</body></html>`;
 
-test('navigation leaves the local server only through the system opener', { skip: semChromium }, async (t) => {
+/** A server on another loopback port that records whatever reaches it: it must get nothing. */
+async function servidorDeFora(t: TestContext): Promise<{ url: string; pedidos: string[] }> {
+  const pedidos: string[] = [];
+  const s: Server = createServer((req, res) => {
+    pedidos.push(req.url ?? '');
+    res.writeHead(200, { 'content-type': 'text/html' }).end('<title>fora</title>');
+  });
+  await new Promise<void>((ok) => s.listen(0, '127.0.0.1', ok));
+  t.after(() => {
+    s.closeAllConnections();
+    s.close();
+  });
+  return { url: `http://127.0.0.1:${(s.address() as AddressInfo).port}`, pedidos };
+}
+
+test('every way out of the page reaches the system opener once, and nothing leaves the app', { skip: semChromium }, async (t) => {
+  const fora = await servidorDeFora(t);
+  const f = fora.url;
   const links = pagina(`<a id="dentro" href="/index.html">dentro</a>
-    <a id="empresa" href="https://empresa.example/contato">empresa</a>
-    <a id="blank" target="_blank" href="https://q7.example/blank">blank</a>
-    <form id="form" action="https://form.example/enviar"><button>ok</button></form>`);
+    <a id="link" href="${f}/fora-link">link</a>
+    <a id="blank" target="_blank" href="${f}/fora-blank">blank</a>
+    <a id="meio" href="${f}/fora-meio">meio</a>
+    <a id="ctrl" href="${f}/fora-ctrl#parte">ctrl</a>
+    <a id="tel" href="tel:+5511987654321">tel</a>
+    <a id="mail" href="mailto:maria@exemplo.com.br?subject=Or%C3%A7amento">mail</a>
+    <form id="form" action="${f}/fora-form"><button>ok</button></form>
+    <form id="form-alvo" target="_blank" method="post" action="${f}/fora-form-alvo"><button>ok</button></form>`);
   const m = await montar(t, links);
   const base = m.estado.base;
   const porta = Number(new URL(base).port);
   const casos: [string, (p: WebViewChromium['pagina']) => Promise<unknown>, string][] = [
-    ['outside link', (p) => p.click('#empresa'), 'https://empresa.example/contato'],
-    ['target=_blank', (p) => p.click('#blank'), 'https://q7.example/blank'],
-    ['form to another host', (p) => p.click('#form button'), 'https://form.example/enviar?'],
-    ['window.open', (p) => p.evaluate(() => void window.open('https://janela.example/x#y')), 'https://janela.example/x#y'],
+    ['outside link', (p) => p.click('#link'), `${f}/fora-link`],
+    ['target=_blank', (p) => p.click('#blank'), `${f}/fora-blank`],
+    ['middle click', (p) => p.click('#meio', { button: 'middle' }), `${f}/fora-meio`],
+    ['Ctrl+click, fragment kept', (p) => p.click('#ctrl', { modifiers: ['Control'] }), `${f}/fora-ctrl#parte`],
+    ['Shift+click', (p) => p.click('#meio', { modifiers: ['Shift'] }), `${f}/fora-meio`],
+    ['form to another host', (p) => p.click('#form button'), `${f}/fora-form?`],
+    ['form with a target', (p) => p.click('#form-alvo button'), `${f}/fora-form-alvo`],
+    ['window.open', (p) => p.evaluate((u) => void window.open(u), `${f}/fora-open#y`), `${f}/fora-open#y`],
+    ['location', (p) => p.evaluate((u) => void (location.href = u), `${f}/fora-location`), `${f}/fora-location`],
     ['another port', (p) => p.evaluate((u) => void (location.href = u), `http://127.0.0.1:${porta + 1}/`), `http://127.0.0.1:${porta + 1}/`],
     ['"localhost"', (p) => p.evaluate((u) => void (location.href = u), `http://localhost:${porta}/`), `http://localhost:${porta}/`],
+    ['tel: link', (p) => p.click('#tel'), 'tel:+5511987654321'],
+    ['mailto: link', (p) => p.click('#mail'), 'mailto:maria@exemplo.com.br?subject=Or%C3%A7amento'],
+    ['mailto: by script', (p) => p.evaluate(() => void (location.href = 'mailto:joao@exemplo.com.br')), 'mailto:joao@exemplo.com.br'],
   ];
   for (const [nome, agir, esperado] of casos) {
     await t.test(nome, async () => {
@@ -97,11 +127,14 @@ test('navigation leaves the local server only through the system opener', { skip
       await m.web.pagina.evaluate(() => ((window as any).marca = 'mesma página'));
       await agir(m.web.pagina);
       await esperar(() => m.fora.length > 0, 'the opener');
+      // Late duplicates would show here.
+      await new Promise((r) => setTimeout(r, 300));
       assert.deepEqual(m.fora, [esperado]);
       // The page was not replaced, and no second window is left open.
       assert.equal(await m.web.pagina.evaluate(() => (window as any).marca), 'mesma página');
       assert.equal(m.web.pagina.url(), base);
       await esperar(() => m.web.contexto.pages().length === 1, 'the new window to close');
+      assert.deepEqual(fora.pedidos, []);
     });
   }
   await t.test('a blank new window is closed and nothing goes to the opener', async () => {
@@ -120,6 +153,7 @@ test('navigation leaves the local server only through the system opener', { skip
     await esperar(() => m.web.pagina.url() === `${base}index.html` && m.conferidos > antes, 'the inside page');
     assert.deepEqual(m.fora, []);
   });
+  assert.deepEqual(fora.pedidos, []);
 });
 
 test('spinner until the first page finish, then never again; update check on each finish', { skip: semChromium }, async (t) => {
@@ -209,13 +243,12 @@ test('back action: the page decides, or the app leaves', { skip: semChromium }, 
     { nome: 'hidden signature screen and hidden modal: plain page', corpo: `<div id="assin-tela" hidden></div><div class="modal" hidden><button class="fechar"></button></div>`, esperado: 'sair' },
     { nome: 'plain page', corpo: '<p>oi</p>', esperado: 'sair' },
   ];
-  // Cases the page handles share one window; each that ends the app needs its own.
+  // Nothing ends the app here: every case shares one window.
   let comum: Montagem | null = null;
   for (const c of casos) {
-    await t.test(c.nome, async (st) => {
+    await t.test(c.nome, async () => {
       let m: Montagem;
-      if (c.esperado === 'sair') m = await montar(st, pagina(c.corpo));
-      else if (!comum) m = comum = await montar(t, pagina(c.corpo));
+      if (!comum) m = comum = await montar(t, pagina(c.corpo));
       else {
         m = comum;
         writeFileSync(`${m.pasta}/site.html`, pagina(c.corpo));
@@ -223,14 +256,11 @@ test('back action: the page decides, or the app leaves', { skip: semChromium }, 
         await m.web.pagina.reload();
         await esperar(() => m.conferidos > antes, 'the page to reload');
       }
-      await m.estado._voltar();
-      if (c.esperado === 'sair') {
-        assert.deepEqual(m.saidas, ['voltar']);
-        assert.equal(m.web.pagina.isClosed(), true);
-      } else {
-        assert.deepEqual(m.saidas, []);
-        assert.equal(await m.web.pagina.evaluate(c.depois!), true);
-      }
+      assert.equal(await m.estado._voltar(), c.esperado);
+      // The plain page is not a way out on the desktop: the window stays.
+      assert.deepEqual(m.saidas, []);
+      assert.equal(m.web.pagina.isClosed(), false);
+      if (c.depois) assert.equal(await m.web.pagina.evaluate(c.depois), true);
     });
   }
   await t.test('keys and the mouse back button run the back action instead of going back', async (t) => {
@@ -259,12 +289,46 @@ test('back action: the page decides, or the app leaves', { skip: semChromium }, 
     })()`;
     assert.equal(await m.web.executar(script), 'ok 2');
   });
-  await t.test('a script error leaves the app', async (t) => {
+  await t.test('a script error closes nothing and keeps the app', async (t) => {
     const m = await montar(t, '<!doctype html><html><head></head></html>');
     await m.web.pagina.evaluate(() => document.body.remove());
-    await m.estado._voltar();
-    assert.deepEqual(m.saidas, ['voltar']);
+    assert.equal(await m.estado._voltar(), 'sair');
+    assert.deepEqual(m.saidas, []);
   });
+});
+
+test('Escape on the plain page is the page\'s; Ctrl+Q and the page\'s quit end the app', { skip: semChromium }, async (t) => {
+  const corpo = pagina(`<input id="busca" value="maria"><div class="modal" id="m" hidden><button class="fechar" onclick="this.parentNode.hidden=true"></button></div>
+    <script>addEventListener('keydown', (e) => { if (e.key === 'Escape') document.getElementById('busca').value = ''; });</script>`);
+  await t.test('Escape with nothing open reaches the page, and nothing ends', async (t) => {
+    const m = await montar(t, corpo);
+    const p = m.web.pagina;
+    await p.focus('#busca');
+    await p.keyboard.press('Escape');
+    await esperar(async () => (await p.inputValue('#busca')) === '', 'the page to clear its search');
+    // With a dialog open the same key is the back action, and the page does not see it.
+    await p.fill('#busca', 'joão');
+    await p.evaluate(() => (document.getElementById('m')!.hidden = false));
+    await p.keyboard.press('Escape');
+    await esperar(() => p.evaluate(() => document.getElementById('m')!.hidden === true), 'the dialog to close');
+    assert.equal(await p.inputValue('#busca'), 'joão');
+    assert.deepEqual(m.saidas, []);
+    assert.equal(await p.evaluate(() => document.documentElement.hasAttribute('data-q7-janela')), true);
+  });
+  const saidas: [string, (p: WebViewChromium['pagina']) => Promise<unknown>][] = [
+    ['Ctrl+Q', (p) => p.keyboard.press('Control+KeyQ')],
+    ['the page\'s "Sair do aplicativo"', (p) => p.evaluate(() => document.dispatchEvent(new CustomEvent('q7:sair')))],
+  ];
+  for (const [nome, sair] of saidas) {
+    await t.test(nome, async (t) => {
+      const m = await montar(t, corpo);
+      // The window may be gone before the key is let go.
+      await sair(m.web.pagina).catch(() => {});
+      await esperar(() => m.saidas.length > 0, 'the app to end');
+      assert.deepEqual(m.saidas, ['sair']);
+      assert.equal(m.web.pagina.isClosed(), true);
+    });
+  }
 });
 
 test('file inputs reach the pickers: capture the camera, plain the gallery, cancel empty', { skip: semChromium }, async (t) => {

@@ -1,0 +1,201 @@
+// The headed window under Xvfb with real X input (xdotool): what a desktop app has and a
+// browser's leftovers that must not show.
+import { test, type TestContext } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { execFileSync } from 'node:child_process';
+import { setTimeout as dormir } from 'node:timers/promises';
+import { acharChromium } from '../../shell/janela.ts';
+import { WebViewChromium } from '../../shell/chromium.ts';
+import { Tela as TelaApp, type _TelaState } from '../../shell/tela.ts';
+import { criarApp } from '../fixtures/app.ts';
+import { semXdotool, semXvfb, xvfb, type Tela } from '../fixtures/xvfb.ts';
+
+const executavel = acharChromium();
+const pular = !executavel ? 'chromium is not installed' : semXvfb || semXdotool;
+
+interface Janela {
+  tela: Tela;
+  web: WebViewChromium;
+  estado: _TelaState;
+  saidas: string[];
+  fora: string[];
+  /** The window's X id, for xdotool. */
+  id: string;
+}
+
+async function ate(f: () => boolean | Promise<boolean>, oque: string, ms = 10_000): Promise<void> {
+  const fim = Date.now() + ms;
+  while (!(await f())) {
+    if (Date.now() > fim) throw new Error(`timed out waiting for ${oque}`);
+    await dormir(50);
+  }
+}
+
+/** A real core serving `pagina`, its screen in a headed window on a display of its own. */
+async function abrirJanela(t: TestContext, pagina: string): Promise<Janela> {
+  const tela = await xvfb();
+  const app = await criarApp();
+  writeFileSync(`${app.pasta}/site.html`, pagina);
+  const perfil = mkdtempSync(`${tmpdir()}/q7-perfil-`);
+  const j = { tela, saidas: [], fora: [] } as unknown as Janela;
+  const antes = process.env.DISPLAY;
+  process.env.DISPLAY = tela.display;
+  t.after(async () => {
+    await j.web?.fechar().catch(() => {});
+    await app.encerrar();
+    rmSync(perfil, { recursive: true, force: true });
+    tela.fechar();
+  });
+  try {
+    j.estado = new TelaApp(app.n, {
+      criarWebView: async () => (j.web = await WebViewChromium.abrir({ executavel: executavel!, perfil })),
+      seletores: { camera: async () => null, galeria: async () => null },
+      abrirFora: (e) => j.fora.push(e),
+      sair: (fim) => j.saidas.push(fim),
+    }).criarEstado();
+    await j.estado.iniciar();
+  } finally {
+    process.env.DISPLAY = antes;
+  }
+  await ate(() => j.estado.carregou, 'first page finish');
+  j.id = tela.x('search', '--class', 'q7brisa').split('\n').at(-1)!;
+  return j;
+}
+
+/** Where an element's middle is on the screen. */
+async function noEcra(j: Janela, seletor: string): Promise<[string, string]> {
+  const p = await j.web.pagina.evaluate((s) => {
+    const r = document.querySelector(s)!.getBoundingClientRect();
+    const borda = (outerWidth - innerWidth) / 2;
+    return [screenX + borda + r.x + r.width / 2, screenY + (outerHeight - innerHeight - borda) + r.y + r.height / 2];
+  }, seletor);
+  return [String(Math.round(p[0])), String(Math.round(p[1]))];
+}
+
+/** Our context menu's items, read from the document through the browser's DOM protocol. */
+async function itensDoMenu(j: Janela): Promise<{ texto: string; ativo: boolean }[] | null> {
+  const cdp = await j.web.contexto.newCDPSession(j.web.pagina);
+  try {
+    const { root } = (await cdp.send('DOM.getDocument', { depth: -1, pierce: true })) as any;
+    const achar = (n: any): any => (n.nodeName === 'Q7-MENU' ? n : [...(n.children ?? []), ...(n.shadowRoots ?? [])].map(achar).find(Boolean));
+    const menu = achar(root);
+    if (!menu) return null;
+    const itens: { texto: string; ativo: boolean }[] = [];
+    const texto = (n: any): string => (n.nodeType === 3 ? n.nodeValue : (n.children ?? []).map(texto).join(''));
+    const andar = (n: any) => {
+      if (n.nodeName === 'BUTTON') {
+        const attrs: string[] = n.attributes ?? [];
+        itens.push({ texto: texto(n.children[0]), ativo: !attrs.includes('disabled') });
+      }
+      for (const f of [...(n.children ?? []), ...(n.shadowRoots ?? [])]) andar(f);
+    };
+    andar(menu);
+    return itens;
+  } finally {
+    await cdp.detach().catch(() => {});
+  }
+}
+
+const PAGINA = `<!doctype html><html><head><title>Q7 Brisa</title></head><body style="font:16px sans-serif">
+  <p id="texto">Cliente Maria da Silva</p><input id="um" value="Rua das Flores"> <input id="dois" value="">
+  <p id="vazio" style="height:200px">&nbsp;</p></body></html>`;
+
+test('the headed window: no browser keys, its own context menu, Escape stays, Ctrl+Q quits', { skip: pular }, async (t) => {
+  const j = await abrirJanela(t, PAGINA);
+  const p = j.web.pagina;
+  const so = j.tela.janelas();
+  assert.equal(so.length, 1, 'one window on the screen');
+  const cdp = await j.web.contexto.newCDPSession(p);
+  const alvos = async () => ((await cdp.send('Target.getTargets')) as any).targetInfos.map((i: any) => `${i.type} ${i.url}`);
+  const nossos = await alvos();
+  j.tela.x('windowfocus', '--sync', j.id);
+
+  await t.test('print, save, source and developer-tools keys open nothing', async () => {
+    for (const tecla of ['F12', 'ctrl+shift+i', 'ctrl+shift+j', 'ctrl+u', 'ctrl+s', 'ctrl+p', 'ctrl+o', 'ctrl+h', 'ctrl+j']) {
+      j.tela.x('key', tecla);
+      await dormir(700);
+      assert.deepEqual(j.tela.janelas(), so, `${tecla} opened a window`);
+      assert.deepEqual(await alvos(), nossos, `${tecla} opened a browser page`);
+    }
+  });
+
+  await t.test('zoom and find are kept', async () => {
+    // The find bar is the browser's own box at the window's top right, over the dark page.
+    const png = `${tmpdir()}/q7-achar-${process.pid}.png`;
+    t.after(() => rmSync(png, { force: true }));
+    const branco = () => {
+      execFileSync('import', ['-display', j.tela.display, '-window', 'root', png]);
+      return execFileSync('convert', [png, '-format', '%[pixel:p{1100,40}]', 'info:']).toString().includes('255,255,255');
+    };
+    assert.equal(branco(), false);
+    j.tela.x('key', 'ctrl+f');
+    await ate(branco, 'the find bar');
+    j.tela.x('key', 'Escape');
+    await ate(() => !branco(), 'the find bar to close');
+    const zoom = () => p.evaluate(() => devicePixelRatio);
+    const antes = await zoom();
+    j.tela.x('key', 'ctrl+plus');
+    await ate(async () => (await zoom()) > antes, 'the zoom to grow');
+    j.tela.x('key', 'ctrl+0');
+    await ate(async () => (await zoom()) === antes, 'the zoom to reset');
+    assert.deepEqual(j.saidas, []);
+  });
+
+  await t.test('right click: the app\'s menu, never the browser\'s', async () => {
+    const clicar = async (seletor: string) => {
+      const [x, y] = await noEcra(j, seletor);
+      j.tela.x('mousemove', x, y);
+      j.tela.x('click', '3');
+      await dormir(500);
+    };
+    // A field with its text selected: everything applies.
+    await p.evaluate(() => (document.getElementById('um') as HTMLInputElement).select());
+    await clicar('#um');
+    assert.deepEqual(await itensDoMenu(j), [
+      { texto: 'Recortar', ativo: true },
+      { texto: 'Copiar', ativo: true },
+      { texto: 'Colar', ativo: true },
+      { texto: 'Selecionar tudo', ativo: true },
+    ]);
+    assert.deepEqual(j.tela.janelas(), so, 'a browser menu opened');
+    // The menu has the focus on its first item: copy, then paste into the other field.
+    j.tela.x('key', 'Down', 'Return');
+    await ate(async () => (await itensDoMenu(j)) === null, 'the menu to close');
+    await p.focus('#dois');
+    await clicar('#dois');
+    assert.deepEqual(await itensDoMenu(j), [
+      { texto: 'Recortar', ativo: false },
+      { texto: 'Copiar', ativo: false },
+      { texto: 'Colar', ativo: true },
+      { texto: 'Selecionar tudo', ativo: true },
+    ]);
+    j.tela.x('key', 'Return');
+    await ate(async () => (await p.inputValue('#dois')) === 'Rua das Flores', 'the paste');
+    await clicar('#dois');
+    j.tela.x('key', 'Down', 'Return');
+    await ate(() => p.evaluate(() => (document.getElementById('dois') as HTMLInputElement).selectionStart === 0), 'select all');
+    assert.equal(await p.evaluate(() => (document.getElementById('dois') as HTMLInputElement).selectionEnd), 14);
+    // Plain text with nothing selected: no menu at all; Escape closes an open one.
+    await p.evaluate(() => getSelection()!.removeAllRanges());
+    await clicar('#vazio');
+    assert.equal(await itensDoMenu(j), null);
+    assert.deepEqual(j.tela.janelas(), so);
+    await clicar('#dois');
+    assert.ok(await itensDoMenu(j));
+    j.tela.x('key', 'Escape');
+    await ate(async () => (await itensDoMenu(j)) === null, 'the menu to close');
+    assert.deepEqual(j.saidas, []);
+  });
+
+  await t.test('Escape on the plain page keeps the app; Ctrl+Q ends it', async () => {
+    j.tela.x('key', 'Escape');
+    await dormir(500);
+    assert.deepEqual(j.saidas, []);
+    assert.equal(p.isClosed(), false);
+    j.tela.x('key', 'ctrl+q');
+    await ate(() => j.saidas.length > 0, 'the app to end');
+    assert.deepEqual(j.saidas, ['sair']);
+  });
+});
