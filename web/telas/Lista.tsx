@@ -73,6 +73,10 @@ export function Busca() {
         spellcheck={false}
         value={busca.value}
         onInput={(e) => (busca.value = e.currentTarget.value)}
+        onKeyDown={(e) => {
+          // Escape on the plain list is "cancel": it empties the search.
+          if (e.key === 'Escape' && busca.value) busca.value = '';
+        }}
       />
     </div>
   );

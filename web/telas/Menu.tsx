@@ -7,6 +7,12 @@ import { fecharGaveta, Gaveta } from '../ui/Gaveta.tsx';
 import { Confirmar, Modal } from '../ui/Modal.tsx';
 import { abrirTabelas } from '../negocio/Tabelas.tsx';
 
+/** The app's own window marks the page; a plain browser has no app to quit. */
+const naJanelaDoApp = () => document.documentElement.hasAttribute('data-q7-janela');
+
+/** The window closes and the app ends; changes still waiting are kept and the window says so. */
+const sairDoAplicativo = () => document.dispatchEvent(new CustomEvent('q7:sair'));
+
 export function Menu({ aoRecusadas }: { aoRecusadas: () => void }) {
   const [senha, setSenha] = useState(false);
   const [saindo, setSaindo] = useState(false);
@@ -46,6 +52,13 @@ export function Menu({ aoRecusadas }: { aoRecusadas: () => void }) {
               Sair
             </button>
           </li>
+          {naJanelaDoApp() && (
+            <li>
+              <button type="button" id="sair-do-app" onClick={sairDoAplicativo}>
+                Sair do aplicativo
+              </button>
+            </li>
+          )}
         </ul>
       </Gaveta>
       {senha && <TrocarSenha aoFechar={() => setSenha(false)} />}
