@@ -53,31 +53,6 @@ export function Escolha(p: {
   );
 }
 
-export function CampoData(p: { rotulo: string; valor: string; aoMudar: (v: string) => void; nome?: string; erro?: string | null; classe?: string }) {
-  const id = useId();
-  return (
-    <div class={`campo${p.classe ? ` ${p.classe}` : ''}`}>
-      <label class="campo-rotulo" for={id}>
-        {p.rotulo}
-      </label>
-      <input
-        id={id}
-        type="date"
-        name={p.nome}
-        value={p.valor}
-        aria-invalid={p.erro ? true : undefined}
-        aria-describedby={p.erro ? `${id}-d` : undefined}
-        onInput={(e) => p.aoMudar((e.currentTarget as HTMLInputElement).value)}
-      />
-      {p.erro && (
-        <p id={`${id}-d`} class="erro">
-          {p.erro}
-        </p>
-      )}
-    </div>
-  );
-}
-
 /** A label and a value in a list of figures. */
 export function Figura({ rotulo, children, forte }: { rotulo: string; children: ComponentChildren; forte?: boolean }) {
   return (
