@@ -26,14 +26,15 @@ export function nomeDoArquivo(nome: unknown): string {
   return limpo || 'documento.pdf';
 }
 
-interface Pedido {
+/** What each /app/ row receives. */
+interface Contexto {
   n: Nucleo;
   req: IncomingMessage;
   res: ServerResponse;
   grupos: Grupos;
 }
 
-function estado({ n, res }: Pedido): Promise<void> {
+function estado({ n, res }: Contexto): Promise<void> {
   const mudou = n.mudou;
   n.mudou = false;
   const estado: Record<string, unknown> = {
@@ -48,16 +49,16 @@ function estado({ n, res }: Pedido): Promise<void> {
 }
 
 // An unknown entry ends in the 404 at the end of the table.
-const feito = ({ n, res }: Pedido, ok: boolean) => (ok ? n._json(res, 200, { ok: true }) : SEGUIR);
+const feito = ({ n, res }: Contexto, ok: boolean) => (ok ? n._json(res, 200, { ok: true }) : SEGUIR);
 
-async function salvar({ n, req, res }: Pedido): Promise<void> {
+async function salvar({ n, req, res }: Contexto): Promise<void> {
   const corpo = await n._corpo(req);
   const bytes = base64Estrito(textoDe(corpo.dados));
   await n.salvarPdf(nomeDoArquivo(corpo.nome), bytes);
   return n._json(res, 200, { ok: true });
 }
 
-const r = rota<Pedido>;
+const r = rota<Contexto>;
 
 const ROTAS = [
   r('GET', '/app/estado', estado),

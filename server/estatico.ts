@@ -7,7 +7,8 @@ import { encaminhar, rota, type Grupos } from '../core/roteador.ts';
 import { tentarRemoto } from '../sync/remoto.ts';
 import { enviarBytes } from './resposta.ts';
 
-interface Pedido {
+/** What each case receives. */
+interface Contexto {
   n: Nucleo;
   res: ServerResponse;
   caminho: string;
@@ -28,13 +29,13 @@ export function tipoPorExtensao(caminho: string): string {
   return (i >= 0 && TIPOS.get(caminho.slice(i))) || 'application/octet-stream';
 }
 
-async function naoEncontrado({ res }: Pick<Pedido, 'res'>): Promise<void> {
+async function naoEncontrado({ res }: Pick<Contexto, 'res'>): Promise<void> {
   res.statusCode = 404;
   res.setHeader('Cache-Control', 'no-store');
   res.end();
 }
 
-async function pagina({ n, res }: Pedido): Promise<void> {
+async function pagina({ n, res }: Contexto): Promise<void> {
   // The page first: when it cannot be built, the 500 reply carries no cookie.
   const html = await n._html();
   if (n.entregaCookie) res.setHeader('Set-Cookie', `appq7=${n.acesso}; HttpOnly; Path=/; SameSite=Strict`);
@@ -49,7 +50,7 @@ async function buscarImagem(n: Nucleo, caminho: string, arquivo: string): Promis
   });
 }
 
-async function carrossel({ n, res, caminho, grupos }: Pedido): Promise<void> {
+async function carrossel({ n, res, caminho, grupos }: Contexto): Promise<void> {
   const arquivo = arquivoCarrossel(n, grupos.imagem);
   let bytes = lerSeHouver(arquivo);
   if (bytes === null) {
@@ -61,14 +62,14 @@ async function carrossel({ n, res, caminho, grupos }: Pedido): Promise<void> {
   await enviarBytes(res, 'image/jpeg', bytes);
 }
 
-async function empacotado({ n, res, caminho }: Pedido): Promise<void> {
+async function empacotado({ n, res, caminho }: Contexto): Promise<void> {
   const bytes = await n.lerAsset(`assets${caminho}`);
   if (bytes === null) return naoEncontrado({ res });
   res.setHeader('Cache-Control', 'max-age=86400');
   await enviarBytes(res, tipoPorExtensao(caminho), bytes);
 }
 
-const r = rota<Pedido>;
+const r = rota<Contexto>;
 
 /** Tried in order, whatever the method; the first case that takes the path answers. */
 const CASOS = [
