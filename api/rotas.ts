@@ -4,6 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Nucleo } from '../core/nucleo.ts';
 import { CLIENTE, CONTRATO, CONTRATO_HISTORICO, DOCUMENTO, FECHAR_NEGOCIO } from '../core/caminhos.ts';
 import { SEGUIR, encaminhar, rota, type Rota } from '../core/roteador.ts';
+import { RESPOSTAS } from '../core/falhas.ts';
 import { existe, naoEncontrado, clienteNaoEncontrado, type Contexto } from './contexto.ts';
 import { repasse } from './repasse.ts';
 import { lerSessao, entrar, sair, novaSenha } from './sessao.ts';
@@ -23,7 +24,11 @@ const exigirSessao = (c: Contexto) => (c.n._usuarioLogado === null ? c.n._json(c
 // Any method on the path of a client that is not stored.
 const clienteGuardado = (c: Contexto) => (existe(c.n, c.grupos.id) ? SEGUIR : clienteNaoEncontrado(c));
 
+// A damaged database is neither read nor written until the user has had it recovered.
+const seDanificado = (c: Contexto) => (c.n.danificado ? c.n._json(c.res, RESPOSTAS.dano[0], { erro: RESPOSTAS.dano[1] }) : SEGUIR);
+
 export const ROTAS: Rota<Contexto>[] = [
+  r(null, '.*', seDanificado),
   r(null, '/api/publico/.*', repasse),
   r(null, '/api/site/carrossel(?:/.*)?', repasse),
   r('GET', '/api/sessao', lerSessao),

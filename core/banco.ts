@@ -84,6 +84,9 @@ export function conexaoLeve(db: Banco): Banco {
     l = new Database(db.name);
     l.pragma('synchronous=NORMAL');
     l.pragma('wal_autocheckpoint=0');
+    // Pushed entries leave no bytes behind, not even on the pages freed with them: the salvage
+    // of a damaged file reads leaf pages directly and must not bring a sent change back.
+    l.pragma('secure_delete=ON');
     // Its one queue write tells the count itself (filaMenos): no trigger on the hot path.
     contagens.set(l, contagens.get(db)!);
     leves.set(db, l);

@@ -4,7 +4,8 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { rmSync, existsSync } from 'node:fs';
 import { Agent } from 'undici';
-import { prepararPasta, abrirVerificado, falhaDeDisco, mensagemDeDisco } from './abertura.ts';
+import { prepararPasta, abrirVerificado } from './abertura.ts';
+import { falhaDe, mensagemDeDisco, RESPOSTAS } from './falhas.ts';
 import { fecharBanco, kv, kvGravar, _um, _gravar, _contratoEm, pendentes, type Banco } from './banco.ts';
 import { apagarPdfs, arquivosPrivados } from './arquivos.ts';
 import type { Registro } from './json.ts';
@@ -80,6 +81,11 @@ export class Nucleo {
   aviso: string | null = null;
   /** The count of pending changes in the staff's words, kept until the queue moves (sync/alteracoes.ts). */
   alteracoesContadas: { versao: number; total: number } | null = null;
+  /**
+   * The database answered that it is damaged: requests are refused with a clear message, no
+   * sync pass starts, and the web app offers `recuperarBanco`.
+   */
+  danificado = false;
   sincronizando = false;
   ultimoPuxar = 0;
   ultimaListagem = 0;
@@ -133,11 +139,7 @@ export class Nucleo {
   async iniciar(): Promise<void> {
     try {
       prepararPasta(this.pasta);
-      const { db, aviso } = abrirVerificado(this.pasta, this.relogio.agora());
-      this.db = db;
-      this.aviso = aviso;
-      // The database and its log files were made by SQLite with the umask's mode.
-      arquivosPrivados(this.pasta);
+      this.db = this.#abrir();
     } catch (e) {
       const m = mensagemDeDisco(e, this.pasta);
       throw m ? new Error(m, { cause: e }) : e;
@@ -151,10 +153,33 @@ export class Nucleo {
     const pagina = this._atualizarSite().catch(() => {});
     await Promise.race([pagina, this.relogio.dormir(5000)]);
     this.servidorLocal.on('request', (req: IncomingMessage, res: ServerResponse) => {
-      this._atender(req, res).catch((e: unknown) => falhou(res, e));
+      this._atender(req, res).catch((e: unknown) => this.#falhou(res, e));
     });
     this.#timer = setInterval(() => this.sincronizar().catch(() => {}), this.intervalo);
     this.sincronizar().catch(() => {});
+  }
+
+  /** Opens the database as start-up does: checked, a damaged one set aside and salvaged. */
+  #abrir(): Banco {
+    const { db, aviso } = abrirVerificado(this.pasta, this.relogio.agora());
+    // The database and its log files were made by SQLite with the umask's mode.
+    arquivosPrivados(this.pasta);
+    this.aviso = aviso;
+    return db;
+  }
+
+  /**
+   * Goes through start-up's check of the database again, after it was found damaged while
+   * running: the damaged file is set aside and a fresh one opened with what could be saved.
+   */
+  async recuperarBanco(): Promise<void> {
+    this.danificado = true;
+    // No pass starts meanwhile; the running one ends, on its own or on the closed database.
+    await this.sincronia?.catch(() => {});
+    if (this.#db) fecharBanco(this.#db);
+    this.#db = undefined;
+    this.#db = this.#abrir();
+    this.danificado = false;
   }
 
   /** Stops the timer, the server and the client; for tests and an orderly exit only. */
@@ -168,6 +193,32 @@ export class Nucleo {
     await this.sincronia?.catch(() => {});
     await this.http.close().catch(() => {});
     if (this.#db) fecharBanco(this.#db);
+  }
+
+  /**
+   * The reply for a request whose handling failed: a fault of the disk or of the database is
+   * said as what it is; anything else gets the empty 500.
+   */
+  #falhou(res: ServerResponse, e: unknown): void {
+    const falha = falhaDe(e, this.pasta);
+    if (falha === 'dano') this.danificado = true;
+    if (res.headersSent) {
+      // Too late for a status: cut the connection so the client is not left waiting.
+      res.destroy();
+      return;
+    }
+    // The request body may be unread (over a limit): do not keep the connection for it.
+    res.setHeader('Connection', 'close');
+    if (falha) {
+      const [status, erro] = RESPOSTAS[falha];
+      res.statusCode = status;
+      res.setHeader('Content-Type', 'application/json; charset=utf-8');
+      res.end(JSON.stringify({ erro }));
+      return;
+    }
+    res.statusCode = 500;
+    res.removeHeader('Content-Type');
+    res.end();
   }
 
   // Local database
@@ -221,32 +272,4 @@ export class Nucleo {
   _puxar() { return _puxar(this); }
   _notificarPedidosNovos(lista: unknown[]) { return _notificarPedidosNovos(this, lista); }
   _apagarPdfs(id: string) { apagarPdfs(this, id); }
-}
-
-const DISCO = {
-  cheio: [507, 'Sem espaço no disco: a alteração não foi gravada. Libere espaço e tente de novo.'],
-  'somente-leitura': [503, 'O disco está somente para leitura: a alteração não foi gravada.'],
-} as const;
-
-/** The empty 500 reply for a request whose handling failed; a full or read-only disk is said. */
-function falhou(res: ServerResponse, e: unknown): void {
-  if (res.headersSent) {
-    // Too late for a status: cut the connection so the client is not left waiting.
-    res.destroy();
-    return;
-  }
-  const disco = falhaDeDisco(e);
-  if (disco) {
-    const [status, erro] = DISCO[disco];
-    res.statusCode = status;
-    res.setHeader('Connection', 'close');
-    res.setHeader('Content-Type', 'application/json; charset=utf-8');
-    res.end(JSON.stringify({ erro }));
-    return;
-  }
-  res.statusCode = 500;
-  // The request body may be unread (over a limit): do not keep the connection for it.
-  res.setHeader('Connection', 'close');
-  res.removeHeader('Content-Type');
-  res.end();
 }

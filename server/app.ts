@@ -6,6 +6,8 @@ import { textoDe } from '../core/json.ts';
 import { SEGUIR, encaminhar, rota, type Grupos } from '../core/roteador.ts';
 import { naVez } from '../core/escrita.ts';
 import { contarAlteracoes, listarAlteracoes } from '../sync/alteracoes.ts';
+import { CHAVE_AVISO } from '../core/abertura.ts';
+import { ehDano, RESPOSTAS } from '../core/falhas.ts';
 import { contarRecusadas, descartarRecusada, listarRecusadas, repetirRecusada } from '../sync/recusadas.ts';
 
 const PADRAO = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
@@ -37,16 +39,38 @@ interface Contexto {
 function estado({ n, res }: Contexto): Promise<void> {
   const mudou = n.mudou;
   n.mudou = false;
-  const estado: Record<string, unknown> = {
-    online: n.online,
-    pendentes: n.pendentes,
-    mudou,
-    recusadas: contarRecusadas(n.db),
-    alteracoes: contarAlteracoes(n),
-  };
+  const estado: Record<string, unknown> = { online: n.online, pendentes: 0, mudou, recusadas: 0, alteracoes: 0 };
+  if (!n.danificado) {
+    try {
+      estado.pendentes = n.pendentes;
+      estado.recusadas = contarRecusadas(n.db);
+      estado.alteracoes = contarAlteracoes(n);
+    } catch (e) {
+      // The state must still reach the web app, to tell the user and offer the recovery.
+      if (!ehDano(e)) throw e;
+      n.danificado = true;
+    }
+  }
+  if (n.danificado) estado.danificado = true;
   if (n.aviso !== null) estado.aviso = n.aviso;
   return n._json(res, 200, estado);
 }
+
+/** Start-up's check and salvage of the database, run again on the user's word. */
+async function recuperar({ n, res }: Pedido): Promise<void> {
+  await n.recuperarBanco();
+  return n._json(res, 200, { ok: true, aviso: n.aviso });
+}
+
+/** The user has read the warning: it is not shown again, not even after a restart. */
+function avisoVisto({ n, res }: Pedido): Promise<void> {
+  n.kvGravar(CHAVE_AVISO, null);
+  n.aviso = null;
+  return n._json(res, 200, { ok: true });
+}
+
+// A damaged database is neither read nor written until it has been recovered.
+const seDanificado = ({ n, res }: Pedido) => (n.danificado ? n._json(res, RESPOSTAS.dano[0], { erro: RESPOSTAS.dano[1] }) : SEGUIR);
 
 // An unknown entry ends in the 404 at the end of the table.
 const feito = ({ n, res }: Contexto, ok: boolean) => (ok ? n._json(res, 200, { ok: true }) : SEGUIR);
@@ -62,6 +86,9 @@ const r = rota<Contexto>;
 
 const ROTAS = [
   r('GET', '/app/estado', estado),
+  r('POST', '/app/recuperar', recuperar),
+  r(null, '.*', seDanificado),
+  r('DELETE', '/app/aviso', avisoVisto),
   r('GET', '/app/alteracoes', (c) => c.n._json(c.res, 200, { alteracoes: listarAlteracoes(c.n) })),
   r('GET', '/app/recusadas', (c) => c.n._json(c.res, 200, listarRecusadas(c.n))),
   r('POST', `${RECUSADA}/repetir`, async (c) => feito(c, await naVez(c.n, () => repetirRecusada(c.n, Number(c.grupos.seq))))),

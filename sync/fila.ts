@@ -34,6 +34,8 @@ export function _enfileirar(n: Nucleo, metodo: string, caminho: string, opcoes: 
  * exactly one more pass; every caller gets the same completion.
  */
 export function sincronizar(n: Nucleo): Promise<void> {
+  // Nothing is pushed from, or pulled into, a damaged database.
+  if (n.danificado) return Promise.resolve();
   if (n.sincronia) {
     n.sincronizando = true;
     return n.sincronia;

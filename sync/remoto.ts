@@ -1,6 +1,7 @@
 // The one road to the company server: request with two bounds, the session cookie, sign-in.
 import type { Readable } from 'node:stream';
 import type { Nucleo } from '../core/nucleo.ts';
+import { falhaDe } from '../core/falhas.ts';
 import { TempoEsgotado } from '../core/erros.ts';
 
 export interface OpcoesRemoto {
@@ -140,6 +141,10 @@ export async function tentarRemoto<T>(n: Nucleo, troca: () => Promise<T>, aoFalh
   try {
     return await troca();
   } catch (e) {
+    // The disk or the database failed, not the link: said as what it is, never as offline.
+    const falha = falhaDe(e, n.pasta);
+    if (falha === 'dano') n.danificado = true;
+    if (falha) throw e;
     n.online = false;
     aoFalhar?.(e);
     return null;

@@ -12,9 +12,11 @@ export interface Estado {
   alteracoes: number;
   recusadas: number;
   aviso: string | null;
+  /** The app found its database damaged: nothing works until it is recovered. */
+  danificado: boolean;
 }
 
-export const estado = signal<Estado>({ online: null, pendentes: 0, alteracoes: 0, recusadas: 0, aviso: null });
+export const estado = signal<Estado>({ online: null, pendentes: 0, alteracoes: 0, recusadas: 0, aviso: null, danificado: false });
 
 export interface Recusada {
   seq: number;
@@ -59,6 +61,7 @@ export async function consultarEstado(): Promise<void> {
       alteracoes: typeof d.alteracoes === 'number' ? inteiro(d.alteracoes) : inteiro(d.pendentes),
       recusadas: inteiro(d.recusadas),
       aviso: typeof d.aviso === 'string' && d.aviso.trim() ? d.aviso : null,
+      danificado: d.danificado === true,
     };
     if (estado.value.recusadas > 0 && (estado.value.recusadas !== antes.recusadas || recusadas.value.length === 0)) {
       void carregarRecusadas();
@@ -122,4 +125,19 @@ export async function tratarRecusada(seq: number, acao: 'repetir' | 'descartar')
   recusadas.value = recusadas.value.filter((x) => x.seq !== seq);
   await consultarEstado();
   return null;
+}
+
+/** Sets the damaged database aside and opens a fresh one with what could be saved. */
+export async function recuperarBanco(): Promise<string | null> {
+  const r = await api('POST', '/app/recuperar');
+  await consultarEstado();
+  if (!r.ok) return mensagem(r);
+  aoMudar();
+  return null;
+}
+
+/** The warning has been read: the app stops showing it. */
+export async function avisoLido(): Promise<void> {
+  const r = await api('DELETE', '/app/aviso');
+  if (r.ok) estado.value = { ...estado.value, aviso: null };
 }

@@ -3,10 +3,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { closeSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, writeSync, writeFileSync } from 'node:fs';
+import { closeSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, truncateSync, writeSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import Database from 'better-sqlite3';
-import { criarApp, pedir } from '../fixtures/app.ts';
+import { conexaoLeve } from '../../core/banco.ts';
+import { CofreMemoria, criarApp, pedir } from '../fixtures/app.ts';
 
 interface Fila {
   seq: number;
@@ -94,6 +95,60 @@ test('a damaged page of the queue: every entry that can still be read is saved, 
   }
 });
 
+test('salvage reads the leaf pages the b-tree no longer reaches, and keeps the sign-in and the queue numbers', async (t) => {
+  const casos: [string, (arquivo: string, paginas: { interna: number; total: number }) => void][] = [
+    ['a damaged interior page of the queue', (a, p) => estragar(a, p.interna)],
+    ['a damaged header page', (a) => estragar(a, 1)],
+    ['the second half of the file cut off', (a, p) => truncateSync(a, Math.floor(p.total / 2) * 4096)],
+  ];
+  for (const [nome, danificar] of casos) {
+    await t.test(nome, async () => {
+      const pasta = mkdtempSync(`${tmpdir()}/q7-folhas-`);
+      const cofre = new CofreMemoria();
+      let app = await criarApp({ pasta, cofre });
+      const { n } = app;
+      await n._guardarSenha('Ana', 'segredo');
+      n.kvGravar('aparelho', 'a'.repeat(32));
+      n.kvGravar('clientes_etag', '"v9"');
+      const f = n.db.prepare("INSERT INTO fila (metodo, caminho, tipo, corpo, criado) VALUES ('PATCH', ?, 'json', ?, '2026-01-01T00:00:00.000')");
+      n.db.transaction(() => {
+        for (let i = 0; i < 1500; i++) f.run(`/api/clientes/f${i}`, Buffer.from(JSON.stringify({ i, obs: 'y'.repeat(i % 7 === 0 ? 6000 : 100) })));
+      })();
+      // Pushed and gone, as the push deletes them: their numbers must never be handed out again.
+      conexaoLeve(n.db).prepare('DELETE FROM fila WHERE seq > 1490').run();
+      const fila = n.db.prepare('SELECT seq, caminho, corpo FROM fila ORDER BY seq').all() as Fila[];
+      const folhas = n.db.prepare("SELECT pageno, ncell FROM dbstat WHERE name = 'fila' AND pagetype = 'leaf' ORDER BY pageno").all() as { pageno: number; ncell: number }[];
+      const interna = n.db.prepare("SELECT pageno FROM dbstat WHERE name = 'fila' AND pagetype = 'internal'").pluck().get() as number;
+      const total = n.db.pragma('page_count', { simple: true }) as number;
+      await app.encerrar();
+      danificar(`${pasta}/q7brisa.db`, { interna, total });
+      const corte = nome.includes('cut') ? Math.floor(total / 2) : Infinity;
+      // Rows on leaves past the cut are gone with them; an entry whose body spilled past it too.
+      const esperadas = fila.length - folhas.filter((l) => l.pageno > corte).reduce((s, l) => s + l.ncell, 0);
+
+      app = await criarApp({ pasta, cofre });
+      try {
+        const salvas = app.n.db.prepare('SELECT seq, caminho, corpo FROM fila ORDER BY seq').all() as Fila[];
+        const original = new Map(fila.map((l) => [l.seq, l]));
+        for (const l of salvas) assert.deepEqual(l, original.get(l.seq));
+        if (corte === Infinity) assert.equal(salvas.length, fila.length);
+        else assert.ok(salvas.length > 0 && salvas.length <= esperadas, `${salvas.length} of at most ${esperadas}`);
+        // Offline sign-in works with the carried verifier; the list's tag stayed behind.
+        assert.equal((await pedir(app.n, 'POST', '/api/login', { corpo: { usuario: 'Ana', senha: 'segredo' } })).status, 200);
+        assert.equal(app.n.kv('clientes_etag'), null);
+        // The device keeps its identity with its numbers, or gets a new one when they were lost.
+        app.n._enfileirar('DELETE', '/api/clientes/z');
+        const nova = app.n.db.prepare('SELECT MAX(seq) FROM fila').pluck().get() as number;
+        if (app.n.kv('aparelho') === 'a'.repeat(32)) assert.ok(nova > 1500, `new entry numbered ${nova}`);
+        else assert.equal(app.n.kv('aparelho'), null);
+      } finally {
+        await app.encerrar();
+        rmSync(pasta, { recursive: true, force: true });
+      }
+    });
+  }
+});
+
 test('a file that is no database at all is set aside too; a sound one is left alone', async () => {
   const pasta = mkdtempSync(`${tmpdir()}/q7-dano-`);
   writeFileSync(`${pasta}/q7brisa.db`, Buffer.alloc(8192, 0x42));
@@ -103,10 +158,13 @@ test('a file that is no database at all is set aside too; a sound one is left al
     assert.match(app.n.aviso!, /; nenhuma alteração por enviar pôde ser lida dele\./);
     const [copia] = deixados(pasta).filter((f) => f.endsWith('.db'));
     assert.equal(readFileSync(`${pasta}/${copia}-wal`, 'utf8'), 'log', 'its log goes along');
+    const aviso = app.n.aviso;
     await app.n.encerrar();
     app = await criarApp({ pasta });
-    assert.equal(app.n.aviso, null);
+    // Told again until the user has seen it; the sound file is left alone.
+    assert.equal(app.n.aviso, aviso);
     assert.equal(deixados(pasta).filter((f) => f.endsWith('.db')).length, 1, 'one copy, no new one');
+    assert.equal((await pedir(app.n, 'DELETE', '/app/aviso')).status, 200);
     assert.equal('aviso' in (await pedir(app.n, 'GET', '/app/estado')).json, false);
   } finally {
     await app.encerrar();

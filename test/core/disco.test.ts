@@ -48,3 +48,28 @@ test('what was acknowledged, and the files read at start, survive a power cut ri
   assert.equal(readFileSync(`${depois}/q7/site.html`, 'utf8'), pagina);
   assert.deepEqual(readFileSync(`${depois}/q7/cofre/cofre.chave`), chave);
 });
+
+test('a disk that turns read-only while the app runs: every refusal says so, and the state still answers', opcoes, async (t) => {
+  const disco = criarDisco(32);
+  t.after(() => disco.desmontar());
+  const app = await criarApp({ pasta: `${disco.pasta}/q7` });
+  t.after(() => app.encerrar());
+  const { n } = app;
+  n._abrirSessao('Ana');
+  const criado = await pedir(n, 'POST', '/api/clientes', { corpo: { nome: 'antes' } });
+  assert.equal(criado.status, 201);
+  disco.somenteLeitura();
+  const casos: [string, string, unknown][] = [
+    ['POST', '/api/clientes', { nome: 'depois' }],
+    ['PATCH', `/api/clientes/${criado.json.id}`, { tel: '1' }],
+    ['PUT', `/api/clientes/${criado.json.id}/contrato`, Buffer.from('%PDF-1.4 x')],
+    ['PUT', '/api/taxas', { taxas: { '2': 1 } }],
+  ];
+  for (const [metodo, caminho, corpo] of casos) {
+    const r = await pedir(n, metodo, caminho, { corpo });
+    assert.deepEqual([r.status, r.json], [503, { erro: 'O disco está somente para leitura: a alteração não foi gravada.' }], `${metodo} ${caminho}`);
+  }
+  const estado = await pedir(n, 'GET', '/app/estado');
+  assert.equal(estado.status, 200);
+  assert.equal(estado.json.pendentes, 1);
+});

@@ -5,7 +5,7 @@ import { busca, carregado, clientes, erroLista, filtrados, type Cliente } from '
 import { formatarTelefone } from '../brasil.ts';
 import { comPedidosNovos } from '../pedidos.ts';
 import { rotuloEtapa } from '../registro.ts';
-import { estado } from '../sincronia.ts';
+import { avisoLido, estado, recuperarBanco } from '../sincronia.ts';
 import { abrirGaveta } from '../ui/Gaveta.tsx';
 import { EstadoSync } from './Estado.tsx';
 import { IconeMenu, IconePedidos } from '../ui/icones.tsx';
@@ -17,7 +17,7 @@ const FOLGA = 6;
 
 export function TopoLista({ aoPedidos, aoRecusadas }: { aoPedidos: () => void; aoRecusadas: () => void }) {
   const novos = comPedidosNovos.value.length;
-  const { aviso, recusadas } = estado.value;
+  const { aviso, recusadas, danificado } = estado.value;
   return (
     <>
       <header class="topo">
@@ -42,9 +42,13 @@ export function TopoLista({ aoPedidos, aoRecusadas }: { aoPedidos: () => void; a
           )}
         </button>
       </header>
+      {danificado && <FaixaDano />}
       {aviso && (
         <p class="faixa faixa-aviso" role="alert">
-          {aviso}
+          {aviso}{' '}
+          <button type="button" class="link" onClick={() => void avisoLido()}>
+            Entendi
+          </button>
         </p>
       )}
       {recusadas > 0 && (
@@ -56,6 +60,27 @@ export function TopoLista({ aoPedidos, aoRecusadas }: { aoPedidos: () => void; a
         </p>
       )}
     </>
+  );
+}
+
+/** The database is damaged: the one way on is to set it aside, as start-up would. */
+function FaixaDano() {
+  const [recuperando, setRecuperando] = useState(false);
+  const [erro, setErro] = useState<string | null>(null);
+  const recuperar = async () => {
+    setRecuperando(true);
+    setErro(await recuperarBanco());
+    setRecuperando(false);
+  };
+  return (
+    <p class="faixa faixa-erro" role="alert">
+      O banco de dados deste aparelho está danificado. Recuperar guarda uma cópia dele, salva as alterações por enviar que
+      puderem ser lidas e traz os dados de novo do servidor.{' '}
+      <button type="button" class="link" disabled={recuperando} onClick={() => void recuperar()}>
+        {recuperando ? 'Recuperando…' : 'Recuperar agora'}
+      </button>
+      {erro && <span> {erro}</span>}
+    </p>
   );
 }
 
