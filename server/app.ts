@@ -57,20 +57,20 @@ function estado({ n, res }: Contexto): Promise<void> {
 }
 
 /** Start-up's check and salvage of the database, run again on the user's word. */
-async function recuperar({ n, res }: Pedido): Promise<void> {
+async function recuperar({ n, res }: Contexto): Promise<void> {
   await n.recuperarBanco();
   return n._json(res, 200, { ok: true, aviso: n.aviso });
 }
 
 /** The user has read the warning: it is not shown again, not even after a restart. */
-function avisoVisto({ n, res }: Pedido): Promise<void> {
+function avisoVisto({ n, res }: Contexto): Promise<void> {
   n.kvGravar(CHAVE_AVISO, null);
   n.aviso = null;
   return n._json(res, 200, { ok: true });
 }
 
 // A damaged database is neither read nor written until it has been recovered.
-const seDanificado = ({ n, res }: Pedido) => (n.danificado ? n._json(res, RESPOSTAS.dano[0], { erro: RESPOSTAS.dano[1] }) : SEGUIR);
+const seDanificado = ({ n, res }: Contexto) => (n.danificado ? n._json(res, RESPOSTAS.dano[0], { erro: RESPOSTAS.dano[1] }) : SEGUIR);
 
 // An unknown entry ends in the 404 at the end of the table.
 const feito = ({ n, res }: Contexto, ok: boolean) => (ok ? n._json(res, 200, { ok: true }) : SEGUIR);
