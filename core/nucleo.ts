@@ -28,6 +28,7 @@ import { _remoto, _cab, _remotoAuth, _entrarRemoto, type OpcoesRemoto, type Resp
 import { _enfileirar, sincronizar, _sincronizarUmaVez } from '../sync/fila.ts';
 import { _puxar } from '../sync/puxar.ts';
 import { Recursos } from '../sync/recursos.ts';
+import { EstadoEnvio } from '../sync/empurrar.ts';
 import { _notificarPedidosNovos } from '../sync/pedidos.ts';
 
 /** The platform's encrypted key store: "usuario" and "senha". Reads give null for a missing key. */
@@ -93,6 +94,8 @@ export class Nucleo {
   sincronia: Promise<void> | null = null;
   /** What the company server offers beyond the plain protocol, for the session held. */
   readonly recursos = new Recursos();
+  /** The push's pause asked by the server and its batch size. */
+  readonly envio = new EstadoEnvio();
 
   readonly relogio: Relogio;
   readonly cdnHost: string;

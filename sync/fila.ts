@@ -1,11 +1,11 @@
 // The outbound queue: every local change is recorded here and replayed by the sync passes.
 import type { Nucleo } from '../core/nucleo.ts';
-import { conexaoLeve, filaMenos, kvGravar, sql, type Banco } from '../core/banco.ts';
+import { filaMenos, kvGravar, sql, type Banco } from '../core/banco.ts';
 import { textoLocal } from '../core/tempo.ts';
 import { isUtf8 } from 'node:buffer';
 import { tentarRemoto } from './remoto.ts';
 import { CHAVE_TAG } from './puxar.ts';
-import { guardarRecusada } from './recusadas.ts';
+import { empurrar } from './empurrar.ts';
 import { exigirEscrita } from '../core/escrita.ts';
 
 const ESPERA_SONDA_MS = 6000;
@@ -55,7 +55,7 @@ export function sincronizar(n: Nucleo): Promise<void> {
   return n.sincronia;
 }
 
-interface Entrada {
+export interface Entrada {
   seq: number;
   metodo: string;
   caminho: string;
@@ -63,7 +63,7 @@ interface Entrada {
   corpo: Buffer | null;
 }
 
-function noFio(e: Entrada): { corpo: Buffer | null; tipo: string } {
+export function noFio(e: Entrada): { corpo: Buffer | null; tipo: string } {
   if (e.corpo === null) return { corpo: null, tipo: '' };
   if (e.tipo === 'pdf') return { corpo: e.corpo, tipo: 'application/pdf' };
   if (e.tipo === 'img') return { corpo: e.corpo, tipo: 'image/jpeg' };
@@ -77,12 +77,9 @@ function noFio(e: Entrada): { corpo: Buffer | null; tipo: string } {
  * to a power cut only sends the entry again, which the server must bear anyway (the app may
  * stop before the delete). The main connection's next commit syncs it along.
  */
-function apagarEntrada(leve: Banco, seq: number): void {
+export function apagarEntrada(leve: Banco, seq: number): void {
   filaMenos(leve, sql(leve, 'DELETE FROM fila WHERE seq = ?').run(seq).changes);
 }
-
-// The reply to a pushed entry is not looked at, except the text of a refused one.
-const guardarCorpo = (status: number) => status >= 400 && status < 500;
 
 /** One pass: push the queue oldest first, then pull when it is empty. Fails only on the key store. */
 export async function _sincronizarUmaVez(n: Nucleo): Promise<void> {
@@ -95,31 +92,4 @@ export async function _sincronizarUmaVez(n: Nucleo): Promise<void> {
   await tentarRemoto(n, async () => {
     if (await empurrar(n)) await n._puxar();
   });
-}
-
-// The light connection does not checkpoint on its own (every 1000 pages of log, a few deletes'
-// worth): the push does it every so many deletes, so each page is copied back about once.
-const APAGADAS_POR_CHECKPOINT = 1000;
-
-/** Pushes the queue oldest first, one entry at a time; true once it is empty. */
-async function empurrar(n: Nucleo): Promise<boolean> {
-  // Head and delete on the same connection: a write from another one would make the next
-  // head read reload its pages.
-  const leve = conexaoLeve(n.db);
-  let apagadas = 0;
-  try {
-    for (;;) {
-      const e = sql(leve, 'SELECT seq, metodo, caminho, tipo, corpo FROM fila ORDER BY seq LIMIT 1').get() as Entrada | undefined;
-      if (!e) return true;
-      const r = await n._remotoAuth(e.metodo, e.caminho, { ...noFio(e), guardarCorpo });
-      // Kept for a later pass: the server could not take it now, or we are not signed in.
-      if (r.status >= 500 || r.status === 401) return false;
-      // Refused: the queue moves on, the change and the reason are kept for the user.
-      if (r.status >= 400) guardarRecusada(n, e, r);
-      apagarEntrada(leve, e.seq);
-      if (++apagadas % APAGADAS_POR_CHECKPOINT === 0) leve.pragma('wal_checkpoint(PASSIVE)');
-    }
-  } finally {
-    if (apagadas % APAGADAS_POR_CHECKPOINT !== 0) leve.pragma('wal_checkpoint(PASSIVE)');
-  }
 }

@@ -35,8 +35,9 @@ test('company server faults in turns: the local API answers, passes end, the que
       { falha: '500', online: true, esvazia: false },
       { falha: 'reset', online: false, esvazia: false },
       { falha: 'travar', online: false, esvazia: false },
-      // Changes are taken (status 200, unread body); the pull cannot read the list.
-      { falha: 'lixo', online: false, esvazia: true },
+      // A 200 whose JSON does not parse is not the server's word that it took a change: the
+      // entries stay, and the pull could not read the list anyway.
+      { falha: 'lixo', online: false, esvazia: false },
       { falha: 'meio', online: false, esvazia: false },
       { falha: 'gotejar', online: false, esvazia: false },
     ];

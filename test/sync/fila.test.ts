@@ -73,8 +73,11 @@ test('push: which statuses drop an entry and which hold the queue', async (t) =>
       [403, true],
       [404, true],
       [409, true],
-      [429, true],
       [401, false],
+      // "Later", never "no": rate limits and time-outs hold the queue like a 5xx.
+      [408, false],
+      [425, false],
+      [429, false],
       [500, false],
       [503, false],
     ];
