@@ -21,6 +21,14 @@ export interface SessaoGuardada {
   expira: number;
 }
 
+/** The reply given to one queued change of a device, kept to answer that change again. */
+export interface EntregaGuardada {
+  status: number;
+  /** Its Content-Type, or null. */
+  tipo: string | null;
+  corpo: Buffer;
+}
+
 export interface ImagemCarrossel {
   id: string;
   em: string;
@@ -65,6 +73,15 @@ export interface Operacoes {
    */
   versaoClientes(): Promise<string>;
 
+  // Queued changes of the devices, by device id and the entry's number on it.
+  /** The device's last entry recorded (null: none), and the reply kept for entry `seq`, if any. */
+  entrega(aparelho: string, seq: number): Promise<{ ultima: number | null; guardada: EntregaGuardada | null }>;
+  /**
+   * Records the reply to entry `seq` as the device's last, and forgets the replies to entries
+   * before `desde`: the device sends its oldest unanswered entry first, so it has those.
+   */
+  guardarEntrega(aparelho: string, seq: number, r: EntregaGuardada, desde: number): Promise<void>;
+
   // Reference data.
   kvLer(chave: string): Promise<string | null>;
   kvGravar(chave: string, valor: string): Promise<void>;
@@ -102,6 +119,8 @@ export interface Armazem extends Operacoes {
 export interface Transacao extends Operacoes {
   /** Held to the end of the transaction: one holder at a time per key, across processes. */
   travar(chave: string): Promise<void>;
+  /** Runs `f` so that a failure inside it undoes only its own writes, then goes on failing. */
+  parcial<T>(f: () => Promise<T>): Promise<T>;
 }
 
 /** The database is out of reach (PostgreSQL lost): answered 503, retried by the phone. */

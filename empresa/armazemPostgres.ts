@@ -2,7 +2,7 @@
 // it keeps is in there, files included, so any process behind the address can answer.
 import pg from 'pg';
 import { randomBytes } from 'node:crypto';
-import { BancoIndisponivel, type Armazem, type LinhaCliente, type Operacoes, type Transacao, type UsuarioGuardado } from './armazem.ts';
+import { BancoIndisponivel, type Armazem, type EntregaGuardada, type LinhaCliente, type Operacoes, type Transacao, type UsuarioGuardado } from './armazem.ts';
 import { ASSINATURAS_EXEMPLO, IGPM_EXEMPLO, KV_EXEMPLO } from './semente.ts';
 
 // Steps of the schema, in order; `esquema` holds how many were applied.
@@ -41,6 +41,20 @@ BEGIN
 END $$;
 CREATE TRIGGER clientes_versao AFTER INSERT OR UPDATE OR DELETE ON clientes
   FOR EACH ROW EXECUTE FUNCTION clientes_versao();
+`,
+  // The reply to each device's last queued changes.
+  `
+CREATE TABLE entregas (aparelho text NOT NULL, seq bigint NOT NULL, status integer NOT NULL, tipo text, corpo bytea NOT NULL, PRIMARY KEY (aparelho, seq));
+`,
+  // Each write also draws a random mark: a database put back to an older copy and written
+  // again reaches the same version number, never the same mark.
+  `
+ALTER TABLE contador ADD COLUMN marca bigint NOT NULL DEFAULT 0;
+CREATE OR REPLACE FUNCTION clientes_versao() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  UPDATE contador SET valor = valor + 1, marca = (random() * 9e18)::bigint WHERE nome = 'versao';
+  RETURN NULL;
+END $$;
 `,
 ];
 
@@ -148,10 +162,24 @@ function operacoes(x: Executor): Operacoes {
       return r.length ? Number(r[0].valor) : null;
     },
     async versaoClientes() {
-      const r = await q<{ i: string; v: string }>(
-        "SELECT (SELECT valor FROM kv WHERE chave = 'instancia') AS i, (SELECT valor FROM contador WHERE nome = 'versao') AS v",
+      const r = await q<{ i: string; e: string; v: string; m: string }>(
+        "SELECT (SELECT valor FROM kv WHERE chave = 'instancia') AS i, (SELECT valor FROM kv WHERE chave = 'epoca') AS e, valor AS v, to_hex(marca) AS m FROM contador WHERE nome = 'versao'",
       );
-      return `${r[0].i}-${r[0].v}`;
+      return `${r[0].i}-${r[0].e}-${r[0].v}-${r[0].m}`;
+    },
+
+    async entrega(aparelho, seq) {
+      const [m] = await q<{ m: string | null }>('SELECT max(seq) AS m FROM entregas WHERE aparelho = $1', [aparelho]);
+      const [r] = await q<EntregaGuardada>('SELECT status, tipo, corpo FROM entregas WHERE aparelho = $1 AND seq = $2', [aparelho, seq]);
+      return { ultima: m.m === null ? null : Number(m.m), guardada: r ?? null };
+    },
+    async guardarEntrega(aparelho, seq, r, desde) {
+      await q('DELETE FROM entregas WHERE aparelho = $1 AND seq < $2', [aparelho, desde]);
+      await q(
+        `INSERT INTO entregas (aparelho, seq, status, tipo, corpo) VALUES ($1, $2, $3, $4, $5)
+         ON CONFLICT (aparelho, seq) DO UPDATE SET status = excluded.status, tipo = excluded.tipo, corpo = excluded.corpo`,
+        [aparelho, seq, r.status, r.tipo, r.corpo],
+      );
     },
 
     async kvLer(chave) {
@@ -283,6 +311,11 @@ export async function abrirPostgres(url: string, o: OpcoesPostgres = {}): Promis
   }
   try {
     await migrar(c);
+    // A new epoch at every start of a server process: the database may have been put back to an
+    // older copy, and the list's tag must not name anything a device saw before.
+    await c.query("INSERT INTO kv (chave, valor) VALUES ('epoca', $1) ON CONFLICT (chave) DO UPDATE SET valor = excluded.valor", [
+      randomBytes(4).toString('hex'),
+    ]);
   } catch (e) {
     c.release(true);
     await pool.end().catch(() => {});
@@ -305,6 +338,7 @@ export async function abrirPostgres(url: string, o: OpcoesPostgres = {}): Promis
         let quebrado: unknown = undefined;
         try {
           await cli.query('BEGIN');
+          let pontos = 0;
           const dentro: Transacao = {
             ...operacoes(cli),
             async travar(chave) {
@@ -312,6 +346,19 @@ export async function abrirPostgres(url: string, o: OpcoesPostgres = {}): Promis
                 await cli.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [chave]);
               } catch (e) {
                 throw mapear(e);
+              }
+            },
+            async parcial(g) {
+              const nome = `parcial${++pontos}`;
+              await cli.query(`SAVEPOINT ${nome}`).catch((e: unknown) => Promise.reject(mapear(e)));
+              try {
+                const r = await g();
+                await cli.query(`RELEASE SAVEPOINT ${nome}`);
+                return r;
+              } catch (e) {
+                // A lost connection has no savepoint left to go back to; the whole transaction fails.
+                if (!perdido(e)) await cli.query(`ROLLBACK TO SAVEPOINT ${nome}; RELEASE SAVEPOINT ${nome}`).catch(() => {});
+                throw e;
               }
             },
           };

@@ -4,7 +4,7 @@ import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { sql } from '../core/banco.ts';
 import { ehContratoDe, ehFotoDe, gravarInteiro, lerSeHouver, moverSeHouver } from '../core/arquivos.ts';
-import type { Armazem, LinhaCliente, Operacoes, Transacao, UsuarioGuardado } from './armazem.ts';
+import type { Armazem, EntregaGuardada, LinhaCliente, Operacoes, Transacao, UsuarioGuardado } from './armazem.ts';
 import { ASSINATURAS_EXEMPLO, IGPM_EXEMPLO, KV_EXEMPLO } from './semente.ts';
 
 type Db = Database.Database;
@@ -38,6 +38,21 @@ CREATE TRIGGER clientes_versao_i AFTER INSERT ON clientes BEGIN UPDATE contador 
 CREATE TRIGGER clientes_versao_u AFTER UPDATE ON clientes BEGIN UPDATE contador SET valor = valor + 1 WHERE nome = 'versao'; END;
 CREATE TRIGGER clientes_versao_d AFTER DELETE ON clientes BEGIN UPDATE contador SET valor = valor + 1 WHERE nome = 'versao'; END;
 `,
+  // The reply to each device's last queued changes.
+  `
+CREATE TABLE entregas (aparelho TEXT NOT NULL, seq INTEGER NOT NULL, status INTEGER NOT NULL, tipo TEXT, corpo BLOB NOT NULL, PRIMARY KEY (aparelho, seq)) WITHOUT ROWID;
+`,
+  // Each write also draws a random mark: a database put back to an older copy and written
+  // again reaches the same version number, never the same mark.
+  `
+ALTER TABLE contador ADD COLUMN marca INTEGER NOT NULL DEFAULT 0;
+DROP TRIGGER clientes_versao_i;
+DROP TRIGGER clientes_versao_u;
+DROP TRIGGER clientes_versao_d;
+CREATE TRIGGER clientes_versao_i AFTER INSERT ON clientes BEGIN UPDATE contador SET valor = valor + 1, marca = random() WHERE nome = 'versao'; END;
+CREATE TRIGGER clientes_versao_u AFTER UPDATE ON clientes BEGIN UPDATE contador SET valor = valor + 1, marca = random() WHERE nome = 'versao'; END;
+CREATE TRIGGER clientes_versao_d AFTER DELETE ON clientes BEGIN UPDATE contador SET valor = valor + 1, marca = random() WHERE nome = 'versao'; END;
+`,
 ];
 
 function migrar(db: Db): void {
@@ -64,6 +79,14 @@ function semear(db: Db): void {
       for (const a of ASSINATURAS_EXEMPLO) st.run(...a);
     }
   })();
+}
+
+/**
+ * A new epoch for this start: the file may have been put back to an older copy while no server
+ * had it open, and the list's tag must not name anything a device saw before.
+ */
+function novaEpoca(db: Db): void {
+  sql(db, "INSERT INTO kv (chave, valor) VALUES ('epoca', ?) ON CONFLICT(chave) DO UPDATE SET valor = excluded.valor").run(randomBytes(4).toString('hex'));
 }
 
 type LinhaUsuario = { id: number; nome: string; digest: string; senha_numerica: number };
@@ -139,11 +162,20 @@ function operacoes(db: Db, pasta: string): Operacoes {
       })();
     },
     async versaoClientes() {
-      const r = q("SELECT (SELECT valor FROM kv WHERE chave = 'instancia') AS i, (SELECT valor FROM contador WHERE nome = 'versao') AS v").get() as {
-        i: string;
-        v: number;
-      };
-      return `${r.i}-${r.v}`;
+      const r = q(
+        "SELECT (SELECT valor FROM kv WHERE chave = 'instancia') AS i, (SELECT valor FROM kv WHERE chave = 'epoca') AS e, valor AS v, printf('%x', marca) AS m FROM contador WHERE nome = 'versao'",
+      ).get() as { i: string; e: string; v: number; m: string };
+      return `${r.i}-${r.e}-${r.v}-${r.m}`;
+    },
+
+    async entrega(aparelho, seq) {
+      const { m } = q('SELECT max(seq) m FROM entregas WHERE aparelho = ?').get(aparelho) as { m: number | null };
+      const r = q('SELECT status, tipo, corpo FROM entregas WHERE aparelho = ? AND seq = ?').get(aparelho, seq) as EntregaGuardada | undefined;
+      return { ultima: m, guardada: r ?? null };
+    },
+    async guardarEntrega(aparelho, seq, r, desde) {
+      q('DELETE FROM entregas WHERE aparelho = ? AND seq < ?').run(aparelho, desde);
+      q('INSERT OR REPLACE INTO entregas (aparelho, seq, status, tipo, corpo) VALUES (?, ?, ?, ?, ?)').run(aparelho, seq, r.status, r.tipo, r.corpo);
     },
 
     async kvLer(chave) {
@@ -225,6 +257,7 @@ export function abrirSqlite(pasta: string): Armazem {
   db.pragma('foreign_keys=ON');
   migrar(db);
   semear(db);
+  novaEpoca(db);
   const ops = operacoes(db, pasta);
 
   // One connection: while a transaction is open, every other call waits for it, or its
@@ -239,7 +272,23 @@ export function abrirSqlite(pasta: string): Armazem {
       return f(...a);
     };
   }
-  const dentro: Transacao = { ...ops, travar: async () => {} };
+  let pontos = 0;
+  const dentro: Transacao = {
+    ...ops,
+    travar: async () => {},
+    async parcial(f) {
+      const nome = `parcial${++pontos}`;
+      db.exec(`SAVEPOINT ${nome}`);
+      try {
+        const r = await f();
+        db.exec(`RELEASE ${nome}`);
+        return r;
+      } catch (e) {
+        if (db.inTransaction) db.exec(`ROLLBACK TO ${nome}; RELEASE ${nome}`);
+        throw e;
+      }
+    },
+  };
 
   return {
     ...fora,

@@ -3,7 +3,12 @@
 import type { ServerResponse } from 'node:http';
 
 /** Every extension this server implements; offered unless the settings switch them off. */
-export const RECURSOS: readonly string[] = [];
+export const RECURSOS: readonly string[] = [
+  // Queued changes carry the device's id and number, and are applied exactly once, in order.
+  'seq',
+  // Several queued changes in one request (POST /api/lote); needs 'seq'.
+  'lote',
+];
 
 /** From `Q7_EMPRESA_RECURSOS`: unset, every extension; empty, none (the plain server). */
 export function recursosDe(texto: string | undefined): string[] {

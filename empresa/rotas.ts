@@ -11,6 +11,7 @@ import { lerTabela, gravarTabela, lerIgpm, lerAssinaturas, lerDadosDaEmpresa, gr
 import { receberPedido, lerPerfilPublico, listarImagens, enviarImagem, apagarImagem, lerImagem } from './publico.ts';
 import { lerPagina } from './pagina.ts';
 import { lerPacote, lerVersaoPublicada } from './atualizacao.ts';
+import { receberLote } from './lote.ts';
 
 const IMAGEM = '(?<imagem>[a-f0-9]{16})';
 
@@ -25,7 +26,7 @@ function exigirSessao(guardadas: Rota<Ctx>[]) {
 }
 
 export function rotas(aoTrocarSenha: AoTrocarSenha): Rota<Ctx>[] {
-  const guardadas = [
+  const guardadas: Rota<Ctx>[] = [
     r('POST', '/api/sair', sair),
     r('POST', '/api/senha', novaSenha(aoTrocarSenha)),
     r('GET', '/api/clientes', listar),
@@ -51,8 +52,9 @@ export function rotas(aoTrocarSenha: AoTrocarSenha): Rota<Ctx>[] {
     r('GET', '/api/site/carrossel', listarImagens),
     r('POST', '/api/site/carrossel', enviarImagem),
     r('DELETE', `/api/site/carrossel/${IMAGEM}`, apagarImagem),
+    r('POST', '/api/lote', receberLote(() => tabela)),
   ];
-  return [
+  const tabela: Rota<Ctx>[] = [
     r('GET', '/', lerPagina),
     r('GET', '/index\\.html', lerPagina),
     r('GET', `/carrossel/${IMAGEM}\\.jpg`, lerImagem),
@@ -67,4 +69,5 @@ export function rotas(aoTrocarSenha: AoTrocarSenha): Rota<Ctx>[] {
     ...guardadas,
     r(null, '.*', (c) => json(c.res, 404, { erro: 'Não encontrado' })),
   ];
+  return tabela;
 }

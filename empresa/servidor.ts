@@ -18,6 +18,7 @@ import { criarUsuario } from './usuarios.ts';
 import { lerCliente, type Cliente } from './clientes.ts';
 import { RAIZ_PROJETO } from './pagina.ts';
 import { RECURSOS, anunciar } from './recursos.ts';
+import { atenderComSeq, ehDaFila } from './entregas.ts';
 
 export interface Empresa {
   /** Base address, ending with "/". */
@@ -84,6 +85,9 @@ function atender(e: EstadoEmpresa, tabela: Rota<Ctx>[], req: IncomingMessage, re
   const metodo = req.method ?? 'GET';
   const caminho = caminhoDe(req);
   if (caminho.startsWith('/api/')) anunciar(res, e.recursos);
+  if (e.recursos.has('seq') && (req.headers['q7-seq'] !== undefined || req.headers['q7-aparelho'] !== undefined) && ehDaFila(metodo, caminho)) {
+    return atenderComSeq(e, tabela, { req, res, metodo, caminho });
+  }
   return encaminhar(tabela, metodo, caminho, (grupos) => ({ e, req, res, metodo, caminho, grupos }));
 }
 

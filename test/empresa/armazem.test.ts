@@ -53,7 +53,8 @@ for (const [tipo, abrir, skip] of armazens) {
     const { a, fim } = await abrir();
     try {
       const v0 = await a.versaoClientes();
-      assert.match(v0, /^[a-f0-9]{12}-\d+$/);
+      // Instance, epoch of this start, version, and the mark of the last write.
+      assert.match(v0, /^[a-f0-9]{12}-[a-f0-9]{8}-\d+-[a-f0-9]+$/);
       const passos: [string, () => Promise<unknown>, boolean][] = [
         ['new client', () => a.gravarCliente('c1', '{"nome":"Ana"}'), true],
         ['same data again', () => a.gravarCliente('c1', '{"nome":"Ana"}'), true],

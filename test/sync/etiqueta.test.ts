@@ -55,7 +55,7 @@ test('nothing changed on the server: 304, the table kept as it is, rates and ses
     const [primeira] = listas(vistos);
     assert.deepEqual([primeira.status, primeira.tag], [200, undefined]);
     const tag = a.n.kv(CHAVE_TAG);
-    assert.match(tag ?? '', /^"[a-f0-9]{12}-\d+"$/);
+    assert.match(tag ?? '', /^"[a-f0-9]{12}-[a-f0-9]{8}-\d+-[a-f0-9]+"$/);
     const antes = tabela(a);
     a.n.mudou = false;
     // Rates change on the server: not part of the list, still fetched after a 304.

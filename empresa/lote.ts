@@ -1,0 +1,62 @@
+// The batched push: several queued entries of one device in one request, applied in order,
+// each as it would be alone, in one transaction with a savepoint per entry; the reply lists
+// each entry's status and body, up to the first entry that could not be taken now.
+import { ehObjeto } from '../core/json.ts';
+import { SEGUIR, type Rota } from '../core/roteador.ts';
+import type { Ctx } from './contexto.ts';
+import { APARELHO, aplicar, ehDaFila, guardada, seqDe, travarAparelho } from './entregas.ts';
+import { Recusa, json, lerObjeto } from './http.ts';
+
+/** Entries in one batch at most (the app sends fewer). */
+export const LOTE_MAXIMO = 1000;
+const LIMITE_LOTE = 16_000_000;
+
+interface Pedida {
+  seq: number;
+  metodo: string;
+  caminho: string;
+  corpo: Buffer | null;
+}
+
+function lerPedido(v: Record<string, unknown>): { aparelho: string; entradas: Pedida[] } {
+  const invalido = () => new Recusa(400, 'Lote inválido');
+  const { aparelho, entradas } = v;
+  if (typeof aparelho !== 'string' || !APARELHO.test(aparelho) || !Array.isArray(entradas)) throw invalido();
+  if (entradas.length === 0) throw invalido();
+  if (entradas.length > LOTE_MAXIMO) throw new Recusa(413, 'Lote grande demais');
+  let anterior = 0;
+  return {
+    aparelho,
+    entradas: entradas.map((x): Pedida => {
+      if (!ehObjeto(x)) throw invalido();
+      const seq = seqDe(x.seq);
+      const { metodo, caminho, corpo } = x;
+      if (seq === null || seq <= anterior || typeof metodo !== 'string' || typeof caminho !== 'string') throw invalido();
+      if (!ehDaFila(metodo, caminho) || (corpo !== null && typeof corpo !== 'string')) throw invalido();
+      anterior = seq;
+      return { seq, metodo, caminho, corpo: corpo === null ? null : Buffer.from(corpo, 'utf8') };
+    }),
+  };
+}
+
+export function receberLote(tabela: () => readonly Rota<Ctx>[]) {
+  return async (c: Ctx) => {
+    if (!c.e.recursos.has('lote')) return SEGUIR;
+    const { aparelho, entradas } = lerPedido(await lerObjeto(c.req, LIMITE_LOTE));
+    const desde = entradas[0].seq;
+    const respostas = await c.e.banco.transacao(async (t) => {
+      await travarAparelho(t, aparelho);
+      const feitas: { seq: number; status: number; tipo: string | null; corpo: string }[] = [];
+      for (const x of entradas) {
+        // Each entry meets the routes as it would alone, under the batch's session.
+        const headers = { cookie: c.req.headers.cookie, ...(x.corpo === null ? {} : { 'content-type': 'application/json' }) };
+        const s = await aplicar(c.e, tabela(), t, { aparelho, seq: x.seq, desde, metodo: x.metodo, caminho: x.caminho, headers, corpo: x.corpo ?? Buffer.alloc(0) });
+        feitas.push({ seq: x.seq, status: s.status, tipo: s.tipo, corpo: s.corpo.toString('utf8') });
+        // The device stops here and sends the rest again later, so they are not tried now.
+        if (!guardada(s.status)) break;
+      }
+      return feitas;
+    });
+    json(c.res, 200, { respostas });
+  };
+}
