@@ -17,10 +17,21 @@ export const soDigitos = (t: string) => t.replace(/\D+/g, '');
 /** Lower case without accents, for matching what is typed. */
 export const normalizar = (t: string) => t.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase();
 
-/** The stage of the open deal; a missing or null status is "novo". */
+const FECHADOS = ['concluido', 'cancelado', 'arquivado'];
+
+/**
+ * The stage shown for a client: the open deal's (a missing or null status is "novo"), or, with
+ * no deal open, how the last one ended, until a new quote starts.
+ */
 export function etapa(d: Registro): string {
   const s = d.status;
-  return s === undefined || s === null ? 'novo' : texto(s, 40) || 'novo';
+  const atual = s === undefined || s === null ? 'novo' : texto(s, 40) || 'novo';
+  if (atual !== 'novo' || (Array.isArray(d.itens) && d.itens.length > 0) || !Array.isArray(d.historico)) return atual;
+  for (let i = d.historico.length - 1; i >= 0; i--) {
+    const h = d.historico[i];
+    if (ehObjeto(h) && typeof h.status === 'string' && FECHADOS.includes(h.status)) return h.status;
+  }
+  return atual;
 }
 
 const ROTULOS: Record<string, string> = {

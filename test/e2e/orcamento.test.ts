@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { criarApp, pedir, type AppDeTeste } from '../fixtures/app.ts';
 // The page turns any picture into the JPEG the local API keeps.
-import { png, temPdftotext, textoPdf } from '../fixtures/pdf.ts';
+import { larguraTintaMm, paginasPdf, png, temPdftotext, textoPdf } from '../fixtures/pdf.ts';
 import { iniciarEmpresa, type Empresa } from '../../empresa/servidor.ts';
 import { acharChromium } from '../../shell/janela.ts';
 
@@ -40,7 +40,7 @@ async function novoCliente(p: Page, app: AppDeTeste, nome: string, campos: Recor
   }
   await p.click('#novo-cliente');
   await p.fill('#form-cliente [name=nome]', nome);
-  for (const [k, v] of Object.entries(campos)) await p.fill(`#form-cliente [name=${k}]`, v);
+  for (const [k, v] of Object.entries(campos)) await (k === 'uf' ? p.selectOption(`#form-cliente [name=${k}]`, v) : p.fill(`#form-cliente [name=${k}]`, v));
   await p.click('#form-cliente button[type=submit]');
   await p.waitForSelector('#form-cliente .sucesso:has-text("Cliente salvo")');
   await p.waitForSelector('#novo-orcamento');
@@ -50,6 +50,31 @@ async function novoCliente(p: Page, app: AppDeTeste, nome: string, campos: Recor
 
 const registro = (app: AppDeTeste, id: string) => app.n._um(id) as Record<string, any>;
 
+/** What a contract needs of the client besides the name. */
+const DADOS = { cpf: '529.982.247-25', end: 'Rua das Flores, 10', cidade: 'Campinas', uf: 'SP' };
+
+/** A request to the company server as another signed-in device makes it. */
+async function outroAparelho(m: Mundo, metodo: string, caminho: string, corpo: unknown): Promise<Response> {
+  const entrada = await fetch(`${m.empresa.url}api/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ usuario: m.empresa.demo.usuario, senha: m.empresa.demo.senha }),
+  });
+  const cookie = (entrada.headers.get('set-cookie') ?? '').split(';')[0];
+  return fetch(`${m.empresa.url}${caminho.slice(1)}`, { method: metodo, headers: { 'Content-Type': 'application/json', cookie }, body: JSON.stringify(corpo) });
+}
+
+/** Waits until the stored record satisfies `ok`. */
+async function ate(app: AppDeTeste, id: string, ok: (r: Record<string, any>) => boolean): Promise<Record<string, any>> {
+  const fim = Date.now() + 20_000;
+  for (;;) {
+    const r = registro(app, id);
+    if (ok(r)) return r;
+    if (Date.now() > fim) throw new Error(`record never got there: ${JSON.stringify(r).slice(0, 400)}`);
+    await new Promise((x) => setTimeout(x, 100));
+  }
+}
+
 /** Draws a stroke on the signature screen with the pointer, as a finger or mouse would. */
 async function assinar(p: Page): Promise<void> {
   await p.waitForSelector('#assin-tela canvas');
@@ -57,8 +82,9 @@ async function assinar(p: Page): Promise<void> {
   assert.equal(await p.isDisabled('#assin-tela .assin-confirmar'), true);
   await p.mouse.move(caixa.x + caixa.width * 0.15, caixa.y + caixa.height * 0.6);
   await p.mouse.down();
+  // A signature is wider than tall, whatever the shape of the pad.
   for (let i = 1; i <= 20; i++) {
-    await p.mouse.move(caixa.x + caixa.width * (0.15 + i * 0.03), caixa.y + caixa.height * (0.6 - Math.sin(i / 3) * 0.2), { steps: 2 });
+    await p.mouse.move(caixa.x + caixa.width * (0.15 + i * 0.03), caixa.y + caixa.height * 0.6 - Math.sin(i / 3) * caixa.width * 0.1, { steps: 2 });
   }
   await p.mouse.up();
   await p.click('#assin-tela .assin-confirmar');
@@ -128,7 +154,7 @@ test('deals through the page', { skip: semChromium }, async (t) => {
     let id = '';
     let numero = '';
     await t.test('a quote: items from the price table, discount, installments on a card', async () => {
-      id = await novoCliente(p, app, 'Ana Souza', { end: 'Rua das Flores, 10', cidade: 'Campinas' });
+      id = await novoCliente(p, app, 'Ana Souza', { ...DADOS, bairro: 'Centro', telefone: '11987654321' });
       await p.click('#novo-orcamento');
       await p.waitForSelector('#form-orcamento');
       await p.selectOption('#item-da-tabela', 'Janela de correr');
@@ -192,14 +218,23 @@ test('deals through the page', { skip: semChromium }, async (t) => {
       await p.click('#assinar-agora');
       // The full-screen signature screen (the window's back action leaves it alone).
       await p.waitForSelector('#assin-tela');
-      // A stroke, cleared: nothing to confirm until the client signs again.
+      // Strokes undone one by one, then cleared: nothing to confirm until the client signs again.
       const caixa = (await p.locator('#assin-tela canvas').boundingBox())!;
-      await p.mouse.move(caixa.x + 40, caixa.y + 40);
-      await p.mouse.down();
-      await p.mouse.move(caixa.x + 120, caixa.y + 80, { steps: 5 });
-      await p.mouse.up();
+      const traco = async (y: number) => {
+        await p.mouse.move(caixa.x + 40, caixa.y + y);
+        await p.mouse.down();
+        await p.mouse.move(caixa.x + 120, caixa.y + y + 40, { steps: 5 });
+        await p.mouse.up();
+      };
+      await traco(40);
+      await traco(120);
+      await p.click('#assin-tela .assin-desfazer');
       assert.equal(await p.isDisabled('#assin-tela .assin-confirmar'), false);
+      await p.click('#assin-tela .assin-desfazer');
+      assert.equal(await p.isDisabled('#assin-tela .assin-confirmar'), true);
+      await traco(60);
       await p.click('#assin-tela .assin-limpar');
+      assert.deepEqual([await p.isDisabled('#assin-tela .assin-confirmar'), await p.isDisabled('#assin-tela .assin-desfazer')], [true, true]);
       await assinar(p);
       await p.waitForSelector('.secao-negocio .sucesso:has-text("Contrato feito e guardado.")', { timeout: 20_000 });
       const r = registro(app, id);
@@ -214,9 +249,27 @@ test('deals through the page', { skip: semChromium }, async (t) => {
       const pdf = guardado.corpo;
       const texto = textoPdf(pdf);
       if (texto !== null) {
-        for (const trecho of [`Contrato nº ${numero}`, 'CONTRATANTE: Ana Souza', 'Janela de correr 2 R$ 1.250,00 R$ 2.500,00', 'Instalação 1 R$ 350,50 R$ 350,50', 'Desconto - R$ 285,05', 'Taxa do cartão (5,5%) R$ 110,00', 'Total a pagar R$ 2.675,45', 'Parcela 3/3', 'em até 25 dias úteis', 'IGP-M acumulado nos 12 meses', 'CONTRATADA: Responsável Técnico (exemplo)', 'Página 1 de']) {
+        for (const trecho of [
+          `Contrato nº ${numero}`,
+          // The reference server's marked samples, with its signatories.
+          'CONTRATADA: Q7 Brisa Serviços Ltda. (exemplo), inscrita no CNPJ sob o nº 11.222.333/0001-81, com sede em Rua de Exemplo, 100 (exemplo)',
+          'neste ato representada por Responsável Técnico (exemplo), Engenheiro responsável',
+          'CONTRATANTE: Ana Souza, CPF 529.982.247-25, residente em Rua das Flores, 10, Centro, Campinas/SP, telefone (11) 98765-4321.',
+          'Janela de correr 2 R$ 1.250,00 R$ 2.500,00',
+          'Instalação 1 R$ 350,50 R$ 350,50',
+          'Desconto - R$ 285,05',
+          'Taxa do cartão (5,5%) R$ 110,00',
+          'Total a pagar R$ 2.675,45',
+          'R$ 2.675,45 (dois mil, seiscentos e setenta e cinco reais e quarenta e cinco centavos), com entrada de R$ 565,45 e o restante em 3 parcelas no cartão de crédito',
+          'Parcela 3/3',
+          'em até 25 dias úteis',
+          'Página 1 de',
+        ]) {
           assert.ok(texto.includes(trecho), `missing: ${trecho} in ${texto}`);
         }
+        // Drawn upright on a phone-sized screen, the signature is cropped and printed wide.
+        const largura = larguraTintaMm(pdf, paginasPdf(pdf))!;
+        assert.ok(largura >= 50, `signature ${largura.toFixed(1)} mm wide`);
       }
       if (temPdftotext) {
         // The signature is in it, embedded as a JPEG.
@@ -239,6 +292,51 @@ test('deals through the page', { skip: semChromium }, async (t) => {
       assert.equal(src, `/api/clientes/${id}/contrato`);
       assert.ok((await baixarNaPagina(p, src!)).equals(pdf));
       await fecharPainelDeCima(p);
+    });
+
+    await t.test('terms changed after signing: outdated, sharing refused, signed again', async () => {
+      await p.click('#editar-orcamento');
+      await p.waitForSelector('.editor-orcamento .aviso:has-text("já foi assinado")');
+      await p.fill('#form-orcamento [name=prazo]', '40');
+      await p.click('#salvar-orcamento');
+      await p.waitForSelector('#form-orcamento .sucesso:has-text("colha a assinatura do cliente de novo")');
+      await fecharPainelDeCima(p);
+      let r = registro(app, id);
+      assert.deepEqual([r.status, r.assinPendente, r.assinaturaCliente, r.assinadoEm, typeof r.assinaturaDesfeita?.motivo], ['andamento', true, null, null, 'string']);
+      await p.waitForSelector('#contrato-desatualizado:has-text("os valores ou as condições mudaram")');
+      await p.waitForSelector('#assinatura-desfeita:has-text("A assinatura anterior não vale mais")');
+      await p.click('#compartilhar-contrato');
+      await p.waitForSelector('.secao-negocio .erro:has-text("O contrato não foi compartilhado: está desatualizado")');
+      await p.click('#ver-contrato');
+      await p.waitForSelector('#pdf-desatualizado');
+      await p.click('#compartilhar-pdf');
+      await p.waitForSelector('.ver-pdf .erro:has-text("está desatualizado")');
+      await fecharPainelDeCima(p);
+      assert.equal(app.pdfs.length, 1);
+
+      // Signed again: the contract made anew, up to date, shared.
+      await p.click('#assinar');
+      await assinar(p);
+      await p.waitForSelector('.secao-negocio .sucesso:has-text("Contrato feito e guardado.")', { timeout: 20_000 });
+      assert.equal(await p.isVisible('#contrato-desatualizado'), false);
+      const texto = textoPdf((await pedir(app.n, 'GET', `/api/clientes/${id}/contrato`)).corpo);
+      if (texto !== null) assert.ok(texto.includes('em até 40 dias úteis'));
+      await p.click('#compartilhar-contrato');
+      await p.waitForSelector('.secao-negocio .sucesso:has-text("Contrato entregue para compartilhar.")');
+      assert.equal(app.pdfs.length, 2);
+
+      // Another device changes the terms on the company server: once the pull brings the
+      // change, this page takes the signature back by itself.
+      await app.n.sincronizar();
+      assert.equal((await outroAparelho(m, 'PATCH', `/api/clientes/${id}`, { prazo: 25, atualizado: new Date().toISOString() })).status, 200);
+      await app.n.sincronizar();
+      r = await ate(app, id, (x) => x.status === 'andamento');
+      assert.deepEqual([r.assinPendente, r.assinaturaCliente], [true, null]);
+      await p.waitForSelector('#assinatura-desfeita', { timeout: 20_000 });
+      await p.click('#assinar');
+      await assinar(p);
+      await p.waitForSelector('.secao-negocio .sucesso:has-text("Contrato feito e guardado.")', { timeout: 20_000 });
+      assert.equal(registro(app, id).status, 'assinado');
     });
 
     await t.test('document photos, front and back, replaceable; a file that is not an image gets the API message', async () => {
@@ -265,7 +363,11 @@ test('deals through the page', { skip: semChromium }, async (t) => {
       await p.waitForSelector('.secao-negocio .sucesso:has-text("Contrato concluído")');
       await p.waitForSelector('#historico li');
       const linha = p.locator('#historico li').first();
-      assert.match((await linha.textContent())!, new RegExp(`Concluído${numero}\\d{2}/\\d{2}/\\d{4}Total R\\$ 2\\.565,45Ver contrato`));
+      assert.match((await linha.textContent())!, new RegExp(`Concluído${numero}\\d{2}/\\d{2}/\\d{4}Total R\\$ 2\\.565,45Pago pelo cliente, com a taxa do cartão: R\\$ 2\\.675,45Ver contrato`));
+      // The outcome shows until a new quote starts: on the deal, in the bar and in the list.
+      assert.match((await p.textContent('#ultimo-negocio'))!, /Último negócio: Concluído em \d{2}\/\d{2}\/\d{4}/);
+      assert.equal(await p.textContent('.tn .topo-info .etapa'), 'Concluído');
+      assert.equal(await p.textContent('#clientes li:has-text("Ana Souza") .etapa'), 'Concluído');
       assert.ok(await p.isVisible('#novo-orcamento'));
       const r = registro(app, id);
       const hid = r.historico[0].hid;
@@ -277,16 +379,51 @@ test('deals through the page', { skip: semChromium }, async (t) => {
       const texto = textoPdf(await baixarNaPagina(p, src!));
       if (texto !== null) assert.ok(texto.includes(`Contrato nº ${numero}`));
       await fecharPainelDeCima(p);
+    });
+
+    await t.test('a new quote starts clean; the earlier one can be copied', async () => {
+      await p.click('#novo-orcamento');
+      await p.waitForSelector('#form-orcamento');
+      const formulario = async () => ({
+        itens: await p.locator('.item').count(),
+        cartao: await p.isChecked('#form-orcamento [name=cartao]'),
+        nc: await p.inputValue('#form-orcamento [name=nc]'),
+        entrada: await p.inputValue('#form-orcamento [name=entrada]'),
+        prazo: await p.inputValue('#form-orcamento [name=prazo]'),
+        mesmo: await p.isChecked('#form-orcamento [name=mesmo]'),
+      });
+      assert.deepEqual(await formulario(), { itens: 0, cartao: false, nc: '', entrada: '', prazo: '30', mesmo: true });
+      await p.click('#copiar-anterior');
+      assert.deepEqual(await formulario(), { itens: 2, cartao: true, nc: '3', entrada: '565,45', prazo: '25', mesmo: true });
+      assert.equal(await p.inputValue('#form-orcamento [name=taxaCartao]'), '5,5');
+      assert.equal(await p.inputValue('#form-orcamento [name=entradaVenc]'), '');
+      // Closed without saving: the next one is clean again, and saved so.
+      await fecharPainelDeCima(p);
+      await p.click('#novo-orcamento');
+      assert.equal((await formulario()).itens, 0);
+      await p.click('#incluir-item');
+      await p.fill('.item >> nth=0 >> [name=descricao]', 'Revisão');
+      await p.fill('.item >> nth=0 >> [name=valor]', '200');
+      await p.click('#salvar-orcamento');
+      await p.waitForSelector('#form-orcamento .sucesso:has-text("Orçamento salvo.")', { timeout: 20_000 });
+      await fecharPainelDeCima(p);
+      const r = registro(app, id);
+      assert.deepEqual(
+        [r.status, r.taxaCartao, r.repassarTaxa, r.nc, r.entrada, r.obra, r.mesmo, r.assinaturaCliente, r.contratoMarca, r.dataContrato, r.pagamentos],
+        ['orcamento', 0, false, 1, 0, '', true, undefined, null, undefined, undefined],
+      );
+      assert.equal(await p.textContent('#clientes li:has-text("Ana Souza") .etapa'), 'Orçamento');
       await fecharPainelDeCima(p);
     });
 
     /** A quote of one typed item, saved; the client screen shows it after. */
-    async function orcamentoSimples(nome: string, item: string, valor: string): Promise<string> {
-      const novo = await novoCliente(p, app, nome);
+    async function orcamentoSimples(nome: string, item: string, valor: string, campos: Record<string, string> = {}, parcelas = ''): Promise<string> {
+      const novo = await novoCliente(p, app, nome, campos);
       await p.click('#novo-orcamento');
       await p.click('#incluir-item');
       await p.fill('.item >> nth=0 >> [name=descricao]', item);
       await p.fill('.item >> nth=0 >> [name=valor]', valor);
+      if (parcelas) await p.fill('#form-orcamento [name=nc]', parcelas);
       await p.click('#salvar-orcamento');
       await p.waitForSelector('#form-orcamento .sucesso:has-text("Orçamento salvo.")', { timeout: 20_000 });
       await fecharPainelDeCima(p);
@@ -321,6 +458,14 @@ test('deals through the page', { skip: semChromium }, async (t) => {
 
     await t.test('a contract signed later, then cancelled with a fee', async () => {
       const outro = await orcamentoSimples('Carla Dias', 'Divisória', '1.500');
+      // A client and a quote save without CPF and address; a contract needs them.
+      await p.click('#aprovar');
+      await p.click('#assinar-depois');
+      await p.waitForSelector('.secao-negocio .erro:text-is("Para fazer o contrato, complete nos dados do cliente o CPF (ou o CNPJ), o endereço, a cidade e a UF.")');
+      assert.equal(registro(app, outro).status, 'orcamento');
+      for (const [k, v] of Object.entries(DADOS)) await (k === 'uf' ? p.selectOption(`#form-cliente [name=${k}]`, v) : p.fill(`#form-cliente [name=${k}]`, v));
+      await p.click('#form-cliente button[type=submit]');
+      await p.waitForSelector('#form-cliente .sucesso:has-text("Alterações salvas")');
       // The upload fails on the way: the PDF is kept, said so, and sent again later.
       const cortar = (r: import('playwright-core').Route) => (r.request().method() === 'PUT' ? r.abort() : r.continue());
       await p.route('**/contrato', cortar);
@@ -383,7 +528,17 @@ test('deals through the page', { skip: semChromium }, async (t) => {
       app.n.db.prepare("DELETE FROM kv WHERE chave = 'igpm'").run();
       await app.n.sincronizar();
       await p.waitForSelector('#estado.offline', { timeout: 20_000 });
-      const outro = await orcamentoSimples('Diego Alves', 'Forro de gesso', '2.000');
+      // A contract signed offline, before its number exists.
+      const elisa = await orcamentoSimples('Elisa Rocha', 'Porta pivotante', '900', DADOS);
+      await p.click('#aprovar');
+      await p.click('#assinar-agora');
+      await assinar(p);
+      await p.waitForSelector('.secao-negocio .sucesso:has-text("Contrato feito e guardado.")', { timeout: 20_000 });
+      const semNumero = textoPdf((await pedir(app.n, 'GET', `/api/clientes/${elisa}/contrato`)).corpo);
+      if (semNumero !== null) assert.ok(semNumero.includes('Contrato (aguardando número)'));
+      assert.equal(registro(app, elisa).contratoMarca.numero, '');
+      // Fifteen installments: past a year, so the contract quotes the index it cannot get.
+      const outro = await orcamentoSimples('Diego Alves', 'Forro de gesso', '2.000', DADOS, '15');
       assert.equal(await p.textContent('#negocio-numero'), 'aguardando número');
       await p.click('#editar-orcamento');
       await p.click('#pedir-numero');
@@ -436,6 +591,26 @@ test('deals through the page', { skip: semChromium }, async (t) => {
         assert.ok(texto.includes('Contrato (aguardando número)'));
         assert.ok(texto.includes('O índice será o último publicado na data do reajuste.'));
       }
+      await fecharPainelDeCima(p);
+
+      // Elisa's number arrived with the sync: her signed contract was made again with it, the
+      // same signature in it, and uploaded; nothing shows it as out of date.
+      const refeita = await ate(app, elisa, (x) => NUM.test(x.num ?? '') && x.contratoMarca?.numero === x.num);
+      const antes = registro(app, elisa).assinaturaCliente;
+      assert.equal(refeita.assinaturaCliente, antes);
+      assert.equal(refeita.status, 'assinado');
+      for (let i = 0; i < 5 && app.n.pendentes > 0; i++) await app.n.sincronizar();
+      rmSync(`${app.pasta}/contratos/${elisa}.pdf`, { force: true });
+      const doServidor = await pedir(app.n, 'GET', `/api/clientes/${elisa}/contrato`);
+      assert.equal(doServidor.status, 200);
+      const comNumero = textoPdf(doServidor.corpo);
+      if (comNumero !== null) {
+        assert.ok(comNumero.includes(`Contrato nº ${refeita.num}`), comNumero);
+        assert.ok(comNumero.includes('Assinado em'));
+      }
+      await p.getByText('Elisa Rocha').first().click();
+      await p.waitForSelector('#contrato-refeito');
+      assert.equal(await p.isVisible('#contrato-desatualizado'), false);
       await fecharPainelDeCima(p);
     });
 

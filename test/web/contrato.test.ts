@@ -133,11 +133,12 @@ test('offline, with a damaged signature, no company data and items of a wrong sh
 });
 
 test('signature size, index, text and file name helpers', () => {
-  // A signature cropped wide is at least 50 mm; a very tall one stays within 32 mm of height.
+  // A signature cropped wide is at least 50 mm; a very tall one stays within 40 mm of height.
   const tamanhos: [number, number, number, number][] = [
     [900, 300, 78, 26],
     [400, 200, 60, 30],
-    [300, 300, 32, 32],
+    [500, 400, 50, 40],
+    [300, 300, 40, 40],
     [100, 10, 78, 7.8],
   ];
   for (const [w, h, lw, lh] of tamanhos) {

@@ -1,12 +1,15 @@
 // The quote editor, a full-screen panel over the client screen: items from the price table
 // or typed, the sums as the user types, payment, deadline, warranty and work site.
+import { Fragment } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { alterarCliente, porId } from '../clientes.ts';
 import { agoraUtc } from '../formato.ts';
 import { estado } from '../sincronia.ts';
 import { Campo, Mensagem } from '../ui/Campo.tsx';
 import { abrirPainel, fecharPainel, TopoPainel } from '../ui/paineis.tsx';
-import { pedirNumero } from './acoes.ts';
+import { erroCampo, mascaraCpf } from '../brasil.ts';
+import { MOTIVO_TERMOS, pedirNumero, SEM_ASSINATURA } from './acoes.ts';
+import { dadosContrato, termosHash, testemunhasDe } from './marca.ts';
 import { plano, hojeIso, dataBr, type ItemRascunho } from './calculo.ts';
 import { Escolha, Figura, Marcar } from './campos.tsx';
 import { CampoData } from '../ui/CampoData.tsx';
@@ -23,20 +26,52 @@ export function abrirEditor(id: string): void {
 
 const itemVazio = (): ItemRascunho => ({ descricao: '', qtd: '1', valor: '' });
 
+/**
+ * Members an earlier deal may leave on the record (closing keeps some by rule): a new quote
+ * clears the ones present, so nothing of that deal reaches the new one's contract.
+ */
+const RESTOS = ['pagamentos', 'aprovadoEm', 'assinaturaCliente', 'assinadoEm', 'assinPendente', 'assinaturaDesfeita', 'contratoMarca', 'dataContrato', 'testemunhas', 'concluidoEm'];
+
+/** The latest closed deal that had items, to copy from. */
+function anteriorDe(d: Registro): Registro | null {
+  const h = Array.isArray(d.historico) ? d.historico : [];
+  for (let i = h.length - 1; i >= 0; i--) {
+    const e = h[i];
+    if (e && typeof e === 'object' && Array.isArray((e as Registro).itens) && ((e as Registro).itens as unknown[]).length) return e as Registro;
+  }
+  return null;
+}
+
+/** An earlier deal as a new draft: its items and conditions, not its dates. */
+const copiaDe = (e: Registro): Rascunho => ({ ...rascunhoDe({ ...e, entradaVenc: null, inicio: null }), entradaVenc: '', inicio: '' });
+
+type Pessoa = { nome: string; cpf: string };
+const testemunhasVazias = (): Pessoa[] => [
+  { nome: '', cpf: '' },
+  { nome: '', cpf: '' },
+];
+
 /** "14,32" for the form from a rate of the table. */
 const taxaTexto = (v: number) => formatarDecimal(Math.round(v * 100), 2);
 
 function Editor({ id }: { id: string }) {
   const cliente = porId(id);
   const dados: Registro = cliente?.dados ?? {};
-  const [r, setR] = useState<Rascunho>(() => rascunhoDe(dados));
+  const novo = !Array.isArray(dados.itens) || dados.itens.length === 0;
+  // A new quote starts from the company's defaults, whatever an earlier deal left behind.
+  const [r, setR] = useState<Rascunho>(() => rascunhoDe(novo ? {} : dados));
   // What the form held when opened, as members: only what the user changes is sent.
   const base = useRef<Registro | null>(null);
   if (base.current === null) {
-    const inicial = rascunhoDe(dados);
+    const inicial = rascunhoDe(novo ? {} : dados);
     base.current = membrosDe(inicial, validar(inicial).calculo);
   }
-  const novo = !Array.isArray(dados.itens) || dados.itens.length === 0;
+  const anterior = novo ? anteriorDe(dados) : null;
+  const [testemunhas, setTestemunhas] = useState<Pessoa[]>(() => {
+    const t = novo ? [] : testemunhasDe(dados.testemunhas);
+    return [...t, ...testemunhasVazias()].slice(0, 2);
+  });
+  const testemunhasOriginais = useRef(JSON.stringify(novo ? [] : testemunhasDe(dados.testemunhas)));
   const [tentou, setTentou] = useState(false);
   const [tocados, setTocados] = useState<Set<string>>(new Set());
   const [erro, setErro] = useState<string | null>(null);
@@ -51,7 +86,15 @@ function Editor({ id }: { id: string }) {
     void carregarTabela('taxas');
   }, []);
 
-  const { calculo: c, erros } = validar(r);
+  const validado = validar(r);
+  const c = validado.calculo;
+  const erros = { ...validado.erros };
+  testemunhas.forEach((t, i) => {
+    const e = erroCampo('cpf', t.cpf);
+    if (e) erros[`testemunhas.${i}.cpf`] = e;
+    if (!t.nome.trim() && t.cpf.trim()) erros[`testemunhas.${i}.nome`] = 'Informe o nome da testemunha';
+  });
+  const testemunhasMembro = testemunhas.filter((t) => t.nome.trim()).map((t) => ({ nome: t.nome.trim(), cpf: t.cpf.trim() }));
   const erroDe = (campo: string) => (tentou || tocados.has(campo) ? erros[campo] : undefined);
   const tocar = (campo: string) => setTocados((t) => (t.has(campo) ? t : new Set(t).add(campo)));
 
@@ -97,14 +140,19 @@ function Editor({ id }: { id: string }) {
     if (Object.keys(erros).length) return setErro('Confira os campos marcados.');
     const membros = membrosDe(r, c);
     const m = novo ? membros : mudancas(base.current!, membros);
+    if (novo) for (const k of RESTOS) if (dados[k] !== undefined && dados[k] !== null && !(k in m)) m[k] = null;
+    if (JSON.stringify(testemunhasMembro) !== testemunhasOriginais.current) m.testemunhas = testemunhasMembro;
     if (status === 'novo') m.status = 'orcamento';
     if (!Object.keys(m).length) return setOk('Nada mudou.');
+    // Signed terms that change take the client's signature with them.
+    const desfaz = assinado && termosHash(dadosContrato({ ...dados, ...m })) !== termosHash(dadosContrato(dados));
     setSalvando(true);
-    const s = await alterarCliente(id, { ...m, atualizado: agoraUtc() });
+    const s = await alterarCliente(id, { ...m, ...(desfaz ? SEM_ASSINATURA(MOTIVO_TERMOS) : {}), atualizado: agoraUtc() });
     setSalvando(false);
     if ('erro' in s) return setErro(s.erro);
     base.current = membros;
-    setOk('Orçamento salvo.');
+    testemunhasOriginais.current = JSON.stringify(testemunhasMembro);
+    setOk(desfaz ? 'Orçamento salvo. Os valores mudaram depois da assinatura: colha a assinatura do cliente de novo e faça o contrato.' : 'Orçamento salvo.');
   }
 
   async function numeroAgora() {
@@ -142,6 +190,14 @@ function Editor({ id }: { id: string }) {
         )}
         {assinado && <p class="aviso">Este contrato já foi assinado: mudar os valores pede um contrato novo, com nova assinatura.</p>}
         <form class="cartao form-orcamento" id="form-orcamento" onSubmit={salvar} noValidate>
+          {anterior && (
+            <div class="copiar-anterior">
+              <p class="campo-dica">O orçamento começa em branco, só com os dados do cliente.</p>
+              <button type="button" class="botao" id="copiar-anterior" onClick={() => (setOk(null), setR(copiaDe(anterior)))}>
+                Copiar do orçamento anterior
+              </button>
+            </div>
+          )}
           <h3 class="secao-titulo">Itens</h3>
           {erros.itens && <p class="erro">{erros.itens}</p>}
           <ol class="itens">
@@ -275,6 +331,30 @@ function Editor({ id }: { id: string }) {
             dica={r.mesmo ? [dados.end, dados.cidade, dados.cep].filter((x) => typeof x === 'string' && x.trim()).join(' · ') || 'O cliente ainda não tem endereço.' : undefined}
           />
           {!r.mesmo && <Campo rotulo="Endereço da obra" nome="obra" valor={r.obra} aoMudar={(v) => mudar('obra', v)} erro={erroDe('obra')} classe="largo" />}
+
+          <h3 class="secao-titulo">Testemunhas (opcional)</h3>
+          <div class="grade">
+            {testemunhas.map((t, i) => (
+              <Fragment key={i}>
+                <Campo
+                  rotulo={`Testemunha ${i + 1}: nome`}
+                  nome={`testemunha${i + 1}`}
+                  valor={t.nome}
+                  aoMudar={(v) => (tocar(`testemunhas.${i}.nome`), setTestemunhas(testemunhas.map((x, j) => (j === i ? { ...x, nome: v } : x))))}
+                  erro={erroDe(`testemunhas.${i}.nome`)}
+                />
+                <Campo
+                  rotulo={`Testemunha ${i + 1}: CPF`}
+                  nome={`testemunha${i + 1}Cpf`}
+                  valor={t.cpf}
+                  inputMode="numeric"
+                  mascara={mascaraCpf}
+                  aoMudar={(v) => (tocar(`testemunhas.${i}.cpf`), setTestemunhas(testemunhas.map((x, j) => (j === i ? { ...x, cpf: v } : x))))}
+                  erro={erroDe(`testemunhas.${i}.cpf`)}
+                />
+              </Fragment>
+            ))}
+          </div>
 
           <Mensagem erro={erro} ok={ok} />
           <div class="acoes">

@@ -1,18 +1,22 @@
 // The open deal on the client screen: its stage and number, a summary of the quote, and the
 // way forward (edit, approve, sign, contract) and out (conclude, cancel, archive).
-import { useState } from 'preact/hooks';
-import { dataHora } from '../formato.ts';
+import { useEffect, useState } from 'preact/hooks';
+import { data, dataHora } from '../formato.ts';
 import { Campo, Mensagem } from '../ui/Campo.tsx';
 import { Confirmar, Modal } from '../ui/Modal.tsx';
+import { porId as porIdDe } from '../clientes.ts';
 import type { PropsSecao } from '../telas/secoes.ts';
-import { aprovar, assinarDepois, compartilharContrato, contratosFeitos, enviar, fazerEEnviar, fechar, guardarAssinatura, type Fechamento } from './acoes.ts';
-import { caminhoCliente } from './arquivos.ts';
+import { aprovar, assinarDepois, contratosFeitos, enviar, fazerEEnviar, fechar, guardarAssinatura, type Fechamento } from './acoes.ts';
+import { baixar, caminhoCliente, compartilhar } from './arquivos.ts';
+import { feitosSozinho, refazendo } from './conferencia.ts';
+import { diferencas, faltaParaContrato, lerMarca, marcaContrato, motivo } from './marca.ts';
+import { carregarEmpresa, empresa } from './tabelas.ts';
 import { pedirAssinatura } from './assinatura.ts';
 import { abrirEditor } from './Editor.tsx';
 import { nomeArquivo } from './contrato.ts';
-import { numeroDe, rascunhoDe, ROTULO_STATUS, statusDe, temNegocio, validar } from './registro.ts';
+import { historicoDe, numeroDe, rascunhoDe, ROTULO_STATUS, statusDe, temNegocio, validar } from './registro.ts';
 import { formatarCentavos, formatarPercentual, lerCentavos, reais } from './valores.ts';
-import { abrirPdf } from './VerPdf.tsx';
+import { abrirPdf, recusaCompartilhar } from './VerPdf.tsx';
 
 type Aberto = null | 'aprovar' | Fechamento;
 
@@ -27,6 +31,10 @@ export function SecaoNegocio({ id, cliente }: PropsSecao) {
   const [erroModal, setErroModal] = useState<string | null>(null);
   const [multa, setMulta] = useState('');
   const feito = contratosFeitos.value[id];
+
+  useEffect(() => {
+    if (!empresa.value) void carregarEmpresa();
+  }, []);
 
   const abrir = (m: Aberto) => {
     setErroModal(null);
@@ -48,6 +56,8 @@ export function SecaoNegocio({ id, cliente }: PropsSecao) {
 
   /** Makes the contract and uploads it; says what happened either way. */
   async function contrato(): Promise<string | null> {
+    const falta = faltaParaContrato(dados);
+    if (falta) return falta;
     const c = await fazerEEnviar(id);
     if ('falha' in c) return c.falha;
     if (!c.enviado) return `O contrato não foi enviado: ${c.erro}. O PDF foi mantido: envie de novo ou compartilhe.`;
@@ -73,6 +83,8 @@ export function SecaoNegocio({ id, cliente }: PropsSecao) {
   async function aprovarE(assinarAgora: boolean) {
     setModal(null);
     await passo('aprovar', async () => {
+      const falta = faltaParaContrato(dados);
+      if (falta) return falta;
       const a = await aprovar(id);
       if ('erro' in a) return a.erro;
       if (assinarAgora) return assinar();
@@ -99,13 +111,23 @@ export function SecaoNegocio({ id, cliente }: PropsSecao) {
     setMsg({ ok: modal === 'concluir' ? 'Contrato concluído: está no histórico.' : modal === 'cancelar' ? 'Contrato cancelado: está no histórico.' : 'Orçamento arquivado: está no histórico.' });
   }
 
+  const ultimo = historicoDe(dados)[0] ?? null;
   if (!aberto) {
     return (
       <section class="cartao secao-negocio" aria-labelledby="negocio-titulo">
         <h3 class="secao-titulo" id="negocio-titulo">
           Orçamento e contrato
         </h3>
-        <p class="suave">Nenhum orçamento aberto.</p>
+        <p class="suave" id="ultimo-negocio">
+          {ultimo ? (
+            <>
+              Nenhum orçamento aberto. Último negócio: <span class={`etapa etapa-${ultimo.status}`}>{ROTULO_STATUS[ultimo.status] ?? ultimo.status}</span>
+              {ultimo.quando && ` em ${data(ultimo.quando)}`}.
+            </>
+          ) : (
+            'Nenhum orçamento aberto.'
+          )}
+        </p>
         <Mensagem erro={msg.erro} ok={msg.ok} />
         <div class="acoes">
           <button type="button" class="botao botao-primario" id="novo-orcamento" onClick={() => abrirEditor(id)}>
@@ -121,6 +143,36 @@ export function SecaoNegocio({ id, cliente }: PropsSecao) {
   const emContrato = status === 'andamento' || status === 'assinado';
   const pendente = status === 'andamento' && dados.assinPendente === true;
   const caminhoContrato = `${caminhoCliente(id)}/contrato`;
+  const temContrato = !!contratoEm || !!feito?.enviado;
+  // What the stored PDF states against what the deal states now.
+  const atual = marcaContrato(dados);
+  const desatualizado = temContrato ? motivo(diferencas(lerMarca(dados.contratoMarca), atual), atual) : null;
+  const emCurso = refazendo.value[id];
+  const sozinho = feitosSozinho.value[id];
+  const desfeita = status === 'andamento' && dados.assinaturaDesfeita && typeof dados.assinaturaDesfeita === 'object' ? (dados.assinaturaDesfeita as Record<string, unknown>) : null;
+  const conferir = () => {
+    const c = porIdDe(id);
+    if (!c) return null;
+    const a = marcaContrato(c.dados);
+    return motivo(diferencas(lerMarca(c.dados.contratoMarca), a), a);
+  };
+
+  /** Shares the contract that states the deal as it is now: the one just made, else the stored one. */
+  async function compartilharAtual(): Promise<string | null> {
+    if (desatualizado) return recusaCompartilhar(desatualizado);
+    let nome = nomeArquivo(dados);
+    let bytes: Uint8Array;
+    if (feito?.enviado && JSON.stringify(feito.marca) === JSON.stringify(atual)) ({ nome, bytes } = feito);
+    else {
+      const b = await baixar(caminhoContrato);
+      if ('erro' in b) return b.erro;
+      bytes = b.bytes;
+    }
+    const e = await compartilhar(nome, bytes);
+    if (e) return e;
+    setMsg({ ok: 'Contrato entregue para compartilhar.' });
+    return null;
+  }
 
   return (
     <section class="cartao secao-negocio" aria-labelledby="negocio-titulo">
@@ -165,6 +217,35 @@ export function SecaoNegocio({ id, cliente }: PropsSecao) {
           Contrato guardado em {dataHora(contratoEm)}.
         </p>
       )}
+      {emCurso && (
+        <p class="suave" role="status">
+          {emCurso}
+        </p>
+      )}
+      {!emCurso && desatualizado && (
+        <div class="aviso aviso-desatualizado" role="alert" id="contrato-desatualizado">
+          <p>
+            <strong>Contrato desatualizado:</strong> o PDF guardado não confere com o negócio, porque {desatualizado}. Faça o contrato de novo antes de
+            compartilhar.
+          </p>
+        </div>
+      )}
+      {!desatualizado && sozinho && (
+        <p class="sucesso" id="contrato-refeito">
+          {sozinho}
+        </p>
+      )}
+      {desfeita && (
+        <p class="aviso" id="assinatura-desfeita">
+          A assinatura anterior não vale mais: {typeof desfeita.motivo === 'string' ? desfeita.motivo : 'o contrato mudou depois dela'}
+          {typeof desfeita.em === 'string' && data(desfeita.em) ? ` (${data(desfeita.em)})` : ''}. Colha a assinatura do cliente de novo.
+        </p>
+      )}
+      {emContrato && empresa.value?.exemplo && (
+        <p class="campo-aviso" id="empresa-exemplo-aviso">
+          Os dados da empresa no contrato ainda são de exemplo: ajuste em Menu › Preços, taxas e empresa.
+        </p>
+      )}
       {feito && !feito.enviado && (
         <div class="aviso" role="alert">
           <p>O contrato não foi enviado: {feito.erro}. O PDF foi mantido.</p>
@@ -177,11 +258,9 @@ export function SecaoNegocio({ id, cliente }: PropsSecao) {
       )}
       <Mensagem erro={msg.erro} ok={ocupado ? 'Aguarde…' : msg.ok} />
       <div class="acoes acoes-negocio">
-        {status !== 'assinado' && (
-          <button type="button" class="botao" id="editar-orcamento" onClick={() => abrirEditor(id)}>
-            {status === 'orcamento' ? 'Editar orçamento' : 'Editar valores'}
-          </button>
-        )}
+        <button type="button" class="botao" id="editar-orcamento" onClick={() => abrirEditor(id)}>
+          {status === 'orcamento' ? 'Editar orçamento' : 'Editar valores'}
+        </button>
         {status === 'orcamento' && (
           <button type="button" class="botao botao-primario" id="aprovar" disabled={!!ocupado} onClick={() => abrir('aprovar')}>
             Aprovar e fazer contrato
@@ -197,19 +276,13 @@ export function SecaoNegocio({ id, cliente }: PropsSecao) {
             {contratoEm ? 'Fazer o contrato de novo' : 'Fazer o contrato'}
           </button>
         )}
-        {(contratoEm || feito?.enviado) && (
-          <button type="button" class="botao" id="ver-contrato" onClick={() => abrirPdf(`Contrato · ${cliente.nome || 'Cliente'}`, caminhoContrato, nomeArquivo(dados))}>
+        {temContrato && (
+          <button type="button" class="botao" id="ver-contrato" onClick={() => abrirPdf(`Contrato · ${cliente.nome || 'Cliente'}`, caminhoContrato, nomeArquivo(dados), conferir)}>
             Ver contrato
           </button>
         )}
-        {feito && (
-          <button
-            type="button"
-            class="botao"
-            id="compartilhar-contrato"
-            disabled={!!ocupado}
-            onClick={() => passo('compartilhar', async () => (await compartilharContrato(feito)) ?? (setMsg({ ok: 'Contrato entregue para compartilhar.' }), null))}
-          >
+        {temContrato && (
+          <button type="button" class="botao" id="compartilhar-contrato" disabled={!!ocupado} onClick={() => passo('compartilhar', compartilharAtual)}>
             Compartilhar PDF
           </button>
         )}

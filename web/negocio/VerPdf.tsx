@@ -5,13 +5,19 @@ import { Mensagem } from '../ui/Campo.tsx';
 import { abrirPainel, TopoPainel } from '../ui/paineis.tsx';
 import { baixar, compartilhar } from './arquivos.ts';
 
+export const recusaCompartilhar = (motivo: string) => `O contrato não foi compartilhado: está desatualizado (${motivo}). Faça o contrato de novo antes de enviar ao cliente.`;
+
 export const CHAVE_PDF = 'pdf';
 
-export function abrirPdf(titulo: string, caminho: string, nome: string): void {
-  abrirPainel({ chave: CHAVE_PDF, Componente: VerPdf, props: { titulo, caminho, nome } });
+/**
+ * `conferir` tells, while the viewer is open, why the file no longer matches its deal (null
+ * when it does): the viewer says so and will not share it.
+ */
+export function abrirPdf(titulo: string, caminho: string, nome: string, conferir?: () => string | null): void {
+  abrirPainel({ chave: CHAVE_PDF, Componente: VerPdf, props: { titulo, caminho, nome, conferir } });
 }
 
-function VerPdf({ titulo, caminho, nome }: { titulo: string; caminho: string; nome: string }) {
+function VerPdf({ titulo, caminho, nome, conferir }: { titulo: string; caminho: string; nome: string; conferir?: () => string | null }) {
   const [bytes, setBytes] = useState<Uint8Array | null>(null);
   const [erro, setErro] = useState<string | null>(null);
   const [msg, setMsg] = useState<{ erro?: string | null; ok?: string | null }>({});
@@ -21,8 +27,11 @@ function VerPdf({ titulo, caminho, nome }: { titulo: string; caminho: string; no
     void baixar(caminho).then((r) => ('bytes' in r ? setBytes(r.bytes) : setErro(r.erro)));
   }, [caminho]);
 
+  const aviso = conferir?.() ?? null;
+
   async function enviar() {
     if (!bytes) return;
+    if (aviso) return setMsg({ erro: recusaCompartilhar(aviso) });
     setOcupado(true);
     const e = await compartilhar(nome, bytes);
     setOcupado(false);
@@ -39,6 +48,11 @@ function VerPdf({ titulo, caminho, nome }: { titulo: string; caminho: string; no
         )}
       </TopoPainel>
       <div class="painel-conteudo pdf-conteudo">
+        {aviso && (
+          <p class="aviso aviso-desatualizado" role="alert" id="pdf-desatualizado">
+            <strong>Contrato desatualizado:</strong> {aviso}. Este PDF não vale como o contrato do negócio: faça o contrato de novo.
+          </p>
+        )}
         <Mensagem erro={msg.erro} ok={msg.ok} />
         {erro && (
           <p class="erro" role="alert" id="pdf-erro">

@@ -5,9 +5,11 @@ import type { jsPDF } from 'jspdf';
 import { api, mensagem } from '../api.ts';
 import { alterarCliente, carregarClientes, porId } from '../clientes.ts';
 import { agoraUtc } from '../formato.ts';
+import { areaDaTinta } from './assinatura.ts';
 import { caminhoCliente, compartilhar, enviarBytes } from './arquivos.ts';
-import { hojeIso } from './calculo.ts';
-import { fazerContrato, nomeArquivo, type ConstrutorPdf } from './contrato.ts';
+import { dataValida, hojeIso } from './calculo.ts';
+import { fazerContrato, nomeArquivo, temReajuste, type ConstrutorPdf } from './contrato.ts';
+import { dadosContrato, marcaDe, type Marca } from './marca.ts';
 import { NUM_FINAL, statusDe, type Registro } from './registro.ts';
 
 declare global {
@@ -47,8 +49,27 @@ export async function aprovar(id: string): Promise<Resultado> {
 }
 
 export async function guardarAssinatura(id: string, imagem: string): Promise<Resultado> {
-  const s = await mudar(id, { assinaturaCliente: imagem, assinadoEm: agoraUtc(), assinPendente: false, status: 'assinado' });
+  const s = await mudar(id, { assinaturaCliente: imagem, assinadoEm: agoraUtc(), assinPendente: false, status: 'assinado', assinaturaDesfeita: null });
   return 'erro' in s ? s : { ok: 'Assinatura guardada.' };
+}
+
+/**
+ * The members that take a signature back: the deal is to be signed again, and the record says
+ * when and why, so every device shows it.
+ */
+export const SEM_ASSINATURA = (motivo: string): Registro => ({
+  status: 'andamento',
+  assinPendente: true,
+  assinaturaCliente: null,
+  assinadoEm: null,
+  assinaturaDesfeita: { em: agoraUtc(), motivo },
+});
+
+export const MOTIVO_TERMOS = 'os valores ou as condições mudaram depois da assinatura';
+
+export async function desfazerAssinatura(id: string, motivo = MOTIVO_TERMOS): Promise<Resultado> {
+  const s = await mudar(id, SEM_ASSINATURA(motivo));
+  return 'erro' in s ? s : { ok: 'A assinatura foi retirada.' };
 }
 
 export async function assinarDepois(id: string): Promise<Resultado> {
@@ -64,6 +85,10 @@ export interface ContratoFeito {
   erro: string | null;
   /** A note about the contract's content, such as the index being unavailable offline. */
   nota: string | null;
+  /** The fingerprint of what this PDF states. */
+  marca: Marca;
+  /** Members to store with the fingerprint once uploaded (a contract date it lacked). */
+  junto: Registro;
 }
 
 export const contratosFeitos = signal<Record<string, ContratoFeito>>({});
@@ -82,8 +107,8 @@ export function construtorPdf(): ConstrutorPdf | null {
 }
 
 /**
- * The signature as a JPEG on white: the PDF library embeds a JPEG as it is, while a PNG
- * costs it hundreds of milliseconds of decoding. The PNG stays in the record.
+ * The signature as a JPEG on white, cropped to its ink: the PDF library embeds a JPEG as it is,
+ * while a PNG costs it hundreds of milliseconds of decoding. The PNG stays in the record.
  */
 export async function assinaturaJpeg(imagem: unknown): Promise<string | null> {
   if (typeof imagem !== 'string' || !imagem.startsWith('data:image/')) return null;
@@ -98,7 +123,17 @@ export async function assinaturaJpeg(imagem: unknown): Promise<string | null> {
     ctx.fillStyle = '#fff';
     ctx.fillRect(0, 0, c.width, c.height);
     ctx.drawImage(img, 0, 0);
-    return c.toDataURL('image/jpeg', 0.92);
+    // Signatures stored before they were cropped are cropped here.
+    const a = areaDaTinta(ctx, c.width, c.height);
+    if (!a) return c.toDataURL('image/jpeg', 0.92);
+    const r = document.createElement('canvas');
+    r.width = a.w;
+    r.height = a.h;
+    const rc = r.getContext('2d')!;
+    rc.fillStyle = '#fff';
+    rc.fillRect(0, 0, a.w, a.h);
+    rc.drawImage(c, a.x, a.y, a.w, a.h, 0, 0, a.w, a.h);
+    return r.toDataURL('image/jpeg', 0.92);
   } catch {
     return null;
   }
@@ -108,22 +143,39 @@ export async function assinaturaJpeg(imagem: unknown): Promise<string | null> {
 export async function fazerEEnviar(id: string): Promise<ContratoFeito | { falha: string }> {
   const Pdf = construtorPdf();
   if (!Pdf) return { falha: 'O gerador de PDF não carregou. Recarregue o app e tente de novo.' };
-  const reg = registroDe(id);
-  const [igpm, assinaturas, assinatura] = await Promise.all([referencia('/api/igpm'), referencia('/api/assinaturas'), assinaturaJpeg(reg.assinaturaCliente)]);
-  const bytes = fazerContrato(Pdf, reg, { igpm: igpm.dados, assinaturas: assinaturas.dados, assinatura });
+  const guardado = registroDe(id);
+  // The date is fixed the first time, so the plan and the fingerprint stay the same after.
+  const junto: Registro = dataValida(guardado.dataContrato) ? {} : { dataContrato: hojeIso() };
+  const reg = { ...guardado, ...junto };
+  const d = dadosContrato(reg);
+  const reajuste = temReajuste(d);
+  const [igpm, assinaturas, empresa, assinatura] = await Promise.all([
+    reajuste ? referencia('/api/igpm') : Promise.resolve({ dados: null, erro: null }),
+    referencia('/api/assinaturas'),
+    referencia('/api/empresa'),
+    assinaturaJpeg(reg.assinaturaCliente),
+  ]);
+  const bytes = fazerContrato(Pdf, reg, { igpm: igpm.dados, assinaturas: assinaturas.dados, empresa: empresa.dados, assinatura });
   const feito: ContratoFeito = {
     nome: nomeArquivo(reg),
     bytes,
     enviado: false,
     erro: null,
     nota: igpm.erro ? `${igpm.erro}: o contrato cita o reajuste sem o valor do índice.` : null,
+    marca: marcaDe(d),
+    junto,
   };
   return enviar(id, feito);
 }
 
+/** Uploads a contract made here, then stores its fingerprint with the record. */
 export async function enviar(id: string, feito: ContratoFeito): Promise<ContratoFeito> {
   const r = await enviarBytes(`${caminhoCliente(id)}/contrato`, feito.bytes, 'application/pdf');
-  const novo = r.ok ? { ...feito, enviado: true, erro: null } : { ...feito, enviado: false, erro: mensagem(r) };
+  let novo: ContratoFeito = r.ok ? { ...feito, enviado: true, erro: null } : { ...feito, enviado: false, erro: mensagem(r) };
+  if (r.ok) {
+    const s = await mudar(id, { ...feito.junto, contratoMarca: feito.marca });
+    if ('erro' in s) novo = { ...novo, enviado: false, erro: s.erro };
+  }
   guardar(id, novo);
   if (r.ok) void carregarClientes();
   return novo;

@@ -18,6 +18,16 @@ const ESTILO = `
 #assin-tela button.primario { background: #8F1A24; color: #fff; }
 #assin-tela button:disabled { opacity: 0.45; cursor: default; }
 #assin-tela button:focus-visible { outline: 3px solid #E0A100; outline-offset: 2px; }
+#assin-tela .assin-girar { display: none; margin: 8px 12px 0; font-size: 14px; color: #5a3a3d; }
+@media (orientation: portrait) and (max-width: 600px) {
+  #assin-tela header { padding: 6px 12px; }
+  #assin-tela header h2 { font-size: 15px; }
+  #assin-tela .assin-girar { display: block; }
+  #assin-tela .assin-area { margin: 6px; }
+  #assin-tela footer { padding: 0 6px 6px; gap: 6px; }
+  #assin-tela footer button { flex: 1 1 40%; padding: 8px 10px; }
+  #assin-tela footer .assin-confirmar { flex-basis: 100%; }
+}
 `;
 
 /** Longest side of the stored image, in pixels: enough for print, small enough for the record. */
@@ -39,17 +49,45 @@ function botao(texto: string, classe = ''): HTMLButtonElement {
   return b;
 }
 
-/** The drawing scaled down to at most LADO_MAX, as a PNG data URL on white. */
+/**
+ * The box around the ink (anything clearly darker than the white page), with a small margin;
+ * null when the picture is blank.
+ */
+export function areaDaTinta(ctx: CanvasRenderingContext2D, w: number, h: number): { x: number; y: number; w: number; h: number } | null {
+  const px = ctx.getImageData(0, 0, w, h).data;
+  let [x0, y0, x1, y1] = [w, h, -1, -1];
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const i = (y * w + x) * 4;
+      if (px[i + 3] > 40 && px[i] + px[i + 1] + px[i + 2] < 600) {
+        if (x < x0) x0 = x;
+        if (x > x1) x1 = x;
+        if (y < y0) y0 = y;
+        if (y > y1) y1 = y;
+      }
+    }
+  }
+  if (x1 < 0) return null;
+  const margem = Math.max(4, Math.round(0.04 * Math.max(x1 - x0, y1 - y0)));
+  const x = Math.max(0, x0 - margem);
+  const y = Math.max(0, y0 - margem);
+  return { x, y, w: Math.min(w, x1 + margem + 1) - x, h: Math.min(h, y1 + margem + 1) - y };
+}
+
+/**
+ * The drawing cropped to its ink, scaled down to at most LADO_MAX, as a PNG data URL on
+ * white: a pad held upright is mostly blank, and the blank must not shrink the ink on paper.
+ */
 function exportar(canvas: HTMLCanvasElement): string {
-  const escala = Math.min(1, LADO_MAX / Math.max(canvas.width, canvas.height));
-  if (escala === 1) return canvas.toDataURL('image/png');
+  const a = areaDaTinta(canvas.getContext('2d')!, canvas.width, canvas.height) ?? { x: 0, y: 0, w: canvas.width, h: canvas.height };
+  const escala = Math.min(1, LADO_MAX / Math.max(a.w, a.h));
   const c = document.createElement('canvas');
-  c.width = Math.round(canvas.width * escala);
-  c.height = Math.round(canvas.height * escala);
+  c.width = Math.max(1, Math.round(a.w * escala));
+  c.height = Math.max(1, Math.round(a.h * escala));
   const ctx = c.getContext('2d')!;
   ctx.fillStyle = '#fff';
   ctx.fillRect(0, 0, c.width, c.height);
-  ctx.drawImage(canvas, 0, 0, c.width, c.height);
+  ctx.drawImage(canvas, a.x, a.y, a.w, a.h, 0, 0, c.width, c.height);
   return c.toDataURL('image/png');
 }
 
@@ -86,11 +124,18 @@ export function pedirAssinatura(nome: string): Promise<string | null> {
 
   const rodape = document.createElement('footer');
   const cancelar = botao('Cancelar', 'assin-cancelar');
+  const desfazer = botao('Desfazer traço', 'assin-desfazer');
   const limpar = botao('Limpar', 'assin-limpar');
   const confirmar = botao('Confirmar assinatura', 'primario assin-confirmar');
   confirmar.disabled = true;
-  rodape.append(cancelar, limpar, confirmar);
-  tela.append(topo, area, rodape);
+  desfazer.disabled = true;
+  limpar.disabled = true;
+  rodape.append(cancelar, desfazer, limpar, confirmar);
+  // Held upright, a phone leaves a narrow pad: the screen suggests turning it.
+  const girar = document.createElement('p');
+  girar.className = 'assin-girar';
+  girar.textContent = 'Dica: vire o aparelho de lado para ter mais espaço.';
+  tela.append(topo, girar, area, rodape);
   document.body.append(tela);
 
   const pad = new SignaturePad(canvas, { backgroundColor: 'rgb(255,255,255)', penColor: '#102040', minWidth: 0.8, maxWidth: 2.8 });
@@ -108,7 +153,13 @@ export function pedirAssinatura(nome: string): Promise<string | null> {
   ajustar();
   const observador = new ResizeObserver(ajustar);
   observador.observe(area);
-  pad.addEventListener('endStroke', () => (confirmar.disabled = pad.isEmpty()));
+  const conferir = () => {
+    const vazio = pad.isEmpty();
+    confirmar.disabled = vazio;
+    desfazer.disabled = vazio;
+    limpar.disabled = vazio;
+  };
+  pad.addEventListener('endStroke', conferir);
 
   return new Promise((resolver) => {
     const fechar = (valor: string | null) => {
@@ -119,7 +170,7 @@ export function pedirAssinatura(nome: string): Promise<string | null> {
       anterior?.focus?.();
       resolver(valor);
     };
-    const botoes = [cancelar, limpar, confirmar];
+    const botoes = [cancelar, desfazer, limpar, confirmar];
     const tecla = (e: KeyboardEvent) => {
       if (e.key === 'Escape') {
         e.preventDefault();
@@ -136,7 +187,13 @@ export function pedirAssinatura(nome: string): Promise<string | null> {
     cancelar.addEventListener('click', () => fechar(null));
     limpar.addEventListener('click', () => {
       pad.clear();
-      confirmar.disabled = true;
+      conferir();
+    });
+    desfazer.addEventListener('click', () => {
+      const tracos = pad.toData();
+      tracos.pop();
+      pad.fromData(tracos);
+      conferir();
     });
     confirmar.addEventListener('click', () => {
       if (!pad.isEmpty()) fechar(exportar(canvas));

@@ -188,13 +188,13 @@ const COLUNA = (LARGURA - 10) / 2;
 const ROTULO = 3.8;
 const A_MAO = 14;
 
-/** The client's drawing at least 50 mm wide when its shape allows, at most 78 × 32 mm. */
+/** The client's drawing at least 50 mm wide when its shape allows, at most 78 × 40 mm. */
 export function tamanhoAssinatura(w: number, h: number): { w: number; h: number } {
   const aspecto = w / h;
   let largura = Math.min(78, Math.max(50, 30 * aspecto));
   let altura = largura / aspecto;
-  if (altura > 32) {
-    altura = 32;
+  if (altura > 40) {
+    altura = 40;
     largura = altura * aspecto;
   }
   return { w: largura, h: altura };

@@ -1,7 +1,7 @@
 // What a contract states, read from the deal's record, and its fingerprint: one hash per part
 // (number, terms, parties, signature), kept in the record as `contratoMarca` when the PDF is
 // stored. A part whose hash no longer matches the record says how the PDF is out of date.
-import { cnpjDigitos, cpfDigitos, formatarCep, formatarCnpj, formatarCpf, formatarTelefone } from '../brasil.ts';
+import { cnpjDigitos, cpfDigitos, formatarCep, formatarCnpj, formatarCpf, formatarTelefone, ufValida } from '../brasil.ts';
 import { dataValida, hojeIso, plano, type Calculo, type Pagamento } from './calculo.ts';
 import { numeroDe, rascunhoDe, validar, NUM_FINAL, type Rascunho, type Registro } from './registro.ts';
 import { sha256 } from './sha256.ts';
@@ -128,6 +128,8 @@ export function termosDe(d: DadosContrato): unknown {
   ];
 }
 
+export const termosHash = (d: DadosContrato): string => hash(termosDe(d));
+
 export function marcaDe(d: DadosContrato): Marca {
   // Documents by their digits, so a reformatted CPF is the same party.
   const doc = (t: string) => cpfDigitos(t) ?? cnpjDigitos(t) ?? t;
@@ -135,7 +137,7 @@ export function marcaDe(d: DadosContrato): Marca {
   return {
     v: 1,
     numero: d.numero ?? '',
-    termos: hash(termosDe(d)),
+    termos: termosHash(d),
     partes: hash([cliente, d.testemunhas.map((t) => [t.nome, doc(t.cpf)])]),
     assinatura: d.assinatura ? `${hashImagem(d.assinatura)}|${d.assinadoEm ?? ''}` : '',
   };
@@ -167,4 +169,19 @@ export function motivo(partes: Parte[] | null, atual: Marca): string | null {
     assinatura: atual.assinatura ? 'a assinatura mudou' : 'a assinatura foi retirada',
   };
   return partes.map((p) => frases[p]).join('; ');
+}
+
+/**
+ * What the client's record lacks for a contract to be made: a valid CPF (or a CNPJ) and the
+ * address. A client or a quote saves without them.
+ */
+export function faltaParaContrato(reg: Registro): string | null {
+  const faltam: string[] = [];
+  if (!cpfDigitos(texto(reg.cpf)) && !cnpjDigitos(texto(reg.cnpj))) faltam.push(texto(reg.cpf) || texto(reg.cnpj) ? 'um CPF ou CNPJ válido' : 'o CPF (ou o CNPJ)');
+  if (!texto(reg.end)) faltam.push('o endereço');
+  if (!texto(reg.cidade)) faltam.push('a cidade');
+  if (!ufValida(texto(reg.uf))) faltam.push('a UF');
+  if (!faltam.length) return null;
+  const lista = faltam.length === 1 ? faltam[0] : `${faltam.slice(0, -1).join(', ')} e ${faltam[faltam.length - 1]}`;
+  return `Para fazer o contrato, complete nos dados do cliente ${lista}.`;
 }

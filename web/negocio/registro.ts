@@ -162,8 +162,18 @@ export interface Fechado {
   quando: string;
   numero: string;
   total: number | null;
+  /** What the client paid in all when a card fee was passed on; null when the same as the total. */
+  totalCliente: number | null;
   multa: number | null;
   pdf: boolean;
+}
+
+/** The client's total of a closed deal, worked out again from its members; null unless it adds a fee to the stored total. */
+function totalClienteDe(e: Registro): number | null {
+  if (e.repassarTaxa !== true || !(typeof e.taxaCartao === 'number' && e.taxaCartao > 0)) return null;
+  const c = validar(rascunhoDe(e)).calculo;
+  if (Object.keys(c.erros).length || c.total !== centavosDe(e.total) || c.totalCliente === c.total) return null;
+  return c.totalCliente;
 }
 
 export function historicoDe(reg: Registro): Fechado[] {
@@ -181,6 +191,7 @@ export function historicoDe(reg: Registro): Fechado[] {
       quando,
       numero: texto(num),
       total: centavosDe(e.total),
+      totalCliente: totalClienteDe(e),
       multa: status === 'cancelado' ? centavosDe(e.multa ?? 0) : null,
       pdf: e.pdf === true,
     });
