@@ -72,7 +72,9 @@ export class Folha {
     const primeira = this.linhas(celulas[0], 9.5, colunas[1].x - colunas[0].x - 28, negrito);
     const altura = 4 * primeira.length + 1.6;
     this.espaco(altura);
-    primeira.forEach((l, i) => this.doc.text(l, colunas[0].x, this.y + 3.4 + i * 4));
+    primeira.forEach((l, i) => {
+      this.doc.text(l, colunas[0].x, this.y + 3.4 + i * 4);
+    });
     for (let i = 1; i < celulas.length; i++) {
       this.doc.text(latin1(celulas[i]), colunas[i].x, this.y + 3.4, colunas[i].alinhar ? { align: colunas[i].alinhar } : undefined);
     }
