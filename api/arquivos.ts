@@ -6,6 +6,8 @@ import { arquivoContrato, arquivoFoto, ehJpeg, ehPdf, gravarInteiro, idSeguro, l
 import { enviarBytes } from '../server/resposta.ts';
 import { tentarRemoto } from '../sync/remoto.ts';
 import type { Contexto } from './contexto.ts';
+import { Recusa } from '../core/erros.ts';
+import { MENSAGEM } from '../core/mensagens.ts';
 import { naVez } from '../core/escrita.ts';
 
 const LIMITE_FOTO = 8_000_000;
@@ -32,7 +34,7 @@ async function servirArquivo(
     // Another request may have written it meanwhile.
     bytes ??= lerSeHouver(arquivo);
   }
-  if (bytes === null) return n._json(res, 404, { erro: semArquivo });
+  if (bytes === null) throw new Recusa(404, semArquivo);
   return enviarBytes(res, tipo, bytes);
 }
 
@@ -56,14 +58,14 @@ export function _pdf(n: Nucleo, res: ServerResponse, arquivo: string, caminho: s
   // The web app shows contracts in a frame of its own page; other origins still may not.
   res.setHeader('X-Frame-Options', 'SAMEORIGIN');
   res.setHeader('Content-Security-Policy', "frame-ancestors 'self'");
-  return servirArquivo(n, res, arquivo, caminho, 'application/pdf', 'Contrato não encontrado');
+  return servirArquivo(n, res, arquivo, caminho, 'application/pdf', MENSAGEM.contratoNaoEncontrado);
 }
 
 // The route table has already answered 404 for a client that is not stored.
 export async function gravarContrato(c: Contexto): Promise<void> {
   const id = idSeguro(c.grupos.id);
   const bytes = await c.n._bytes(c.req);
-  if (!ehPdf(bytes)) return c.n._json(c.res, 400, { erro: 'Arquivo não é PDF' });
+  if (!ehPdf(bytes)) throw new Recusa(400, MENSAGEM.naoEPdf);
   await guardarEnfileirado(c.n, arquivoContrato(c.n, id), bytes, `/api/clientes/${id}/contrato`, 'pdf');
   return c.n._json(c.res, 200, { ok: true, contratoEm: c.n._contratoEm(id) });
 }
@@ -78,11 +80,11 @@ const foto = (c: Contexto) => arquivoFoto(c.n, c.grupos.id, c.grupos.lado);
 export async function gravarDocumento(c: Contexto): Promise<void> {
   const arquivo = foto(c);
   const bytes = await c.n._bytes(c.req, LIMITE_FOTO);
-  if (!ehJpeg(bytes)) return c.n._json(c.res, 400, { erro: 'Imagem inválida' });
+  if (!ehJpeg(bytes)) throw new Recusa(400, MENSAGEM.imagemInvalida);
   await guardarEnfileirado(c.n, arquivo, bytes, c.caminho, 'img');
   return c.n._json(c.res, 200, { ok: true });
 }
 
 export function lerDocumento(c: Contexto): Promise<void> {
-  return servirArquivo(c.n, c.res, foto(c), c.caminho, 'image/jpeg', 'Sem foto');
+  return servirArquivo(c.n, c.res, foto(c), c.caminho, 'image/jpeg', MENSAGEM.semFoto);
 }

@@ -8,6 +8,7 @@ import type { Registro } from '../core/json.ts';
 import { LISTA_ABRE, LISTA_FECHA, partesDoItem, recusaExclusao } from '../core/regras/clientes.ts';
 import { EscritaJson } from '../server/resposta.ts';
 import { clienteNaoEncontrado, type Contexto } from './contexto.ts';
+import { Recusa } from '../core/erros.ts';
 import { naVez } from '../core/escrita.ts';
 
 /** A list request asks for a sync pass at most once per this many microseconds. */
@@ -111,33 +112,26 @@ export async function alterar(c: Contexto): Promise<void> {
   const corpo = await n._corpo(c.req);
   // Merged onto the record as it is now: one read before the body would undo whatever a pull
   // stored while the body was arriving (another device's newer value, a deletion).
-  const achado = await naVez(n, () => {
-    const atual = n._um(id);
-    if (!atual) return false;
+  await naVez(n, () => {
+    const atual = n._um(id) ?? clienteNaoEncontrado();
     // Top level only: nested values are replaced whole, null is kept as null.
     const mesclado: Registro = { ...atual, ...corpo };
     n._manterNumero(mesclado, atual);
     n._gravar(id, mesclado);
     n._enfileirar('PATCH', c.caminho, { corpo });
-    return true;
   });
-  if (!achado) return clienteNaoEncontrado(c);
   return n._json(c.res, 200, { ok: true, num: await numeroFinal(n, id) });
 }
 
 export async function excluir(c: Contexto): Promise<void> {
   const { n } = c;
   const id = c.grupos.id;
-  const recusa = await naVez(n, (): [number, string] | null => {
-    const antigo = n._um(id);
-    if (!antigo) return [404, 'Cliente não encontrado'];
-    const motivo = recusaExclusao(antigo);
-    if (motivo) return [409, motivo];
+  await naVez(n, () => {
+    const motivo = recusaExclusao(n._um(id) ?? clienteNaoEncontrado());
+    if (motivo) throw new Recusa(409, motivo);
     sql(n.db, 'DELETE FROM clientes WHERE id = ?').run(id);
     n._enfileirar('DELETE', c.caminho);
-    return null;
   });
-  if (recusa) return n._json(c.res, recusa[0], { erro: recusa[1] });
   // Once the deletion is on the disk with its queue entry: a failing file removal must not
   // leave the server's copy to come back at the next pull.
   n._apagarPdfs(id);

@@ -2,6 +2,8 @@
 import type { Nucleo } from '../core/nucleo.ts';
 import { sql } from '../core/banco.ts';
 import type { ContextoHttp } from '../core/roteador.ts';
+import { Recusa } from '../core/erros.ts';
+import { MENSAGEM } from '../core/mensagens.ts';
 
 export interface Contexto extends ContextoHttp {
   n: Nucleo;
@@ -11,5 +13,10 @@ export function existe(n: Nucleo, id: string): boolean {
   return sql(n.db, 'SELECT 1 FROM clientes WHERE id = ?').get(id) !== undefined;
 }
 
-export const naoEncontrado = (c: Contexto) => c.n._json(c.res, 404, { erro: 'Não encontrado' });
-export const clienteNaoEncontrado = (c: Contexto) => c.n._json(c.res, 404, { erro: 'Cliente não encontrado' });
+export function naoEncontrado(): never {
+  throw new Recusa(404, MENSAGEM.naoEncontrado);
+}
+
+export function clienteNaoEncontrado(): never {
+  throw new Recusa(404, MENSAGEM.clienteNaoEncontrado);
+}

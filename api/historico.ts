@@ -8,6 +8,8 @@ import { comoNumero } from '../core/numero.ts';
 import { STATUS_DA_ACAO, ehFechado, hidsDe, montarHistorico, motivoRecusa } from '../core/regras/historico.ts';
 import { textoUtc } from '../core/tempo.ts';
 import type { Contexto } from './contexto.ts';
+import { Recusa } from '../core/erros.ts';
+import { MENSAGEM } from '../core/mensagens.ts';
 import { naVez } from '../core/escrita.ts';
 
 /** A history id not yet used in the record. */
@@ -27,39 +29,33 @@ export function _paraHistorico(n: Nucleo, id: string, dados: Registro, status: s
   return montarHistorico(dados, status, hid, multa, quando, pdf);
 }
 
-/** The checks that come before the body is read; the reply when one fails. */
-function recusa(dados: Registro | null, acao: string): { status: number; erro: string } | null {
-  if (!dados) return { status: 404, erro: 'Cliente não encontrado' };
+/** The record, when the deal in it may be closed with this action; refused otherwise. */
+function fechavel(dados: Registro | null, acao: string): Registro {
+  if (!dados) throw new Recusa(404, MENSAGEM.clienteNaoEncontrado);
   const motivo = motivoRecusa(dados, acao);
-  return motivo ? { status: 400, erro: motivo } : null;
+  if (motivo) throw new Recusa(400, motivo);
+  return dados;
 }
 
 export async function fecharNegocio(c: Contexto): Promise<void> {
   const { n } = c;
   const id = idSeguro(c.grupos.id);
   const acao = c.grupos.acao;
-  const lido = n._um(id);
-  const antes = recusa(lido, acao);
-  if (antes) return n._json(c.res, antes.status, { erro: antes.erro });
   // Fails on a broken history before anything is read or stored.
-  hidsDe(lido!);
+  hidsDe(fechavel(n._um(id), acao));
   const corpo = await n._corpo(c.req);
   const multa = comoNumero(corpo.multa, textoDe) ?? 0;
   const status = STATUS_DA_ACAO[acao];
   let hid: string | null = null;
   try {
-    const r = await naVez(n, () => {
+    await naVez(n, () => {
       // Loaded again in the turn: a change stored meanwhile is kept, not overwritten.
-      const dados = n._um(id);
-      const depois = recusa(dados, acao);
-      if (depois) return depois;
-      hid = novoHid(dados!);
-      n._gravar(id, n._paraHistorico(id, dados!, status, hid, multa));
+      const dados = fechavel(n._um(id), acao);
+      hid = novoHid(dados);
+      n._gravar(id, n._paraHistorico(id, dados, status, hid, multa));
       // The fee as the web app sent it; the entry holds it rounded.
       n._enfileirar('POST', c.caminho, { corpo: status === 'cancelado' ? { hid, multa } : { hid } });
-      return null;
     });
-    if (r) return n._json(c.res, r.status, { erro: r.erro });
   } catch (e) {
     // Nothing was stored: the contract goes back to the open deal (the hid was new, so a file
     // under it can only be the one just moved).

@@ -4,6 +4,8 @@ import type { Registro } from '../core/json.ts';
 import { enviarTexto } from '../server/resposta.ts';
 import { tentarRemoto, textoResposta } from '../sync/remoto.ts';
 import type { Contexto } from './contexto.ts';
+import { Recusa } from '../core/erros.ts';
+import { MENSAGEM } from '../core/mensagens.ts';
 
 const ESPERA_NUMERO_MS = 12_000;
 
@@ -20,6 +22,6 @@ export async function _esperarNumero(n: Nucleo, id: string): Promise<Registro | 
 /** Asks the company server for a quote number; its answer is passed on as it came. */
 export async function pedirNumero(c: Contexto): Promise<void> {
   const r = await tentarRemoto(c.n, () => c.n._remotoAuth('POST', '/api/orcamentos/numero', { corpo: '{}' }));
-  if (!r) return c.n._json(c.res, 503, { erro: 'Sem internet' });
+  if (!r) throw new Recusa(503, MENSAGEM.semInternet);
   return enviarTexto(c.res, textoResposta(r), r.status);
 }

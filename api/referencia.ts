@@ -6,6 +6,8 @@ import { decodificarUtf8 } from '../core/corpo.ts';
 import { enviarTexto } from '../server/resposta.ts';
 import { tentarRemoto, textoResposta, type RespostaRemota } from '../sync/remoto.ts';
 import type { Contexto } from './contexto.ts';
+import { Recusa } from '../core/erros.ts';
+import { MENSAGEM } from '../core/mensagens.ts';
 import { limparTabela } from '../core/regras/tabela.ts';
 import { limparEmpresa } from '../core/regras/empresa.ts';
 import { naVez } from '../core/escrita.ts';
@@ -23,7 +25,7 @@ export async function lerIgpm(c: Contexto): Promise<void> {
   const r = await pedirRemoto(c.n, '/api/igpm');
   if (r?.status === 200) c.n.kvGravar('igpm', textoResposta(r));
   const texto = c.n.kv('igpm');
-  if (texto === null) return c.n._json(c.res, 503, { erro: 'IGP-M indisponível sem internet' });
+  if (texto === null) throw new Recusa(503, MENSAGEM.igpmSemInternet);
   return enviarTexto(c.res, texto);
 }
 
@@ -59,7 +61,7 @@ export async function gravarTabela(c: Contexto): Promise<void> {
   const valor: unknown = bruto.length === 0 ? {} : JSON.parse(decodificarUtf8(bruto));
   const corpo = ehObjeto(valor) ? valor : {};
   const limpo = LIMPAR[chave](corpo[chave]);
-  if (!limpo) return c.n._json(c.res, 400, { erro: 'Dados inválidos' });
+  if (!limpo) throw new Recusa(400, MENSAGEM.dadosInvalidos);
   const texto = JSON.stringify({ [chave]: limpo });
   await naVez(c.n, () => {
     c.n.kvGravar(chave, texto);

@@ -2,7 +2,8 @@
 // website's carousel. Status and body come back as the company server sent them.
 import type { Contexto } from './contexto.ts';
 import { naoEncontrado } from './contexto.ts';
-import { CorpoGrande } from '../core/erros.ts';
+import { CorpoGrande, Recusa } from '../core/erros.ts';
+import { MENSAGEM } from '../core/mensagens.ts';
 import { enviarTexto } from '../server/resposta.ts';
 import { tentarRemoto, textoResposta } from '../sync/remoto.ts';
 
@@ -30,7 +31,7 @@ function continuaDentro(c: Contexto): boolean {
 
 export async function repasse(c: Contexto): Promise<void> {
   const { n } = c;
-  if (!continuaDentro(c)) return naoEncontrado(c);
+  if (!continuaDentro(c)) naoEncontrado();
   const tipo = tipoDoCorpo(c);
   const r = await tentarRemoto(
     n,
@@ -45,6 +46,6 @@ export async function repasse(c: Contexto): Promise<void> {
       if (e instanceof CorpoGrande) c.res.setHeader('Connection', 'close');
     },
   );
-  if (!r) return n._json(c.res, 503, { erro: 'Sem internet. Tente de novo com conexão.' });
+  if (!r) throw new Recusa(503, MENSAGEM.semInternetRepasse);
   return enviarTexto(c.res, textoResposta(r), r.status);
 }

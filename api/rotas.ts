@@ -5,6 +5,8 @@ import type { Nucleo } from '../core/nucleo.ts';
 import { CLIENTE, CONTRATO, CONTRATO_HISTORICO, DOCUMENTO, FECHAR_NEGOCIO } from '../core/caminhos.ts';
 import { SEGUIR, encaminhar, rota, type Rota } from '../core/roteador.ts';
 import { RESPOSTAS } from '../core/falhas.ts';
+import { Recusa } from '../core/erros.ts';
+import { MENSAGEM } from '../core/mensagens.ts';
 import { existe, naoEncontrado, clienteNaoEncontrado, type Contexto } from './contexto.ts';
 import { repasse } from './repasse.ts';
 import { lerSessao, entrar, sair, novaSenha } from './sessao.ts';
@@ -19,13 +21,19 @@ const TABELA = '/api/(?<tabela>taxas|precos|empresa)';
 const r = rota<Contexto>;
 
 // Everything below needs an open local session.
-const exigirSessao = (c: Contexto) => (c.n._usuarioLogado === null ? c.n._json(c.res, 401, { erro: 'Entre novamente' }) : SEGUIR);
+function exigirSessao(c: Contexto): typeof SEGUIR {
+  if (c.n._usuarioLogado === null) throw new Recusa(401, MENSAGEM.entreNovamente);
+  return SEGUIR;
+}
 
 // Any method on the path of a client that is not stored.
-const clienteGuardado = (c: Contexto) => (existe(c.n, c.grupos.id) ? SEGUIR : clienteNaoEncontrado(c));
+const clienteGuardado = (c: Contexto): typeof SEGUIR => (existe(c.n, c.grupos.id) ? SEGUIR : clienteNaoEncontrado());
 
 // A damaged database is neither read nor written until the user has had it recovered.
-const seDanificado = (c: Contexto) => (c.n.danificado ? c.n._json(c.res, RESPOSTAS.dano[0], { erro: RESPOSTAS.dano[1] }) : SEGUIR);
+function seDanificado(c: Contexto): typeof SEGUIR {
+  if (c.n.danificado) throw new Recusa(...RESPOSTAS.dano);
+  return SEGUIR;
+}
 
 export const ROTAS: Rota<Contexto>[] = [
   r(null, '.*', seDanificado),

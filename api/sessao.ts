@@ -7,6 +7,8 @@ import { hexAleatorio } from '../core/ids.ts';
 import { enviarTexto } from '../server/resposta.ts';
 import { jsonResposta, tentarRemoto, textoResposta } from '../sync/remoto.ts';
 import type { Contexto } from './contexto.ts';
+import { Recusa } from '../core/erros.ts';
+import { MENSAGEM } from '../core/mensagens.ts';
 import { anotarTentativa, esperaRestante, liberar, mensagemDeEspera } from './freio.ts';
 
 const SETE_DIAS_MS = 604_800_000;
@@ -88,10 +90,10 @@ export async function entrar(c: Contexto): Promise<void> {
   const hash = n.kv('senha_hash');
   const guardado = await n.cofre.ler('usuario');
   if (sal === null || hash === null || guardado === null) {
-    return n._json(c.res, 503, { erro: 'Sem internet. Entre uma vez com internet para usar o app sem conexão.' });
+    throw new Recusa(503, MENSAGEM.semInternetPrimeiraEntrada);
   }
   const espera = esperaRestante(n);
-  if (espera > 0) return n._json(c.res, 429, { erro: mensagemDeEspera(espera) });
+  if (espera > 0) throw new Recusa(429, mensagemDeEspera(espera));
   anotarTentativa(n);
   const nomeConfere = usuario.toLowerCase() === guardado.toLowerCase();
   if (mesmoDigest(await n._hashLocal(senha, sal), hash) && nomeConfere) {
@@ -99,7 +101,7 @@ export async function entrar(c: Contexto): Promise<void> {
     n._abrirSessao(guardado);
     return n._json(c.res, 200, { usuario: guardado });
   }
-  return n._json(c.res, 401, { erro: 'Usuário ou senha incorretos' });
+  throw new Recusa(401, MENSAGEM.usuarioOuSenha);
 }
 
 export async function sair(c: Contexto): Promise<void> {
@@ -113,7 +115,7 @@ export async function novaSenha(c: Contexto): Promise<void> {
   const usuario = n._usuarioLogado ?? '';
   const corpo = await n._corpo(c.req);
   const r = await tentarRemoto(n, () => n._remotoAuth('POST', '/api/senha', { corpo }));
-  if (!r) return n._json(c.res, 503, { erro: 'Sem internet: a senha só pode ser trocada com conexão.' });
+  if (!r) throw new Recusa(503, MENSAGEM.semInternetSenha);
   if (r.status === 200) {
     await n._guardarSenha(usuario, textoDe(corpo.nova));
     n.kvGravar('senha_numerica', 'true');

@@ -1,4 +1,4 @@
-// The app's own failures, which some callers tell apart from any other error.
+// The failures of the app and the company server that some callers tell apart from any other error.
 
 /** A request body over its limit: the rest of it is never read. */
 export class CorpoGrande extends Error {
@@ -11,5 +11,18 @@ export class CorpoGrande extends Error {
 export class TempoEsgotado extends Error {
   constructor() {
     super('tempo esgotado');
+  }
+}
+
+/**
+ * A request refused: answered with its status and {"erro": message}. Handlers of both servers
+ * throw it; each server turns it into the reply in one place.
+ */
+export class Recusa extends Error {
+  constructor(
+    readonly status: number,
+    mensagem: string,
+  ) {
+    super(mensagem);
   }
 }

@@ -4,6 +4,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Nucleo } from '../core/nucleo.ts';
 import { textoDe } from '../core/json.ts';
 import { SEGUIR, encaminhar, rota, type Grupos } from '../core/roteador.ts';
+import { Recusa } from '../core/erros.ts';
+import { MENSAGEM } from '../core/mensagens.ts';
 import { naVez } from '../core/escrita.ts';
 import { contarAlteracoes, listarAlteracoes } from '../sync/alteracoes.ts';
 import { CHAVE_AVISO } from '../core/abertura.ts';
@@ -70,7 +72,10 @@ function avisoVisto({ n, res }: Contexto): Promise<void> {
 }
 
 // A damaged database is neither read nor written until it has been recovered.
-const seDanificado = ({ n, res }: Contexto) => (n.danificado ? n._json(res, RESPOSTAS.dano[0], { erro: RESPOSTAS.dano[1] }) : SEGUIR);
+function seDanificado({ n }: Contexto): typeof SEGUIR {
+  if (n.danificado) throw new Recusa(...RESPOSTAS.dano);
+  return SEGUIR;
+}
 
 // An unknown entry ends in the 404 at the end of the table.
 const feito = ({ n, res }: Contexto, ok: boolean) => (ok ? n._json(res, 200, { ok: true }) : SEGUIR);
@@ -94,7 +99,9 @@ const ROTAS = [
   r('POST', `${RECUSADA}/repetir`, async (c) => feito(c, await naVez(c.n, () => repetirRecusada(c.n, Number(c.grupos.seq))))),
   r('DELETE', RECUSADA, (c) => feito(c, descartarRecusada(c.n, Number(c.grupos.seq)))),
   r('POST', '/app/salvar', salvar),
-  r(null, '.*', (c) => c.n._json(c.res, 404, { erro: 'Não encontrado' })),
+  r(null, '.*', () => {
+    throw new Recusa(404, MENSAGEM.naoEncontrado);
+  }),
 ];
 
 export function _app(n: Nucleo, req: IncomingMessage, res: ServerResponse, caminho: string): Promise<void> {

@@ -4,6 +4,9 @@ import type { AddressInfo } from 'node:net';
 import { timingSafeEqual } from 'node:crypto';
 import type { Nucleo } from '../core/nucleo.ts';
 import { primeiroCookie } from '../core/cookie.ts';
+import { Recusa } from '../core/erros.ts';
+import { MENSAGEM } from '../core/mensagens.ts';
+import { _json } from './resposta.ts';
 
 function escutar(s: Server, porta: number): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -62,7 +65,17 @@ function deNossaOrigem(req: IncomingMessage, base: string): boolean {
   return site !== 'cross-site' && site !== 'same-site';
 }
 
+/** Every request: a refusal thrown on the way is answered here, with its status and message. */
 export async function _atender(n: Nucleo, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  try {
+    await encaminhar(n, req, res);
+  } catch (e) {
+    if (!(e instanceof Recusa) || res.headersSent) throw e;
+    await _json(res, e.status, { erro: e.message });
+  }
+}
+
+async function encaminhar(n: Nucleo, req: IncomingMessage, res: ServerResponse): Promise<void> {
   const url = req.url ?? '/';
   const q = url.indexOf('?');
   const caminho = q < 0 ? url : url.slice(0, q);
@@ -73,12 +86,11 @@ export async function _atender(n: Nucleo, req: IncomingMessage, res: ServerRespo
   res.setHeader('X-Content-Type-Options', 'nosniff');
   // Only our own address: a rebound DNS name must not get the page, its cookie or the data.
   const base = `127.0.0.1:${n.porta}`;
-  if (req.headers.host !== base) return n._json(res, 403, { erro: 'Acesso negado' });
-  if (!deNossaOrigem(req, base)) return n._json(res, 403, { erro: 'Acesso negado' });
+  if (req.headers.host !== base || !deNossaOrigem(req, base)) throw new Recusa(403, MENSAGEM.acessoNegado);
   const guardado = caminho.startsWith('/api/') || caminho.startsWith('/app/');
   if (guardado || !n.entregaCookie) {
     const cookie = primeiroCookie(req, 'appq7');
-    if (cookie === null || !ehOAcesso(n, cookie)) return n._json(res, 403, { erro: 'Acesso negado' });
+    if (cookie === null || !ehOAcesso(n, cookie)) throw new Recusa(403, MENSAGEM.acessoNegado);
   }
   if (!guardado) return n._estatico(res, caminho);
   if (caminho.startsWith('/api/')) return n._api(req, res, caminho);
