@@ -2,7 +2,7 @@
 import type { Nucleo } from '../core/nucleo.ts';
 import type { Registro } from '../core/json.ts';
 import { enviarTexto } from '../server/resposta.ts';
-import { tentarRemoto, textoResposta } from '../sync/remoto.ts';
+import { anotarCausa, tentarRemoto, textoResposta } from '../sync/remoto.ts';
 import type { Contexto } from './contexto.ts';
 import { Recusa } from '../core/erros.ts';
 import { MENSAGEM } from '../core/mensagens.ts';
@@ -22,6 +22,9 @@ export async function _esperarNumero(n: Nucleo, id: string): Promise<Registro | 
 /** Asks the company server for a quote number; its answer is passed on as it came. */
 export async function pedirNumero(c: Contexto): Promise<void> {
   const r = await tentarRemoto(c.n, () => c.n._remotoAuth('POST', '/api/orcamentos/numero', { corpo: '{}' }));
-  if (!r) throw new Recusa(503, MENSAGEM.semInternet);
+  if (!r) {
+    anotarCausa(c.n, c.res);
+    throw new Recusa(503, MENSAGEM.semInternet);
+  }
   return enviarTexto(c.res, textoResposta(r), r.status);
 }

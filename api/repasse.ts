@@ -5,7 +5,7 @@ import { naoEncontrado } from './contexto.ts';
 import { CorpoGrande, Recusa } from '../core/erros.ts';
 import { MENSAGEM } from '../core/mensagens.ts';
 import { enviarTexto } from '../server/resposta.ts';
-import { tentarRemoto, textoResposta } from '../sync/remoto.ts';
+import { anotarCausa, tentarRemoto, textoResposta } from '../sync/remoto.ts';
 
 const LIMITE = 8_000_000;
 const CARROSSEL = '/api/site/carrossel';
@@ -46,6 +46,9 @@ export async function repasse(c: Contexto): Promise<void> {
       if (e instanceof CorpoGrande) c.res.setHeader('Connection', 'close');
     },
   );
-  if (!r) throw new Recusa(503, MENSAGEM.semInternetRepasse);
+  if (!r) {
+    anotarCausa(n, c.res);
+    throw new Recusa(503, MENSAGEM.semInternetRepasse);
+  }
   return enviarTexto(c.res, textoResposta(r), r.status);
 }

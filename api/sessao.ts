@@ -5,7 +5,7 @@ import type { Nucleo } from '../core/nucleo.ts';
 import { textoDe, ehObjeto } from '../core/json.ts';
 import { hexAleatorio } from '../core/ids.ts';
 import { enviarTexto } from '../server/resposta.ts';
-import { jsonResposta, tentarRemoto, textoResposta } from '../sync/remoto.ts';
+import { jsonResposta, anotarCausa, tentarRemoto, textoResposta } from '../sync/remoto.ts';
 import type { Contexto } from './contexto.ts';
 import { Recusa } from '../core/erros.ts';
 import { MENSAGEM } from '../core/mensagens.ts';
@@ -90,6 +90,7 @@ export async function entrar(c: Contexto): Promise<void> {
   const hash = n.kv('senha_hash');
   const guardado = await n.cofre.ler('usuario');
   if (sal === null || hash === null || guardado === null) {
+    anotarCausa(n, c.res);
     throw new Recusa(503, MENSAGEM.semInternetPrimeiraEntrada);
   }
   const espera = esperaRestante(n);
@@ -115,7 +116,10 @@ export async function novaSenha(c: Contexto): Promise<void> {
   const usuario = n._usuarioLogado ?? '';
   const corpo = await n._corpo(c.req);
   const r = await tentarRemoto(n, () => n._remotoAuth('POST', '/api/senha', { corpo }));
-  if (!r) throw new Recusa(503, MENSAGEM.semInternetSenha);
+  if (!r) {
+    anotarCausa(n, c.res);
+    throw new Recusa(503, MENSAGEM.semInternetSenha);
+  }
   if (r.status === 200) {
     await n._guardarSenha(usuario, textoDe(corpo.nova));
     n.kvGravar('senha_numerica', 'true');

@@ -71,6 +71,8 @@ export class Nucleo {
   readonly acesso: string;
   sid: string | null = null;
   online = false;
+  /** While offline, what the last failure said: no internet, or the company server down. */
+  causaOffline: 'rede' | 'servidor' | null = null;
   mudou = false;
   /**
    * The page hands out the access cookie (without a window: scripts and browsers drive the app).

@@ -54,6 +54,7 @@ function estado({ n, res }: Contexto): Promise<void> {
     }
   }
   if (n.danificado) estado.danificado = true;
+  if (!n.online && n.causaOffline) estado.causa = n.causaOffline;
   if (n.aviso !== null) estado.aviso = n.aviso;
   return n._json(res, 200, estado);
 }

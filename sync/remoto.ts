@@ -1,4 +1,5 @@
 // The one road to the company server: request with two bounds, the session cookie, sign-in.
+import type { ServerResponse } from 'node:http';
 import type { Readable } from 'node:stream';
 import type { Nucleo } from '../core/nucleo.ts';
 import { falhaDe } from '../core/falhas.ts';
@@ -146,9 +147,32 @@ export async function tentarRemoto<T>(n: Nucleo, troca: () => Promise<T>, aoFalh
     if (falha === 'dano') n.danificado = true;
     if (falha) throw e;
     n.online = false;
+    n.causaOffline = causaDe(e);
     aoFalhar?.(e);
     return null;
   }
+}
+
+/**
+ * Before a route's "Sem internet" refusal: what the failure told about why goes in a header,
+ * so the page can say which it is; the message stays as it always was.
+ */
+export function anotarCausa(n: Nucleo, res: ServerResponse): void {
+  if (n.causaOffline) res.setHeader('Q7-Causa', n.causaOffline);
+}
+
+/**
+ * What a failed exchange says about the way to the server, when it says anything: a name that
+ * does not resolve or no route means no internet; a host that refuses the connection is up,
+ * but the company server on it is not. A time-out or a cut tells neither.
+ */
+export function causaDe(e: unknown): 'rede' | 'servidor' | null {
+  for (let x: any = e, i = 0; x && i < 4; x = x.cause, i++) {
+    const c = typeof x.code === 'string' ? x.code : '';
+    if (c === 'ENOTFOUND' || c === 'EAI_AGAIN' || c === 'ENETUNREACH' || c === 'ENETDOWN') return 'rede';
+    if (c === 'ECONNREFUSED') return 'servidor';
+  }
+  return null;
 }
 
 export async function _entrarRemoto(n: Nucleo): Promise<boolean> {

@@ -7,6 +7,8 @@ export interface Resposta<T = any> {
   /** The parsed body, or null when it was not JSON. */
   dados: T | null;
   ok: boolean;
+  /** Why the company server could not be reached, when the local API could tell. */
+  causa?: 'rede' | 'servidor';
 }
 
 /**
@@ -16,6 +18,8 @@ export interface Resposta<T = any> {
 export const sessaoEncerrada = signal(0);
 
 export const SEM_CONEXAO = 'Não foi possível falar com o app. Tente de novo.';
+/** The local API's answer when the session has ended. */
+export const SESSAO_ENCERRADA = 'Entre novamente';
 
 /** A reply read as JSON (null when it is not); a 401 "Entre novamente" ends the session. */
 export async function lerResposta<T = any>(r: globalThis.Response, caminho: string): Promise<Resposta<T>> {
@@ -25,10 +29,13 @@ export async function lerResposta<T = any>(r: globalThis.Response, caminho: stri
   } catch {
     dados = null;
   }
-  if (r.status === 401 && caminho !== '/api/login' && dados && dados.erro === 'Entre novamente') {
+  if (r.status === 401 && caminho !== '/api/login' && dados && dados.erro === SESSAO_ENCERRADA) {
     sessaoEncerrada.value++;
   }
-  return { status: r.status, dados, ok: r.status >= 200 && r.status < 300 };
+  const causa = r.headers.get('Q7-Causa');
+  const resposta: Resposta<T> = { status: r.status, dados, ok: r.status >= 200 && r.status < 300 };
+  if (causa === 'rede' || causa === 'servidor') resposta.causa = causa;
+  return resposta;
 }
 
 export async function api<T = any>(metodo: string, caminho: string, corpo?: unknown): Promise<Resposta<T>> {
@@ -46,9 +53,24 @@ export async function api<T = any>(metodo: string, caminho: string, corpo?: unkn
   return lerResposta<T>(r, caminho);
 }
 
-/** The server's message as given, else a plain one with the status. */
+/**
+ * Why the app is offline, as it last said: no internet, or the company server down while the
+ * internet works. null when it cannot tell.
+ */
+export const causaOffline = signal<'rede' | 'servidor' | null>(null);
+
+export const SERVIDOR_FORA = 'Servidor da empresa fora do ar';
+
+/**
+ * The server's message as given, else a plain one with the status. The local API says "Sem
+ * internet" for any failure to reach the company; when the app knows the internet works and
+ * the company server is what is down, it says that instead.
+ */
 export function mensagem(r: Resposta): string {
   const e = r.dados && typeof r.dados === 'object' ? (r.dados as any).erro : undefined;
+  if (typeof e === 'string' && e.startsWith('Sem internet') && r.status === 503 && r.causa === 'servidor') {
+    return SERVIDOR_FORA + e.slice('Sem internet'.length);
+  }
   if (typeof e === 'string' && e) return e;
   if (r.status === 0) return SEM_CONEXAO;
   return `Não foi possível concluir (erro ${r.status}).`;

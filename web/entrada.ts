@@ -2,7 +2,7 @@
 // this gives it its behaviour and shows it whenever no one is signed in.
 import { effect } from '@preact/signals';
 import { entrar, senhaNumerica, usuario } from './sessao.ts';
-import { estado } from './sincronia.ts';
+import { estado, semConexao } from './sincronia.ts';
 
 export function ligarEntrada(aoEntrar: () => void): void {
   const tela = document.getElementById('entrada')!;
@@ -16,7 +16,7 @@ export function ligarEntrada(aoEntrar: () => void): void {
 
   effect(() => {
     rodape.textContent =
-      estado.value.online === false ? 'Sem conexão com a empresa: entre com a senha já usada neste aparelho.' : '';
+      estado.value.online === false ? `${semConexao()}: entre com a senha já usada neste aparelho.` : '';
   });
 
   let ultimo = '';

@@ -4,6 +4,8 @@ import { api, mensagem, sessaoEncerrada } from './api.ts';
 
 export const usuario = signal<string | null | undefined>(undefined);
 export const senhaNumerica = signal(false);
+/** Successful sign-ins in this page: a message that the session had ended is old after one. */
+export const entradas = signal(0);
 
 effect(() => {
   if (sessaoEncerrada.value > 0) usuario.value = null;
@@ -24,6 +26,7 @@ export async function entrar(nome: string, senha: string): Promise<string | null
   const r = await api('POST', '/api/login', { usuario: nome, senha });
   if (r.status === 200 && r.dados && typeof r.dados.usuario === 'string') {
     usuario.value = r.dados.usuario;
+    entradas.value++;
     return null;
   }
   return mensagem(r);

@@ -1,7 +1,7 @@
 // The sync state shown at all times, polled from /app/estado; and the changes the company
 // server refused, when the app reports any.
 import { signal } from '@preact/signals';
-import { api, mensagem } from './api.ts';
+import { api, causaOffline, mensagem, SERVIDOR_FORA } from './api.ts';
 
 export interface Estado {
   /** null until the first answer. */
@@ -63,6 +63,7 @@ export async function consultarEstado(): Promise<void> {
       aviso: typeof d.aviso === 'string' && d.aviso.trim() ? d.aviso : null,
       danificado: d.danificado === true,
     };
+    causaOffline.value = d.online !== true && (d.causa === 'rede' || d.causa === 'servidor') ? d.causa : null;
     if (estado.value.recusadas > 0 && (estado.value.recusadas !== antes.recusadas || recusadas.value.length === 0)) {
       void carregarRecusadas();
     }
@@ -112,6 +113,12 @@ export async function carregarAlteracoes(): Promise<Alteracao[] | string> {
   return r.dados.alteracoes
     .filter((x: unknown): x is Record<string, unknown> => typeof x === 'object' && x !== null && typeof (x as any).texto === 'string')
     .map((x: Record<string, unknown>) => ({ texto: String(x.texto), criado: typeof x.criado === 'string' ? x.criado : '' }));
+}
+
+/** What is wrong while offline, in words: "Sem internet", the server down, or just no connection. */
+export function semConexao(): string {
+  const c = causaOffline.value;
+  return c === 'rede' ? 'Sem internet' : c === 'servidor' ? SERVIDOR_FORA : 'Sem conexão com a empresa';
 }
 
 /** "1 alteração por enviar", "3 alterações por enviar". */

@@ -110,6 +110,8 @@ test('a working day: sign in, add, find, edit, offline and back, a web order, th
       await p.click('#form-login button');
       await p.waitForSelector('#form-login', { state: 'hidden' });
       assert.equal(await valorDe(p, 'obs'), 'Texto digitado antes de a sessão acabar');
+      // Signed in again: the message that the session had ended is gone.
+      assert.equal(await p.locator('.tn #form-cliente .erro').count(), 0);
       await salvar(p, 'Alterações salvas');
       await voltar(p);
     });

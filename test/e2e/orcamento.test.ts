@@ -147,7 +147,10 @@ test('deals through the page', { skip: semChromium }, async (t) => {
       // A bad value is refused in the form and nothing is sent.
       await taxas.locator('.tabela-linha').last().locator('[name=valor]').fill('-2');
       await taxas.locator('button[type=submit]').click();
-      await taxas.locator('.erro:has-text("não pode ser negativo")').waitFor();
+      await taxas.locator('.erro:text-is("Linha 2: a taxa não pode ser negativa.")').waitFor();
+      // The message goes with the line that caused it.
+      await taxas.locator('.tabela-linha').last().locator('button[aria-label^="Tirar"]').click();
+      await taxas.locator('.erro').filter({ hasText: /./ }).waitFor({ state: 'detached' });
       await fecharPainelDeCima(p);
     });
 
@@ -483,7 +486,7 @@ test('deals through the page', { skip: semChromium }, async (t) => {
       await p.click('#cancelar-contrato');
       await p.fill('.modal [name=multa]', '-5');
       await p.click('#confirmar-cancelamento');
-      await p.waitForSelector('.modal .erro:has-text("A multa não pode ser negativo")');
+      await p.waitForSelector('.modal .erro:has-text("A multa não pode ser negativa")');
       await p.fill('.modal [name=multa]', '150,45');
       await p.click('#confirmar-cancelamento');
       await p.waitForSelector('.secao-negocio .sucesso:has-text("Contrato cancelado")');
@@ -542,7 +545,8 @@ test('deals through the page', { skip: semChromium }, async (t) => {
       assert.equal(await p.textContent('#negocio-numero'), 'aguardando número');
       await p.click('#editar-orcamento');
       await p.click('#pedir-numero');
-      await p.waitForSelector('.numero-pendente .erro:text-is("Sem internet")');
+      // The company server is down, the internet is not: the page says which.
+      await p.waitForSelector('.numero-pendente .erro:text-is("Servidor da empresa fora do ar")');
       await fecharPainelDeCima(p);
       await p.click('#aprovar');
       await p.click('#assinar-agora');

@@ -7,7 +7,10 @@ test('/app/estado reports online, the queue and a change once', async () => {
   const { n } = app;
   try {
     for (let i = 0; i < 3; i++) n.db.prepare("INSERT INTO fila (metodo, caminho, tipo, corpo, criado) VALUES ('PUT', '/api/x', 'json', NULL, 'agora')").run();
+    // The start-up pass has failed against the closed port; the state is set by hand below.
+    await n.sincronia;
     n.online = false;
+    n.causaOffline = null;
     assert.equal((await pedir(n, 'GET', '/app/estado')).texto, '{"online":false,"pendentes":3,"mudou":false,"recusadas":0,"alteracoes":1}');
     n.mudou = true;
     n.online = true;

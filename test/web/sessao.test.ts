@@ -38,8 +38,12 @@ test('sign-in without any connection yet: the offline message as given', { skip:
     assert.deepEqual(await semRotulo(p), []);
     assert.equal(await p.getAttribute('#form-login [name=senha]', 'inputmode'), null);
     await entrar(p, 'alguem', 'qualquer');
-    await erroEntrada(p, 'Sem internet. Entre uma vez com internet para usar o app sem conexão.');
-    await p.waitForSelector('#entrada-estado:text-is("Sem conexão com a empresa: entre com a senha já usada neste aparelho.")');
+    // Its host refuses the connection: the company server is down, not the internet.
+    await erroEntrada(p, 'Servidor da empresa fora do ar. Entre uma vez com internet para usar o app sem conexão.');
+    await p.waitForSelector('#entrada-estado:text-is("Servidor da empresa fora do ar: entre com a senha já usada neste aparelho.")');
+    // No way out at all (a name that does not resolve): "Sem internet", as the local API words it.
+    app.n.causaOffline = 'rede';
+    await p.waitForSelector('#entrada-estado:text-is("Sem internet: entre com a senha já usada neste aparelho.")');
   } finally {
     await navegador.close();
     await app.encerrar();
@@ -84,7 +88,7 @@ test('password change in the drawer: online, then offline with its message; sign
 
     await empresa.fechar();
     await trocar(p, '482913', '111222');
-    await p.waitForSelector('.modal .erro:text-is("Sem internet: a senha só pode ser trocada com conexão.")', { timeout: 30_000 });
+    await p.waitForSelector('.modal .erro:text-is("Servidor da empresa fora do ar: a senha só pode ser trocada com conexão.")', { timeout: 30_000 });
   } finally {
     await navegador.close();
     await app.encerrar();

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { centavosDe, formatarCentavos, lerCentavos, lerPercentual, lerQuantidade } from '../../web/negocio/valores.ts';
+import { centavosDe, formatarCentavos, lerCentavos, lerPercentual, lerQuantidade, type Lido } from '../../web/negocio/valores.ts';
 
 test('amounts as people type them', async (t) => {
   const casos: [string, number | RegExp][] = [
@@ -49,7 +49,18 @@ test('blank may stand for zero; quantities and rates have their own bounds', () 
   assert.deepEqual(lerQuantidade('1,2345').ok, false);
   assert.match((lerQuantidade('0') as { erro: string }).erro, /maior que zero/);
   assert.deepEqual(lerPercentual('14,32%'), { ok: true, valor: 1432 });
-  assert.match((lerPercentual('100,01') as { erro: string }).erro, /alto demais/);
+  assert.equal((lerPercentual('100,01') as { erro: string }).erro, 'A taxa é alta demais');
+});
+
+test('messages agree with the field they name', () => {
+  const casos: [Lido, string][] = [
+    [lerQuantidade('-1'), 'A quantidade não pode ser negativa'],
+    [lerCentavos('-5', 'a multa', 0), 'A multa não pode ser negativa'],
+    [lerCentavos('-5', 'o desconto', 0), 'O desconto não pode ser negativo'],
+    [lerCentavos('100.000.000,00', 'a entrada'), 'A entrada é alta demais'],
+    [lerCentavos('100.000.000,00', 'o preço'), 'O preço é alto demais'],
+  ];
+  for (const [r, esperado] of casos) assert.deepEqual(r, { ok: false, erro: esperado });
 });
 
 test('stored amounts of any kind become cents or null, never NaN', async (t) => {

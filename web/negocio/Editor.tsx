@@ -4,7 +4,7 @@ import { Fragment } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { alterarCliente, porId } from '../clientes.ts';
 import { agoraUtc } from '../formato.ts';
-import { estado } from '../sincronia.ts';
+import { estado, semConexao } from '../sincronia.ts';
 import { Campo, Mensagem } from '../ui/Campo.tsx';
 import { abrirPainel, fecharPainel, TopoPainel } from '../ui/paineis.tsx';
 import { erroCampo, mascaraCpf } from '../brasil.ts';
@@ -180,7 +180,7 @@ function Editor({ id }: { id: string }) {
           <div class="cartao numero-pendente">
             <p>
               O número vem do servidor da empresa assim que o orçamento é enviado.
-              {estado.value.online === false ? ' Sem conexão agora: ele chega quando a conexão voltar.' : ''}
+              {estado.value.online === false ? ` ${semConexao()}: ele chega quando a conexão voltar.` : ''}
             </p>
             <button type="button" class="botao" onClick={numeroAgora} disabled={pedindo} id="pedir-numero">
               {pedindo ? 'Pedindo…' : 'Pedir número agora'}

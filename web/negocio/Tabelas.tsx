@@ -27,6 +27,8 @@ const linhasDe = (t: Tabela, nome: NomeTabela): Linha[] =>
     .sort(([a], [b]) => (nome === 'taxas' ? Number(a) - Number(b) : a.localeCompare(b, 'pt-BR')))
     .map(([k, v]) => ({ nome: k, valor: formatarDecimal(Math.round(v * 100), 2, nome === 'precos' ? 2 : 0) }));
 
+const minuscula = (s: string) => s.charAt(0).toLowerCase() + s.slice(1);
+
 /** The table to send, or the message of the first bad line. */
 function lerLinhas(linhas: Linha[], nome: NomeTabela): { tabela: Tabela } | { erro: string } {
   const tabela: Tabela = {};
@@ -37,12 +39,12 @@ function lerLinhas(linhas: Linha[], nome: NomeTabela): { tabela: Tabela } | { er
     if (!chave) return { erro: `${onde}informe ${nome === 'taxas' ? 'o número de parcelas' : 'o nome do item'}.` };
     if (nome === 'taxas') {
       const n = lerInteiro(chave, 'o número de parcelas', 1, 120);
-      if (!n.ok) return { erro: `${onde}${n.erro}.` };
+      if (!n.ok) return { erro: `${onde}${minuscula(n.erro)}.` };
     }
     const k = nome === 'taxas' ? String(Number(chave)) : chave;
     if (Object.hasOwn(tabela, k)) return { erro: `${onde}${k} aparece duas vezes.` };
     const v = nome === 'taxas' ? lerPercentual(l.valor) : lerCentavos(l.valor, 'o preço');
-    if (!v.ok) return { erro: `${onde}${v.erro}.` };
+    if (!v.ok) return { erro: `${onde}${minuscula(v.erro)}.` };
     if (v.valor === 0) return { erro: `${onde}o valor deve ser maior que zero.` };
     tabela[k] = v.valor / 100;
   }
@@ -52,7 +54,10 @@ function lerLinhas(linhas: Linha[], nome: NomeTabela): { tabela: Tabela } | { er
 function EditarTabela({ nome }: { nome: NomeTabela }) {
   const conf = CONF[nome];
   const [linhas, setLinhas] = useState<Linha[] | null>(null);
+  // The server's or the load's message, until the next change; the lines' own message is
+  // worked out again on every change once a save was tried, so it goes with its cause.
   const [erro, setErro] = useState<string | null>(null);
+  const [tentou, setTentou] = useState(false);
   const [ok, setOk] = useState<string | null>(null);
   const [salvando, setSalvando] = useState(false);
 
@@ -64,17 +69,22 @@ function EditarTabela({ nome }: { nome: NomeTabela }) {
   }, [nome]);
 
   const atuais = linhas ?? [];
-  const mudar = (i: number, k: keyof Linha) => (v: string) => {
+  const trocar = (novas: Linha[]) => {
     setOk(null);
-    setLinhas(atuais.map((l, j) => (j === i ? { ...l, [k]: v } : l)));
+    setErro(null);
+    setLinhas(novas);
   };
+  const mudar = (i: number, k: keyof Linha) => (v: string) => trocar(atuais.map((l, j) => (j === i ? { ...l, [k]: v } : l)));
+  const lidas = lerLinhas(atuais, nome);
+  const erroLinhas = tentou && 'erro' in lidas ? lidas.erro : null;
 
   async function salvar(e: Event) {
     e.preventDefault();
     setErro(null);
     setOk(null);
+    setTentou(true);
     const lido = lerLinhas(atuais, nome);
-    if ('erro' in lido) return setErro(lido.erro);
+    if ('erro' in lido) return;
     setSalvando(true);
     const falha = await salvarTabela(nome, lido.tabela);
     setSalvando(false);
@@ -95,16 +105,16 @@ function EditarTabela({ nome }: { nome: NomeTabela }) {
             <li key={i} class="tabela-linha">
               <Campo rotulo={conf.nome} nome="nome" valor={l.nome} aoMudar={mudar(i, 'nome')} inputMode={nome === 'taxas' ? 'numeric' : undefined} />
               <Campo rotulo={conf.valor} nome="valor" valor={l.valor} aoMudar={mudar(i, 'valor')} inputMode="decimal" />
-              <button type="button" class="icone" aria-label={`Tirar a linha ${i + 1}`} title="Tirar linha" onClick={() => setLinhas(atuais.filter((_, j) => j !== i))}>
+              <button type="button" class="icone" aria-label={`Tirar a linha ${i + 1}`} title="Tirar linha" onClick={() => trocar(atuais.filter((_, j) => j !== i))}>
                 ×
               </button>
             </li>
           ))}
         </ul>
       )}
-      <Mensagem erro={erro} ok={ok} />
+      <Mensagem erro={erroLinhas ?? erro} ok={ok} />
       <div class="acoes">
-        <button type="button" class="botao" onClick={() => setLinhas([...atuais, { nome: '', valor: '' }])}>
+        <button type="button" class="botao" onClick={() => trocar([...atuais, { nome: '', valor: '' }])}>
           + Linha
         </button>
         <button type="submit" class="botao botao-primario" disabled={salvando || linhas === null}>

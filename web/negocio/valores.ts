@@ -67,21 +67,25 @@ export function lerDecimal(texto: string, o: Opcoes): Lido {
   const nome = o.nome ?? 'o valor';
   const t = texto.replace(/^\s*R\$\s*/i, '').replace(/\s+/g, '');
   if (t === '') return o.vazio !== undefined ? { ok: true, valor: o.vazio } : { ok: false, erro: `Informe ${nome}` };
-  if (/^[-−]/.test(t)) return { ok: false, erro: `${maiuscula(nome)} não pode ser negativo` };
+  if (/^[-−]/.test(t)) return { ok: false, erro: `${maiuscula(nome)} não pode ser ${genero(nome, 'negativo', 'negativa')}` };
   const p = separar(t);
   if (!p) return { ok: false, erro: `${maiuscula(nome)} não é um número: use por exemplo 1.234,56` };
   const inteiro = p.inteiro.replace(/^0+(?=\d)/, '');
   if (p.fracao.length > o.casas) {
     return { ok: false, erro: `${maiuscula(nome)} aceita no máximo ${o.casas} ${o.casas === 1 ? 'casa decimal' : 'casas decimais'}` };
   }
-  if (inteiro.length > 12) return { ok: false, erro: `${maiuscula(nome)} é alto demais` };
+  const alto = { ok: false as const, erro: `${maiuscula(nome)} é ${genero(nome, 'alto', 'alta')} demais` };
+  if (inteiro.length > 12) return alto;
   const valor = Number(inteiro) * 10 ** o.casas + Number(p.fracao.padEnd(o.casas, '0') || '0');
-  if (valor > o.max) return { ok: false, erro: `${maiuscula(nome)} é alto demais` };
+  if (valor > o.max) return alto;
   if (o.positivo && valor === 0) return { ok: false, erro: `${maiuscula(nome)} deve ser maior que zero` };
   return { ok: true, valor };
 }
 
 const maiuscula = (s: string) => s.charAt(0).toUpperCase() + s.slice(1);
+
+/** The adjective agreeing with the field's name, which comes with its article ("a multa"). */
+const genero = (nome: string, masculino: string, feminino: string) => (/^as? /i.test(nome) ? feminino : masculino);
 
 export const lerCentavos = (texto: string, nome = 'o valor', vazio?: number): Lido =>
   lerDecimal(texto, { casas: 2, max: MAX_CENTAVOS, nome, vazio });

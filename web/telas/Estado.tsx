@@ -3,7 +3,7 @@
 import { signal } from '@preact/signals';
 import { useEffect, useState } from 'preact/hooks';
 import { dataHora } from '../formato.ts';
-import { carregarAlteracoes, estado, porEnviar, semApp, type Alteracao } from '../sincronia.ts';
+import { carregarAlteracoes, estado, porEnviar, semApp, semConexao, type Alteracao } from '../sincronia.ts';
 import { Modal } from '../ui/Modal.tsx';
 
 /** The list of waiting changes is open. */
@@ -30,7 +30,7 @@ export function EstadoSync({ principal }: { principal?: boolean }) {
       )}
     </>
   );
-  const dica = online === false ? 'Sem conexão com a empresa: as alterações ficam guardadas e são enviadas depois.' : undefined;
+  const dica = online === false ? `${semConexao()}: as alterações ficam guardadas e são enviadas depois.` : undefined;
   // On the company's own site there is no queue to show.
   if (semApp.value) {
     return (
@@ -77,7 +77,7 @@ export function ModalAlteracoes() {
         {alteracoes === 0
           ? 'Nenhuma alteração por enviar: a empresa já tem tudo o que foi feito neste aparelho.'
           : online === false
-            ? `${porEnviar(alteracoes)}. Ficam guardadas neste aparelho e serão enviadas na próxima conexão.`
+            ? `${semConexao()}. ${porEnviar(alteracoes)}: ficam guardadas neste aparelho e serão enviadas na próxima conexão.`
             : `${porEnviar(alteracoes)}. Serão enviadas em instantes.`}
       </p>
       {erro && (

@@ -10,6 +10,7 @@ import { abrirGaveta } from '../ui/Gaveta.tsx';
 import { EstadoSync } from './Estado.tsx';
 import { IconeMenu, IconePedidos } from '../ui/icones.tsx';
 import { registrarRecuperador } from '../ui/foco.ts';
+import { tocarOuClicar } from '../ui/ponteiro.ts';
 import { abrirCliente } from './TelaCliente.tsx';
 
 export const ALTURA_LINHA = 72;
@@ -225,7 +226,7 @@ export function ListaClientes() {
       </p>
       <div class="lista-rolagem" ref={caixa} onScroll={(e) => setTopo(e.currentTarget.scrollTop)}>
         {carregado.value && lista.length === 0 && (
-          <p class="vazio">{q ? 'Nenhum cliente encontrado.' : 'Nenhum cliente ainda. Toque em “Novo cliente”.'}</p>
+          <p class="vazio">{q ? 'Nenhum cliente encontrado.' : `Nenhum cliente ainda. ${tocarOuClicar()} em “Novo cliente”.`}</p>
         )}
         <ul class="lista" id="clientes" aria-label="Clientes" onKeyDown={teclas} style={{ height: `${lista.length * ALTURA_LINHA}px` }}>
           {linhas}

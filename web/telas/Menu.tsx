@@ -75,6 +75,11 @@ export function Menu({ aoRecusadas }: { aoRecusadas: () => void }) {
   );
 }
 
+// The company server's rule for a new password, shown before the first try.
+const SENHA_MIN = 4;
+const SENHA_MAX = 200;
+const REGRA_SENHA = `A nova senha deve ter de ${SENHA_MIN} a ${SENHA_MAX} caracteres.`;
+
 function TrocarSenha({ aoFechar }: { aoFechar: () => void }) {
   const [atual, setAtual] = useState('');
   const [nova, setNova] = useState('');
@@ -88,6 +93,7 @@ function TrocarSenha({ aoFechar }: { aoFechar: () => void }) {
     setErro(null);
     setOk(null);
     if (!nova) return setErro('Informe a nova senha.');
+    if (nova.length < SENHA_MIN || nova.length > SENHA_MAX) return setErro(REGRA_SENHA);
     if (nova !== repetida) return setErro('As duas senhas novas não são iguais.');
     setOcupado(true);
     const r = await trocarSenha(atual, nova);
@@ -102,7 +108,7 @@ function TrocarSenha({ aoFechar }: { aoFechar: () => void }) {
     <Modal titulo="Trocar senha" aoFechar={aoFechar}>
       <form onSubmit={enviar} noValidate>
         <Campo rotulo="Senha atual" tipo="password" valor={atual} aoMudar={setAtual} autoComplete="current-password" inputMode={modo} foco />
-        <Campo rotulo="Nova senha" tipo="password" valor={nova} aoMudar={setNova} autoComplete="new-password" inputMode={modo} />
+        <Campo rotulo="Nova senha" tipo="password" valor={nova} aoMudar={setNova} autoComplete="new-password" inputMode={modo} dica={`De ${SENHA_MIN} a ${SENHA_MAX} caracteres.`} />
         <Campo rotulo="Repita a nova senha" tipo="password" valor={repetida} aoMudar={setRepetida} autoComplete="new-password" inputMode={modo} />
         <p class="campo-dica">A troca de senha precisa de conexão.</p>
         <Mensagem erro={erro} ok={ok} />

@@ -1,5 +1,7 @@
 // Form fields: a visible label bound to its input, the message tied to it for screen readers.
-import { useId } from 'preact/hooks';
+import { useId, useRef } from 'preact/hooks';
+import { SESSAO_ENCERRADA } from '../api.ts';
+import { entradas } from '../sessao.ts';
 
 type Tipo = 'text' | 'tel' | 'email' | 'password';
 
@@ -91,8 +93,14 @@ export function Campo(p: PropsCampo) {
   );
 }
 
-/** Inline message area for a form's outcome. */
+/**
+ * Inline message area for a form's outcome. "Entre novamente" is true only until the user has
+ * signed in again: after that it would only mislead, so it goes.
+ */
 export function Mensagem({ erro, ok }: { erro?: string | null; ok?: string | null }) {
+  const visto = useRef({ erro, vez: entradas.value });
+  if (visto.current.erro !== erro) visto.current = { erro, vez: entradas.value };
+  if (erro === SESSAO_ENCERRADA && entradas.value > visto.current.vez) erro = null;
   return (
     <p class={erro ? 'erro' : 'sucesso'} role={erro ? 'alert' : 'status'} aria-live="polite">
       {erro || ok || ''}
