@@ -1,6 +1,7 @@
 // Quitting with changes still waiting: the app goes at once, but says how many are kept and
 // that they leave at the next connection, so closing the window is never a silent loss.
 import type { Nucleo } from '../core/nucleo.ts';
+import { contarAlteracoes } from '../sync/alteracoes.ts';
 
 /** The words for `n` changes waiting; null when there are none. */
 export function textoAoSair(n: number): string | null {
@@ -10,10 +11,10 @@ export function textoAoSair(n: number): string | null {
     : `O Q7 Brisa foi fechado com ${n} alterações por enviar. Elas ficam guardadas e serão enviadas na próxima conexão.`;
 }
 
-/** How many of the user's own changes wait to be sent. */
+/** How many of the user's own changes wait to be sent, counted as the bar's chip counts them. */
 export function alteracoesPorEnviar(nucleo: Nucleo): number {
   try {
-    return nucleo.pendentes;
+    return contarAlteracoes(nucleo);
   } catch {
     // A database that cannot be read now cannot be counted; the quit goes on.
     return 0;
