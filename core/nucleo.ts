@@ -38,7 +38,12 @@ export interface Cofre {
 }
 
 export type LerAsset = (caminho: string) => Promise<Buffer | null>;
-export type SalvarPdf = (nome: string, bytes: Buffer) => Promise<void>;
+/** What the share sheet did, in words for the page; a platform that cannot tell gives nothing. */
+export interface EntregaPdf {
+  feito: boolean;
+  mensagem: string;
+}
+export type SalvarPdf = (nome: string, bytes: Buffer) => Promise<EntregaPdf | void>;
 export type AvisarPedido = (id: string, nome: string) => Promise<void>;
 
 /** What a test or the launcher may control beyond the seven required values. */

@@ -84,8 +84,9 @@ const feito = ({ n, res }: Contexto, ok: boolean) => (ok ? n._json(res, 200, { o
 async function salvar({ n, req, res }: Contexto): Promise<void> {
   const corpo = await n._corpo(req);
   const bytes = base64Estrito(textoDe(corpo.dados));
-  await n.salvarPdf(nomeDoArquivo(corpo.nome), bytes);
-  return n._json(res, 200, { ok: true });
+  const entrega = await n.salvarPdf(nomeDoArquivo(corpo.nome), bytes);
+  // The page says what really happened: a cancelled share is not a delivered one.
+  return n._json(res, 200, entrega ? { ok: entrega.feito, mensagem: entrega.mensagem } : { ok: true });
 }
 
 const r = rota<Contexto>;

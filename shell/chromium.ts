@@ -4,7 +4,7 @@ import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { FUNDO, type Cookie, type Fim, type WebView } from './webview.ts';
 import { SemCamera } from './dialogos.ts';
 import { gravarInteiro } from '../core/arquivos.ts';
-import { COMANDOS, SCRIPT_LINKS, SCRIPT_MENU, type Comando } from './scriptsJanela.ts';
+import { COMANDOS, SCRIPT_AVISO, SCRIPT_LINKS, SCRIPT_MENU, SCRIPT_VISOR_PDF, type Comando } from './scriptsJanela.ts';
 
 /** Name of the page-side world where our own scripts run, out of the page's reach. */
 const MUNDO = 'q7';
@@ -106,8 +106,8 @@ const SCRIPT_CAMERA = `(async () => {
   let fluxo;
   try {
     fluxo = await navigator.mediaDevices.getUserMedia({ video: { width: { ideal: 1920 } }, audio: false });
-  } catch {
-    return 'sem câmera';
+  } catch (e) {
+    return { semCamera: (e && e.name) || 'NotFoundError' };
   }
   const host = document.createElement('q7-camera');
   const raiz = host.attachShadow({ mode: 'closed' });
@@ -143,6 +143,13 @@ const SCRIPT_CAMERA = `(async () => {
 })()`;
 
 const SEM_CARREGANDO = `document.querySelectorAll('q7-carregando').forEach((e) => e.remove())`;
+
+/** Why getUserMedia gave no camera, in the user's words. */
+export function motivoDaCamera(nome: string): string {
+  if (nome === 'NotReadableError' || nome === 'AbortError') return 'A câmera está em uso por outro programa ou não respondeu.';
+  if (nome === 'NotAllowedError' || nome === 'SecurityError') return 'O uso da câmera foi negado.';
+  return 'Nenhuma câmera encontrada.';
+}
 
 /** Window size and place, kept between launches. */
 interface Lugar {
@@ -211,6 +218,8 @@ export class WebViewChromium implements WebView {
   readonly pagina: Page;
   /** For overlays the page must not reach (the update dialog). */
   readonly camada: Camada;
+  /** Asked first on every back action: true when the app's own dialog took it. */
+  voltarNaCamada: (() => boolean) | null = null;
   readonly #cdp: CDPSession;
   readonly #quadro: string;
   #decidir: (endereco: string) => boolean = () => true;
@@ -343,10 +352,17 @@ export class WebViewChromium implements WebView {
       setImmediate(() => this.#acabou(this.contexto.browser()?.isConnected() === false ? 'falhou' : 'fechada'));
     });
     this.contexto.on('close', () => setImmediate(() => this.#acabou('falhou')));
-    // Back while the capture view is open cancels the capture, the page is not asked.
-    this.#ligacoes.set('q7voltar', () =>
-      this.#fotografando ? void this.#executarNaCamada('window.__q7cancelarCamera?.()').catch(() => {}) : this.#voltar(),
-    );
+    // Back while the capture view or one of the app's own dialogs is open cancels it; the page
+    // is not asked.
+    this.#ligacoes.set('q7voltar', () => {
+      if (this.#fotografando) void this.#executarNaCamada('window.__q7cancelarCamera?.()').catch(() => {});
+      else if (!this.voltarNaCamada?.()) this.#voltar();
+    });
+    // The PDF viewer of a contract lives in frames of its own: its print, save and menu go too.
+    this.pagina.on('framenavigated', (f) => {
+      const visor = (q: typeof f | null) => !!q && q.url().startsWith('chrome-extension://');
+      if (f !== this.pagina.mainFrame() && (visor(f) || visor(f.parentFrame()))) void f.evaluate(SCRIPT_VISOR_PDF).catch(() => {});
+    });
     this.#ligacoes.set('q7frente', () => this.#frente());
     this.#ligacoes.set('q7sair', () => this.#sair());
     this.#ligacoes.set('q7navegar', (url) => this.#navegar(url));
@@ -530,7 +546,7 @@ export class WebViewChromium implements WebView {
       const origem = new URL(this.pagina.url()).origin;
       await this.contexto.grantPermissions(['camera'], { origin: origem }).catch(() => {});
       const r = await this.#executarNaCamada(SCRIPT_CAMERA);
-      if (r === 'sem câmera') throw new SemCamera();
+      if (r && typeof r === 'object' && 'semCamera' in r) throw new SemCamera(motivoDaCamera(String(r.semCamera)));
       if (typeof r !== 'string' || !r.startsWith('data:image/jpeg;base64,')) return null;
       mkdirSync(pasta, { recursive: true, mode: 0o700 });
       const arquivo = `${pasta}/foto-${Date.now()}.jpg`;
@@ -539,6 +555,11 @@ export class WebViewChromium implements WebView {
     } finally {
       this.#fotografando = false;
     }
+  }
+
+  /** A short notice over the page, out of its reach, that goes by itself. */
+  async avisar(texto: string): Promise<void> {
+    await this.#executarNaCamada(`(${SCRIPT_AVISO})(${JSON.stringify(texto)})`);
   }
 
   aoVoltar(f: () => void): void {

@@ -3,6 +3,9 @@ import { rmSync } from 'node:fs';
 import type { Nucleo } from '../core/nucleo.ts';
 import type { WebViewChromium } from './chromium.ts';
 import { SemCamera, noPath, seletoresDesktop } from './dialogos.ts';
+import { escolhaDesktop, type Passo } from './escolha.ts';
+import { acoesDesktop, partilhar, type Entrega } from './partilha.ts';
+import { Vista } from './vista.ts';
 import { Tela, type _TelaState } from './tela.ts';
 import type { AbrirFora, Seletores, Termino } from './webview.ts';
 
@@ -20,6 +23,8 @@ export interface OpcoesJanela {
   fotos: string;
   /** Pickers; the desktop's by default, over the window's own camera view. */
   seletores?: Seletores;
+  /** How files are chosen (to attach a photo, to save a copy); the desktop's chain by default. */
+  escolher?: Passo;
   abrirFora: AbrirFora;
   /** The window is gone (closed, the user quit, browser died): the app ends. */
   sair: (fim: Termino) => void;
@@ -33,6 +38,9 @@ export class AppQ7 {
   readonly nucleo: Nucleo;
   estado: _TelaState | null = null;
   web: WebViewChromium | null = null;
+  /** The app's own dialogs over the page: the file picker, the share choices. */
+  vista: Vista | null = null;
+  #escolher: Passo | null = null;
 
   constructor(nucleo: Nucleo) {
     this.nucleo = nucleo;
@@ -51,13 +59,19 @@ export class AppQ7 {
       if (!this.web) throw new SemCamera();
       return this.web.fotografar(o.fotos);
     };
+    const vista = () => (this.web ? (this.vista ??= new Vista(this.web.camada)) : null);
+    const escolher = (this.#escolher = o.escolher ?? escolhaDesktop(vista));
+    const galeria = (aviso?: string) => escolher({ modo: 'abrir', titulo: 'Escolher foto', aviso });
     const tela = new Tela(this.nucleo, {
       criarWebView: async () => {
         // Loaded with the window only: the browser driver is large, and a start without a window never needs it.
         const { WebViewChromium } = await import('./chromium.ts');
-        return (this.web = await WebViewChromium.abrir({ executavel, perfil: o.perfil, lugar: o.lugar }));
+        this.web = await WebViewChromium.abrir({ executavel, perfil: o.perfil, lugar: o.lugar });
+        // Back while one of the app's own dialogs is up cancels it; the page is not asked.
+        this.web.voltarNaCamada = () => (this.vista?.aberta ? (this.vista.cancelar(), true) : false);
+        return this.web;
       },
-      seletores: o.seletores ?? seletoresDesktop(fotografar),
+      seletores: o.seletores ?? seletoresDesktop(fotografar, galeria, (t) => void this.web?.avisar(t).catch(() => {})),
       abrirFora: o.abrirFora,
       sair: o.sair,
       conferir: o.conferir,
@@ -73,6 +87,13 @@ export class AppQ7 {
       const linha = (e instanceof Error ? e.message : String(e)).split('\n')[0].replace(/^[\w.]+: /, '');
       throw new Error(`o navegador não abriu: ${linha}`);
     }
+  }
+
+  /** The share choices for a saved PDF, in the window; what was done, in words for the page. */
+  async partilhar(arquivo: string, nome: string): Promise<Entrega> {
+    const v = this.web ? (this.vista ??= new Vista(this.web.camada)) : null;
+    if (!v || !this.#escolher) return { feito: false, mensagem: 'A janela do app não está aberta.' };
+    return partilhar(v, acoesDesktop(this.#escolher), arquivo, nome);
   }
 
   async fechar(): Promise<void> {

@@ -9,7 +9,6 @@ import { numeroDoBuild, ponteDesktop, type Ponte, type Saida } from './ponte.ts'
 import { abrirNoSistema, avisarPedidoPor, lerAssetDe, salvarPdfEm, type Compartilhar } from './plataforma.ts';
 import { AppQ7, trazerParaFrente } from './janela.ts';
 import { garantirUnica, type Instancia } from './instancia.ts';
-import { compartilharCom, dialogosPdfDesktop } from './dialogos.ts';
 import { notificar } from './notificacao.ts';
 import { FUNDO, type Termino } from './webview.ts';
 import { avisarAoSair } from './avisoSaida.ts';
@@ -144,6 +143,7 @@ async function principal(): Promise<void> {
   }
 
   // The installer's native side: asks in the window, restarts through the launcher.
+  let janela: AppQ7 | null = null;
   let naJanela: AtualizacaoNaJanela | null = null;
   const instalacao = metodosDeInstalacao({
     instalacao: cfg.instalacao,
@@ -183,8 +183,10 @@ async function principal(): Promise<void> {
     saida,
     ponte,
     criarCofre: abrirCofre,
-    compartilhar: compartilharCom(dialogosPdfDesktop()),
+    // The choices are drawn in the window, which exists by the time a PDF is saved.
+    compartilhar: (arquivo, nome) => janela?.partilhar(arquivo, nome) ?? Promise.resolve({ feito: false, mensagem: 'A janela do app não está aberta.' }),
     mostrar: (app) => {
+      janela = app;
       naJanela = atualizacaoNaJanela({ servidor: app.nucleo.servidor, ponte, temp: cfg.temp, web: () => app.web });
       return app.mostrar({
         perfil: `${cfg.pasta}/janela`,

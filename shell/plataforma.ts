@@ -4,7 +4,7 @@ import { readFile } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
 import { createRequire } from 'node:module';
 import { spawn } from 'node:child_process';
-import type { AvisarPedido, LerAsset, SalvarPdf } from '../core/nucleo.ts';
+import type { AvisarPedido, EntregaPdf, LerAsset, SalvarPdf } from '../core/nucleo.ts';
 import type { Ponte, Saida } from './ponte.ts';
 
 const FONTE = /^assets\/vendor\/([A-Za-z0-9_-]+(?:\.[A-Za-z0-9_-]+)*\.woff2?)$/;
@@ -72,7 +72,7 @@ export function abrirNoSistema(alvo: string): void {
 }
 
 /** The desktop's share sheet for one saved file; completes once the user has chosen. */
-export type Compartilhar = (arquivo: string, nome: string) => Promise<void>;
+export type Compartilhar = (arquivo: string, nome: string) => Promise<EntregaPdf>;
 
 /** `compartilhar` null (no window): the saved file's path is printed instead. */
 export function salvarPdfEm(temp: string, compartilhar: () => Compartilhar | null, saida: Saida): SalvarPdf {
@@ -84,8 +84,9 @@ export function salvarPdfEm(temp: string, compartilhar: () => Compartilhar | nul
     const arquivo = `${pasta}/${nome}`;
     gravarInteiro(arquivo, bytes);
     const c = compartilhar();
-    if (c) await c(arquivo, nome);
-    else saida(`salvarPdf ${arquivo}`);
+    if (c) return c(arquivo, nome);
+    saida(`salvarPdf ${arquivo}`);
+    return { feito: true, mensagem: `PDF salvo em ${arquivo}` };
   };
 }
 

@@ -132,3 +132,32 @@ export const SCRIPT_MENU = `(() => {
   addEventListener('resize', () => fechar());
   addEventListener('scroll', (e) => { if (host && !host.contains(e.target)) fechar(); }, true);
 })()`;
+
+// Inside the PDF viewer's frames (the browser's own page): no print, save or developer keys,
+// and no browser menu; its zoom and scrolling stay.
+export const SCRIPT_VISOR_PDF = `(() => {
+  if (window.__q7visor) return;
+  window.__q7visor = true;
+  addEventListener('contextmenu', (e) => e.preventDefault(), true);
+  addEventListener('keydown', (e) => {
+    const c = e.ctrlKey || e.metaKey;
+    if (e.key === 'F12' || (c && !e.altKey && ['KeyP', 'KeyS', 'KeyO', 'KeyU'].includes(e.code)) || (c && e.shiftKey && ['KeyI', 'KeyJ', 'KeyC'].includes(e.code))) {
+      e.preventDefault();
+      e.stopImmediatePropagation();
+    }
+  }, true);
+})()`;
+
+// A notice at the bottom of the window for a few seconds (a camera that is missing, say).
+export const SCRIPT_AVISO = `(texto) => {
+  document.querySelectorAll('q7-aviso').forEach((e) => e.remove());
+  const host = document.createElement('q7-aviso');
+  const raiz = host.attachShadow({ mode: 'closed' });
+  raiz.innerHTML = '<style>:host{all:initial;position:fixed;left:0;right:0;bottom:24px;z-index:2147483647;display:flex;'
+    + 'justify-content:center;pointer-events:none}p{margin:0 16px;max-width:560px;padding:12px 20px;border-radius:12px;'
+    + 'background:#1c1b1f;color:#fff;font:15px/1.4 Inter,system-ui,sans-serif;box-shadow:0 4px 16px rgba(0,0,0,.35)}</style>'
+    + '<p role="status"></p>';
+  raiz.querySelector('p').textContent = texto;
+  document.documentElement.appendChild(host);
+  setTimeout(() => host.remove(), 6000);
+}`;

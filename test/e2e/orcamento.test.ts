@@ -292,7 +292,8 @@ test('deals through the page', { skip: semChromium }, async (t) => {
       await p.click('#ver-contrato');
       await p.waitForSelector('iframe.pdf');
       const src = await p.getAttribute('iframe.pdf', 'src');
-      assert.equal(src, `/api/clientes/${id}/contrato`);
+      // The viewer's own bar (print, download) is hidden.
+      assert.equal(src, `/api/clientes/${id}/contrato#toolbar=0&navpanes=0`);
       assert.ok((await baixarNaPagina(p, src!)).equals(pdf));
       await fecharPainelDeCima(p);
     });
@@ -378,7 +379,8 @@ test('deals through the page', { skip: semChromium }, async (t) => {
       await linha.locator('.ver-contrato-historico').click();
       await p.waitForSelector('iframe.pdf');
       const src = await p.getAttribute('iframe.pdf', 'src');
-      assert.equal(src, `/api/clientes/${id}/historico/${hid}/contrato`);
+      // The viewer's own bar (print, download) is hidden.
+      assert.equal(src, `/api/clientes/${id}/historico/${hid}/contrato#toolbar=0&navpanes=0`);
       const texto = textoPdf(await baixarNaPagina(p, src!));
       if (texto !== null) assert.ok(texto.includes(`Contrato nº ${numero}`));
       await fecharPainelDeCima(p);

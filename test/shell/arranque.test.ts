@@ -31,7 +31,7 @@ function ambiente(base: string, mostrar: Ambiente['mostrar']) {
       },
     },
     criarCofre: async () => (eventos.push(`key store: ${core()}`), { cofre: new CofreMemoria(), onde: 'memória' }),
-    compartilhar: async () => {},
+    compartilhar: async () => ({ feito: true, mensagem: 'ok' }),
     mostrar: async (app) => {
       eventos.push(`window: ${core()}, ${linhas.length} lines`);
       await mostrar(app);

@@ -2,14 +2,16 @@
 // browser's leftovers that must not show.
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { execFileSync } from 'node:child_process';
 import { setTimeout as dormir } from 'node:timers/promises';
-import { acharChromium } from '../../shell/janela.ts';
+import { acharChromium, AppQ7 } from '../../shell/janela.ts';
 import { WebViewChromium } from '../../shell/chromium.ts';
 import { Tela as TelaApp, type _TelaState } from '../../shell/tela.ts';
 import { criarApp } from '../fixtures/app.ts';
+import { png } from '../fixtures/pdf.ts';
+import { ID } from '../../update/entradaDesktop.ts';
 import { semXdotool, semXvfb, xvfb, type Tela } from '../fixtures/xvfb.ts';
 
 const executavel = acharChromium();
@@ -107,6 +109,9 @@ test('the headed window: no browser keys, its own context menu, Escape stays, Ct
   const p = j.web.pagina;
   const so = j.tela.janelas();
   assert.equal(so.length, 1, 'one window on the screen');
+  // The class the installed desktop entry names, so the window is grouped under its icon.
+  const classe = execFileSync('xprop', ['-display', j.tela.display, '-id', j.id, 'WM_CLASS']).toString();
+  assert.match(classe, new RegExp(`, "${ID}"\\s*$`));
   const cdp = await j.web.contexto.newCDPSession(p);
   const alvos = async () => ((await cdp.send('Target.getTargets')) as any).targetInfos.map((i: any) => `${i.type} ${i.url}`);
   const nossos = await alvos();
@@ -198,4 +203,74 @@ test('the headed window: no browser keys, its own context menu, Escape stays, Ct
     await ate(() => j.saidas.length > 0, 'the app to end');
     assert.deepEqual(j.saidas, ['sair']);
   });
+});
+
+test('no portal, zenity or kdialog, and no camera: the reason is said and the app\'s own picker attaches a photo', { skip: pular }, async (t) => {
+  const tela = await xvfb();
+  const base = mkdtempSync(`${tmpdir()}/q7-seletor-`);
+  const casa = `${base}/casa`;
+  mkdirSync(`${casa}/Imagens/Fotos da obra`, { recursive: true });
+  mkdirSync(`${casa}/.escondida`);
+  writeFileSync(`${casa}/Imagens/Fotos da obra/obra.png`, png(320, 200));
+  writeFileSync(`${casa}/Imagens/notas.txt`, 'não é foto');
+  // Only the browser on the PATH: no dialog tool of the desktop's; no session bus for a portal.
+  mkdirSync(`${base}/bin`);
+  symlinkSync(executavel!, `${base}/bin/chromium`);
+  const antes = { ...process.env };
+  Object.assign(process.env, { DISPLAY: tela.display, HOME: casa, PATH: `${base}/bin`, DBUS_SESSION_BUS_ADDRESS: `unix:path=${base}/sem-barramento` });
+  delete process.env.XDG_CONFIG_HOME;
+  const app = await criarApp();
+  writeFileSync(
+    `${app.pasta}/site.html`,
+    `<!doctype html><html><head><title>Q7 Brisa</title></head><body><input type="file" id="cam" accept="image/*" capture="environment">
+    <script>document.getElementById('cam').onchange = (e) => (document.title = 'foto:' + e.target.files[0]?.name + ':' + e.target.files[0]?.size);</script></body></html>`,
+  );
+  const janela = new AppQ7(app.n);
+  const saidas: string[] = [];
+  t.after(async () => {
+    await janela.fechar();
+    await app.encerrar();
+    for (const k of Object.keys(process.env)) if (!(k in antes)) delete process.env[k];
+    Object.assign(process.env, antes);
+    tela.fechar();
+    rmSync(base, { recursive: true, force: true });
+  });
+  await janela.mostrar({ perfil: `${base}/perfil`, lugar: `${base}/janela.json`, fotos: `${base}/fotos`, abrirFora: () => {}, sair: (f) => saidas.push(f) });
+  const p = janela.web!.pagina;
+  await ate(() => janela.estado!.carregou, 'the page');
+  const id = tela.x('search', '--class', 'q7brisa').split('\n').at(-1)!;
+  tela.x('windowfocus', '--sync', id);
+  const ler = () => janela.vista?.ler() ?? Promise.resolve(null);
+  /** A real click, through the X server, on a control of the picker. */
+  const clicar = async (rotulo: string, duplo = false) => {
+    const v = await ler();
+    const c = [...(v?.itens ?? []), ...(v?.botoes ?? [])].find((x) => x.rotulo === rotulo);
+    assert.ok(c, `no "${rotulo}" in ${JSON.stringify(v)}`);
+    const [x, y] = await p.evaluate(([cx, cy]) => {
+      const borda = (outerWidth - innerWidth) / 2;
+      return [Math.round(screenX + borda + cx), Math.round(screenY + (outerHeight - innerHeight - borda) + cy)];
+    }, [c.x, c.y]);
+    tela.x('mousemove', String(x), String(y));
+    tela.x('click', ...(duplo ? ['--repeat', '2', '--delay', '80'] : []), '1');
+  };
+
+  const [px, py] = await noEcra({ web: janela.web!, tela } as Janela, '#cam');
+  tela.x('mousemove', px, py);
+  tela.x('click', '1');
+  let v = null as Awaited<ReturnType<typeof ler>>;
+  await ate(async () => (v = await ler()) !== null, 'the app\'s own picker');
+  assert.equal(v!.titulo, 'Escolher foto');
+  assert.equal(v!.aviso, 'Nenhuma câmera encontrada. Escolha uma foto do computador.');
+  assert.deepEqual(v!.caminho, ['Pasta pessoal', 'Imagens']);
+  // Folders and images only; nothing hidden.
+  assert.deepEqual(v!.itens.map((i) => i.rotulo), ['Fotos da obra']);
+  assert.equal(v!.noTopo, true);
+  await clicar('Fotos da obra');
+  await ate(async () => (await ler())?.itens.some((i) => i.rotulo === 'obra.png') === true, 'the folder\'s photos');
+  if (process.env.Q7_CAPTURAS) execFileSync('import', ['-display', tela.display, '-window', 'root', `${process.env.Q7_CAPTURAS}/seletor.png`], { env: antes });
+  await clicar('obra.png', true);
+  await ate(async () => (await p.title()).startsWith('foto:'), 'the photo in the input');
+  assert.equal(await p.title(), `foto:obra.png:${png(320, 200).length}`);
+  assert.equal(await ler(), null);
+  assert.deepEqual(saidas, []);
 });

@@ -168,10 +168,10 @@ export function SecaoNegocio({ id, cliente }: PropsSecao) {
       if ('erro' in b) return b.erro;
       bytes = b.bytes;
     }
-    const e = await compartilhar(nome, bytes);
-    if (e) return e;
-    setMsg({ ok: 'Contrato entregue para compartilhar.' });
-    return null;
+    // What the device says it did; a share that did not happen comes back as the error.
+    const r = await compartilhar(nome, bytes);
+    if (r.ok) setMsg({ ok: r.ok });
+    return r.erro;
   }
 
   return (

@@ -33,14 +33,14 @@ function VerPdf({ titulo, caminho, nome, conferir }: { titulo: string; caminho: 
     if (!bytes) return;
     if (aviso) return setMsg({ erro: recusaCompartilhar(aviso) });
     setOcupado(true);
-    const e = await compartilhar(nome, bytes);
+    setMsg(await compartilhar(nome, bytes));
     setOcupado(false);
-    setMsg(e ? { erro: e } : { ok: 'Contrato entregue para compartilhar.' });
   }
 
   return (
     <div class="ver-pdf">
       <TopoPainel titulo={titulo}>
+        {/* The viewer's own bar (print, download) is hidden: saving and sending go through here. */}
         {bytes && (
           <button type="button" class="botao" onClick={enviar} disabled={ocupado} id="compartilhar-pdf">
             Compartilhar
@@ -60,7 +60,7 @@ function VerPdf({ titulo, caminho, nome, conferir }: { titulo: string; caminho: 
           </p>
         )}
         {!erro && !bytes && <p class="suave">Carregando o contrato…</p>}
-        {bytes && <iframe class="pdf" title={titulo} src={caminho} data-tamanho={bytes.length} />}
+        {bytes && <iframe class="pdf" title={titulo} src={`${caminho}#toolbar=0&navpanes=0`} data-tamanho={bytes.length} />}
       </div>
     </div>
   );

@@ -33,10 +33,18 @@ export function base64(bytes: Uint8Array): string {
   return btoa(s);
 }
 
-/** Hands a PDF to the device's share sheet; null when done, else the message. */
-export async function compartilhar(nome: string, bytes: Uint8Array): Promise<string | null> {
+/**
+ * Hands a PDF to the device's share sheet. What the device says it did comes back as `ok`; a
+ * share that did not happen (cancelled, or every choice failed) as `erro`, never as done.
+ */
+export async function compartilhar(nome: string, bytes: Uint8Array): Promise<{ ok: string | null; erro: string | null }> {
   const r = await api('POST', '/app/salvar', { nome, dados: base64(bytes) });
-  return r.ok ? null : r.status === 500 ? 'Não foi possível compartilhar o arquivo.' : mensagem(r);
+  if (!r.ok) return { ok: null, erro: r.status === 500 ? 'Não foi possível compartilhar o arquivo.' : mensagem(r) };
+  const d = (r.dados ?? {}) as { ok?: unknown; mensagem?: unknown };
+  const texto = typeof d.mensagem === 'string' ? d.mensagem : null;
+  if (d.ok === false) return { ok: null, erro: texto ?? 'Nada foi compartilhado.' };
+  // A device that cannot tell more: the share sheet has the file.
+  return { ok: texto ?? 'Contrato entregue para compartilhar.', erro: null };
 }
 
 /** Largest side of an uploaded document photo: sharp enough to read, small enough to sync. */
