@@ -8,6 +8,7 @@ import { pastaPrivada } from '../core/arquivos.ts';
 import { lerConfig } from '../shell/config.ts';
 import { construirPacote } from './pacote.ts';
 import { instalarVersao, LANCADOR, versaoAtual } from './instalador.ts';
+import { instalarEntrada } from './entradaDesktop.ts';
 
 export function pastaInstalacaoPadrao(env: NodeJS.ProcessEnv = process.env): string {
   return resolve(env.Q7_INSTALACAO || `${homedir()}/.local/lib/q7brisa`);
@@ -82,6 +83,13 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
     (r) => {
       process.stdout.write(`${havia ? 'Nova versão instalada' : 'Instalado'} em ${instalacao} (${r.versao})\n`);
       process.stdout.write(`Inicie com: ${r.lancador}\n`);
+      // The menu item and icon; an install without them still runs from the launcher.
+      try {
+        const { entrada } = instalarEntrada(r.lancador);
+        process.stdout.write(`No menu de aplicativos: Q7 Brisa (${entrada}); para remover: npm run desinstalar-local\n`);
+      } catch (e) {
+        process.stderr.write(`O item do menu não pôde ser criado: ${e instanceof Error ? e.message : String(e)}\n`);
+      }
     },
     (e: unknown) => {
       process.stderr.write(`Não foi possível instalar: ${e instanceof Error ? e.message : String(e)}\n`);
