@@ -5,6 +5,7 @@ import type { PropsSecao } from '../telas/secoes.ts';
 import { Mensagem } from '../ui/Campo.tsx';
 import { caminhoCliente, enviarBytes, fotoJpeg } from './arquivos.ts';
 import { mensagem } from '../api.ts';
+import { abrirFoto } from '../ui/VerFoto.tsx';
 
 const LADOS = [
   ['frente', 'Frente'],
@@ -42,14 +43,17 @@ function Foto({ id, lado, rotulo }: { id: string; lado: Lado; rotulo: string }) 
     <figure class="foto-doc">
       <div class="foto-moldura">
         {tem !== false && (
-          <img
-            key={versao}
-            src={`${caminho}?v=${versao}`}
-            alt={`${rotulo} do documento`}
+          // The thumbnail opens the photo full size.
+          <button
+            type="button"
+            class="foto-abrir"
+            id={`ver-${idInput}`}
             hidden={tem !== true}
-            onLoad={() => setTem(true)}
-            onError={() => setTem(false)}
-          />
+            aria-label={`Ver ${rotulo.toLowerCase()} do documento em tamanho real`}
+            onClick={() => abrirFoto(`${rotulo} do documento`, `${caminho}?v=${versao}`)}
+          >
+            <img key={versao} src={`${caminho}?v=${versao}`} alt={`${rotulo} do documento`} onLoad={() => setTem(true)} onError={() => setTem(false)} />
+          </button>
         )}
         {tem === false && <span class="suave">Sem foto</span>}
         {tem === null && <span class="suave">…</span>}

@@ -12,6 +12,7 @@ import { UFS } from '../brasil.ts';
 import { CAMPOS, errosDe, mudancas, valoresDe, type Valores } from './campos.ts';
 import { secoesCliente } from './secoes.ts';
 import { SecaoPedidos } from './Pedidos.tsx';
+import { AcoesCampo } from './AcoesCampo.tsx';
 
 export const CHAVE_CLIENTE = 'cliente';
 
@@ -176,6 +177,7 @@ function TelaCliente({ idInicial }: { idInicial: string | null }) {
         {sumiu && <p class="aviso">Este cliente não está mais na lista. O que foi digitado continua aqui.</p>}
         <form class="cartao form-cliente" id="form-cliente" onSubmit={salvar} noValidate>
           <h3 class="secao-titulo">Dados do cliente</h3>
+          <AcoesCampo valores={valores} numero={cliente?.numero ?? ''} contrato={!!cliente && cliente.etapa !== 'orcamento'} />
           <div class="grade">
             {CAMPOS.map((c) => (
               <Campo
