@@ -5,7 +5,9 @@ import { itemDaLista, recusaExclusao, respostaLista, unirPedidos } from '../core
 import { manterNumero, precisaNumero } from '../core/regras/numero.ts';
 import type { Operacoes, Transacao } from './armazem.ts';
 import type { Ctx, EstadoEmpresa } from './contexto.ts';
-import { Recusa, json, lerObjeto } from './http.ts';
+import { json, lerObjeto } from './http.ts';
+import { Recusa } from '../core/erros.ts';
+import { MENSAGEM } from '../core/mensagens.ts';
 
 export interface Cliente {
   dados: Registro;
@@ -37,7 +39,7 @@ const MAX_NUMERO = 9_999_999;
 /** The next final number from the one counter; a number once taken is never handed out again. */
 export async function proximoNumero(o: Operacoes): Promise<string> {
   const valor = await o.proximoNumero(MAX_NUMERO);
-  if (valor === null) throw new Recusa(503, 'Numeração esgotada');
+  if (valor === null) throw new Recusa(503, MENSAGEM.numeracaoEsgotada);
   return `Q7-${String(valor).padStart(7, '0')}`;
 }
 
@@ -139,30 +141,27 @@ export async function substituir(c: Ctx): Promise<void> {
 
 export async function alterar(c: Ctx): Promise<void> {
   const id = c.grupos.id;
-  if (!(await c.e.banco.lerCliente(id))) return json(c.res, 404, { erro: 'Cliente não encontrado' });
+  if (!(await c.e.banco.lerCliente(id))) throw new Recusa(404, MENSAGEM.clienteNaoEncontrado);
   const corpo = await lerObjeto(c.req);
   const dados = await comCliente(c.e, id, async (t, antigo) => {
-    if (!antigo) return null;
+    if (!antigo) throw new Recusa(404, MENSAGEM.clienteNaoEncontrado);
     // Top level only, as on the phone: nested values are replaced whole.
     const d = await preparar(t, { ...antigo.dados, ...structuredClone(corpo) }, antigo.dados);
     await gravarCliente(t, id, d);
     return d;
   });
-  if (!dados) return json(c.res, 404, { erro: 'Cliente não encontrado' });
   return json(c.res, 200, { ok: true, num: dados.num ?? null });
 }
 
 export async function excluir(c: Ctx): Promise<void> {
   const id = c.grupos.id;
-  const r = await comCliente(c.e, id, async (t, atual) => {
-    if (!atual) return { status: 404, erro: 'Cliente não encontrado' };
+  await comCliente(c.e, id, async (t, atual) => {
+    if (!atual) throw new Recusa(404, MENSAGEM.clienteNaoEncontrado);
     const recusa = recusaExclusao(atual.dados);
-    if (recusa) return { status: 409, erro: recusa };
+    if (recusa) throw new Recusa(409, recusa);
     await t.apagarCliente(id);
     await t.apagarArquivosDoCliente(id);
-    return null;
   });
-  if (r) return json(c.res, r.status, { erro: r.erro });
   return json(c.res, 200, { ok: true });
 }
 

@@ -8,7 +8,9 @@ import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:
 import { encaminhar, type Rota } from '../core/roteador.ts';
 import { BancoIndisponivel, type Armazem, type EntregaGuardada, type Transacao } from './armazem.ts';
 import type { Ctx, EstadoEmpresa } from './contexto.ts';
-import { Recusa, json, lerBytes } from './http.ts';
+import { lerBytes, respostaDaFalha } from './http.ts';
+import { Recusa } from '../core/erros.ts';
+import { MENSAGEM } from '../core/mensagens.ts';
 import { usuarioDaSessao } from './usuarios.ts';
 
 /**
@@ -56,11 +58,7 @@ function saidaJson(status: number, valor: unknown): Saida {
 }
 
 /** The reply a route would have sent for a failure it did not catch. */
-function saidaDeFalha(erro: unknown): Saida {
-  if (erro instanceof Recusa) return saidaJson(erro.status, { erro: erro.message });
-  if (erro instanceof BancoIndisponivel) return saidaJson(503, { erro: erro.message });
-  return saidaJson(500, { erro: 'Erro interno' });
-}
+const saidaDeFalha = (erro: unknown): Saida => saidaJson(...respostaDaFalha(erro));
 
 /** A reply a route writes, kept instead of sent. Only what the routes use of a reply. */
 class RespostaGuardada {
@@ -181,9 +179,9 @@ export async function atenderComSeq(
 ): Promise<void> {
   const aparelho = String(c.req.headers['q7-aparelho'] ?? '');
   const seq = seqDe(c.req.headers['q7-seq']);
-  if (!APARELHO.test(aparelho) || seq === null) throw new Recusa(400, 'Entrada inválida');
+  if (!APARELHO.test(aparelho) || seq === null) throw new Recusa(400, MENSAGEM.entradaInvalida);
   // No session: answered before the body is read, as the session guard does.
-  if (!(await usuarioDaSessao(e, c))) return json(c.res, 401, { erro: 'Entre novamente' });
+  if (!(await usuarioDaSessao(e, c))) throw new Recusa(401, MENSAGEM.entreNovamente);
   // Read before the transaction: a slow upload must not hold the device's lock or the database.
   const corpo = await lerBytes(c.req);
   const saida = await e.banco.transacao(async (t) => {

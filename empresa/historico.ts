@@ -10,6 +10,8 @@ import type { Ctx } from './contexto.ts';
 import { NA_PASTA } from './arquivos.ts';
 import { comCliente, gravarCliente } from './clientes.ts';
 import { json, lerObjeto } from './http.ts';
+import { Recusa } from '../core/erros.ts';
+import { MENSAGEM } from '../core/mensagens.ts';
 
 export async function fecharNegocio(c: Ctx): Promise<void> {
   const id = c.grupos.id;
@@ -17,22 +19,22 @@ export async function fecharNegocio(c: Ctx): Promise<void> {
   const corpo = await lerObjeto(c.req);
   // Checked and closed under the client's lock: the same action through two server processes
   // at once closes the deal once; the second finds it closed.
-  const [status, valor] = await comCliente(c.e, id, async (t, cliente): Promise<[number, object]> => {
-    if (!cliente) return [404, { erro: 'Cliente não encontrado' }];
+  const hid = await comCliente(c.e, id, async (t, cliente): Promise<string> => {
+    if (!cliente) throw new Recusa(404, MENSAGEM.clienteNaoEncontrado);
     const { dados } = cliente;
     let usados: Set<string>;
     try {
       usados = hidsDe(dados);
     } catch {
       // Stored data, not the request, is at fault; not a 5xx, which the phone would resend forever.
-      return [409, { erro: 'Histórico do cliente inválido' }];
+      throw new Recusa(409, MENSAGEM.historicoInvalido);
     }
     const pedido = typeof corpo.hid === 'string' && hidRe.test(corpo.hid) ? corpo.hid : null;
     // The phone resends an action whose reply it lost: the deal is already in the history, and
     // acting again would close the next deal of this client.
-    if (pedido !== null && usados.has(pedido)) return [200, { hid: pedido }];
+    if (pedido !== null && usados.has(pedido)) return pedido;
     const motivo = motivoRecusa(dados, acao);
-    if (motivo) return [400, { erro: motivo }];
+    if (motivo) throw new Recusa(400, motivo);
     let hid = pedido ?? hexAleatorio(5);
     while (usados.has(hid)) hid = hexAleatorio(5);
     const novoStatus = STATUS_DA_ACAO[acao];
@@ -41,7 +43,7 @@ export async function fecharNegocio(c: Ctx): Promise<void> {
     await gravarCliente(t, id, montarHistorico(dados, novoStatus, hid, multa, textoUtc(c.e.relogio.agora()), pdf));
     // The open deal's contract now belongs to the history entry.
     if (pdf) await t.gravarContratoEm(id, null);
-    return [200, { hid }];
+    return hid;
   });
-  return json(c.res, status, valor);
+  return json(c.res, 200, { hid });
 }

@@ -2,18 +2,20 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { ehObjeto, type Registro } from '../core/json.ts';
 import { lerCorpoBruto } from '../core/corpo.ts';
-import { CorpoGrande } from '../core/erros.ts';
+import { CorpoGrande, Recusa } from '../core/erros.ts';
+import { MENSAGEM } from '../core/mensagens.ts';
+import { BancoIndisponivel } from './armazem.ts';
 
 export const LIMITE_CORPO = 20_000_000;
 
-/** A failure that is answered with its status and {"erro": message}. */
-export class Recusa extends Error {
-  constructor(
-    readonly status: number,
-    mensagem: string,
-  ) {
-    super(mensagem);
-  }
+/**
+ * The status and {"erro": message} a failure is answered with, wherever the route ran: a refusal
+ * as it was thrown; the shared database away is a 503, which the phone waits out and sends again.
+ */
+export function respostaDaFalha(erro: unknown): [status: number, corpo: { erro: string }] {
+  if (erro instanceof Recusa) return [erro.status, { erro: erro.message }];
+  if (erro instanceof BancoIndisponivel) return [503, { erro: erro.message }];
+  return [500, { erro: MENSAGEM.erroInterno }];
 }
 
 export function json(res: ServerResponse, status: number, valor: unknown): void {
@@ -31,9 +33,9 @@ export function bytes(res: ServerResponse, tipo: string, corpo: Buffer | string,
 /** The whole body; past `limite` it stops reading and fails with 413. */
 export function lerBytes(req: IncomingMessage, limite = LIMITE_CORPO): Promise<Buffer> {
   const declarado = Number(req.headers['content-length']);
-  if (declarado > limite) return Promise.reject(new Recusa(413, 'Arquivo grande demais'));
+  if (declarado > limite) return Promise.reject(new Recusa(413, MENSAGEM.arquivoGrande));
   return lerCorpoBruto(req, limite).catch((e: unknown) => {
-    throw e instanceof CorpoGrande ? new Recusa(413, 'Arquivo grande demais') : e;
+    throw e instanceof CorpoGrande ? new Recusa(413, MENSAGEM.arquivoGrande) : e;
   });
 }
 
@@ -46,13 +48,13 @@ export async function lerJson(req: IncomingMessage, limite = 4_000_000): Promise
   try {
     return JSON.parse(utf8.decode(b));
   } catch {
-    throw new Recusa(400, 'JSON inválido');
+    throw new Recusa(400, MENSAGEM.jsonInvalido);
   }
 }
 
 /** A JSON body that must be an object. */
 export async function lerObjeto(req: IncomingMessage, limite?: number): Promise<Registro> {
   const v = await lerJson(req, limite);
-  if (!ehObjeto(v)) throw new Recusa(400, 'Dados inválidos');
+  if (!ehObjeto(v)) throw new Recusa(400, MENSAGEM.dadosInvalidos);
   return v;
 }

@@ -5,7 +5,9 @@ import { ehObjeto } from '../core/json.ts';
 import { SEGUIR, type Rota } from '../core/roteador.ts';
 import type { Ctx } from './contexto.ts';
 import { APARELHO, aplicar, ehDaFila, guardada, seqDe, travarAparelho } from './entregas.ts';
-import { Recusa, json, lerObjeto } from './http.ts';
+import { json, lerObjeto } from './http.ts';
+import { Recusa } from '../core/erros.ts';
+import { MENSAGEM } from '../core/mensagens.ts';
 
 /** Entries in one batch at most (the app sends fewer). */
 export const LOTE_MAXIMO = 1000;
@@ -19,11 +21,11 @@ interface Pedida {
 }
 
 function lerPedido(v: Record<string, unknown>): { aparelho: string; entradas: Pedida[] } {
-  const invalido = () => new Recusa(400, 'Lote inválido');
+  const invalido = () => new Recusa(400, MENSAGEM.loteInvalido);
   const { aparelho, entradas } = v;
   if (typeof aparelho !== 'string' || !APARELHO.test(aparelho) || !Array.isArray(entradas)) throw invalido();
   if (entradas.length === 0) throw invalido();
-  if (entradas.length > LOTE_MAXIMO) throw new Recusa(413, 'Lote grande demais');
+  if (entradas.length > LOTE_MAXIMO) throw new Recusa(413, MENSAGEM.loteGrande);
   let anterior = 0;
   return {
     aparelho,

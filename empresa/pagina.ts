@@ -1,9 +1,11 @@
 // GET "/": the web app page as the company's online site serves it, with its PDF library and
 // fonts on public hosts (the phone rewrites these back to its packaged copies).
+import { Recusa } from '../core/erros.ts';
+import { MENSAGEM } from '../core/mensagens.ts';
 import { readFileSync } from 'node:fs';
 import { raizDe } from '../core/raiz.ts';
 import type { Ctx } from './contexto.ts';
-import { bytes, json } from './http.ts';
+import { bytes } from './http.ts';
 
 export const RAIZ_PROJETO = raizDe(import.meta.url);
 
@@ -38,7 +40,7 @@ export function lerPagina(c: Ctx): void {
     // Read on every request: the page is edited while the server runs.
     html = readFileSync(c.e.arquivoPagina, 'utf8');
   } catch {
-    return json(c.res, 503, { erro: 'Página indisponível' });
+    throw new Recusa(503, MENSAGEM.paginaIndisponivel);
   }
   return bytes(c.res, 'text/html; charset=utf-8', paginaOnline(html, c.e.cdnHost, c.e.fontesHost));
 }

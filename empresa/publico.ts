@@ -7,7 +7,9 @@ import type { Ctx } from './contexto.ts';
 import { EMPRESA_EXEMPLO } from './semente.ts';
 import { NA_PASTA } from './arquivos.ts';
 import { gravarCliente, lerCliente } from './clientes.ts';
-import { Recusa, bytes, json, lerBytes, lerObjeto } from './http.ts';
+import { bytes, json, lerBytes, lerObjeto } from './http.ts';
+import { Recusa } from '../core/erros.ts';
+import { MENSAGEM } from '../core/mensagens.ts';
 
 const MAX_CAMPO = 200;
 const MAX_MENSAGEM = 2000;
@@ -15,9 +17,9 @@ const MAX_MENSAGEM = 2000;
 /** A trimmed text member, at most `max` characters; "" when missing. */
 function campo(corpo: Registro, nome: string, max = MAX_CAMPO): string {
   const v = corpo[nome];
-  if (v !== undefined && v !== null && typeof v !== 'string') throw new Recusa(400, `Campo inválido: ${nome}`);
+  if (v !== undefined && v !== null && typeof v !== 'string') throw new Recusa(400, MENSAGEM.campoInvalido(nome));
   const t = (v ?? '').trim();
-  if (t.length > max) throw new Recusa(400, `Campo longo demais: ${nome}`);
+  if (t.length > max) throw new Recusa(400, MENSAGEM.campoLongo(nome));
   return t;
 }
 
@@ -44,9 +46,9 @@ export async function receberPedido(c: Ctx): Promise<void> {
   const email = campo(corpo, 'email');
   const mensagem = campo(corpo, 'mensagem', MAX_MENSAGEM);
   const cpf = cpfValido(campo(corpo, 'cpf'));
-  if (!nome) throw new Recusa(400, 'Informe o nome');
-  if (!cpf) throw new Recusa(400, 'CPF inválido');
-  if (soDigitos(telefone).length < 10) throw new Recusa(400, 'Telefone inválido');
+  if (!nome) throw new Recusa(400, MENSAGEM.informeONome);
+  if (!cpf) throw new Recusa(400, MENSAGEM.cpfInvalido);
+  if (soDigitos(telefone).length < 10) throw new Recusa(400, MENSAGEM.telefoneInvalido);
   // One order at a time looks a CPF up: two orders with a new CPF at once make one client.
   await c.e.banco.transacao(async (t) => {
     await t.travar('pedidos');
@@ -97,7 +99,7 @@ export const listarImagens = async (c: Ctx) => json(c.res, 200, { lista: await l
 
 export async function enviarImagem(c: Ctx): Promise<void> {
   const corpo = await lerBytes(c.req, 8_000_000);
-  if (!ehJpeg(corpo)) return json(c.res, 400, { erro: 'Imagem inválida' });
+  if (!ehJpeg(corpo)) throw new Recusa(400, MENSAGEM.imagemInvalida);
   const id = hexAleatorio(8);
   const em = textoUtc(c.e.relogio.agora());
   await c.e.banco.transacao(async (t) => {
@@ -114,7 +116,7 @@ export async function apagarImagem(c: Ctx): Promise<void> {
     await t.apagarArquivo(arquivoCarrossel(NA_PASTA, id));
     return true;
   });
-  if (!havia) return json(c.res, 404, { erro: 'Imagem não encontrada' });
+  if (!havia) throw new Recusa(404, MENSAGEM.imagemNaoEncontrada);
   return json(c.res, 200, { ok: true });
 }
 
@@ -122,7 +124,7 @@ export async function apagarImagem(c: Ctx): Promise<void> {
 export async function lerImagem(c: Ctx): Promise<void> {
   const id = c.grupos.imagem;
   const b = (await c.e.banco.temImagem(id)) ? await c.e.banco.lerArquivo(arquivoCarrossel(NA_PASTA, id)) : null;
-  if (b === null) return json(c.res, 404, { erro: 'Não encontrado' });
+  if (b === null) throw new Recusa(404, MENSAGEM.naoEncontrado);
   c.res.setHeader('Cache-Control', 'max-age=604800');
   return bytes(c.res, 'image/jpeg', b);
 }

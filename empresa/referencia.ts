@@ -1,5 +1,7 @@
 // Reference data kept for all users: rates, prices, the IGP-M index, the signatories and the
 // company's own data.
+import { Recusa } from '../core/erros.ts';
+import { MENSAGEM } from '../core/mensagens.ts';
 import { ehObjeto, type Registro } from '../core/json.ts';
 import { limparEmpresa } from '../core/regras/empresa.ts';
 import { limparTabela } from '../core/regras/tabela.ts';
@@ -22,7 +24,7 @@ export function gravarTabela(nome: 'taxas' | 'precos') {
   return async (c: Ctx): Promise<void> => {
     const corpo = await lerJson(c.req);
     const limpo = limparTabela(ehObjeto(corpo) ? corpo[nome] : undefined);
-    if (limpo === null) return json(c.res, 400, { erro: 'Dados inválidos' });
+    if (limpo === null) throw new Recusa(400, MENSAGEM.dadosInvalidos);
     const texto = JSON.stringify({ [nome]: limpo });
     await c.e.banco.kvGravar(nome, texto);
     return enviarTexto(c, texto);
@@ -58,7 +60,7 @@ export async function lerDadosDaEmpresa(c: Ctx): Promise<void> {
 export async function gravarDadosDaEmpresa(c: Ctx): Promise<void> {
   const corpo = await lerJson(c.req);
   const limpo = limparEmpresa(ehObjeto(corpo) ? corpo.empresa : undefined);
-  if (limpo === null) return json(c.res, 400, { erro: 'Dados inválidos' });
+  if (limpo === null) throw new Recusa(400, MENSAGEM.dadosInvalidos);
   await c.e.banco.kvGravar('empresa', JSON.stringify(limpo));
   return enviarTexto(c, JSON.stringify({ empresa: limpo }));
 }

@@ -1,8 +1,9 @@
 // The company server's routes, tried in order: the public ones, the session guard, the rest.
+import { Recusa } from '../core/erros.ts';
+import { MENSAGEM } from '../core/mensagens.ts';
 import { CLIENTE, CONTRATO, CONTRATO_HISTORICO, DOCUMENTO, FECHAR_NEGOCIO } from '../core/caminhos.ts';
 import { SEGUIR, casa, rota, type Rota } from '../core/roteador.ts';
 import type { Ctx } from './contexto.ts';
-import { json } from './http.ts';
 import { lerSessao, entrar, sair, novaSenha, usuarioDaSessao, type AoTrocarSenha } from './usuarios.ts';
 import { listar, criar, substituir, alterar, excluir, pedirNumero } from './clientes.ts';
 import { gravarContrato, lerContrato, gravarDocumento, lerDocumento, lerContratoHistorico } from './arquivos.ts';
@@ -19,9 +20,9 @@ const r = rota<Ctx>;
 
 /** A request that one of `guardadas` would take needs a session; any other one goes on to its 404. */
 function exigirSessao(guardadas: Rota<Ctx>[]) {
-  return async (c: Ctx) => {
+  return async (c: Ctx): Promise<typeof SEGUIR> => {
     if (!guardadas.some((g) => casa(g, c.metodo, c.caminho)) || (await usuarioDaSessao(c.e, c))) return SEGUIR;
-    return json(c.res, 401, { erro: 'Entre novamente' });
+    throw new Recusa(401, MENSAGEM.entreNovamente);
   };
 }
 
@@ -67,7 +68,9 @@ export function rotas(aoTrocarSenha: AoTrocarSenha): Rota<Ctx>[] {
     r('GET', '/api/publico/carrossel', listarImagens),
     r(null, '.*', exigirSessao(guardadas)),
     ...guardadas,
-    r(null, '.*', (c) => json(c.res, 404, { erro: 'Não encontrado' })),
+    r(null, '.*', () => {
+      throw new Recusa(404, MENSAGEM.naoEncontrado);
+    }),
   ];
   return tabela;
 }

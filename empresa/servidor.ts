@@ -9,10 +9,10 @@ import { FreioEntrada } from './freio.ts';
 import { CDN_PADRAO, FONTES_PADRAO } from '../core/hosts.ts';
 import { relogioDoSistema, type Relogio } from '../core/tempo.ts';
 import { abrirArmazem } from './banco.ts';
-import { BancoIndisponivel, type Armazem } from './armazem.ts';
+import { type Armazem } from './armazem.ts';
 import { encaminhar, type Rota } from '../core/roteador.ts';
 import type { Ctx, EstadoEmpresa } from './contexto.ts';
-import { Recusa, json } from './http.ts';
+import { json, respostaDaFalha } from './http.ts';
 import { rotas } from './rotas.ts';
 import { criarUsuario } from './usuarios.ts';
 import { lerCliente, type Cliente } from './clientes.ts';
@@ -125,14 +125,10 @@ function falhou(req: IncomingMessage, res: ServerResponse, erro: unknown): void 
     res.destroy();
     return;
   }
-  if (erro instanceof Recusa) {
-    if (erro.status === 413) return recusar413(req, res, erro.message);
-    return json(res, erro.status, { erro: erro.message });
-  }
-  // The shared database is away: the phone keeps the change queued and sends it again later.
-  if (erro instanceof BancoIndisponivel) return json(res, 503, { erro: erro.message });
-  res.setHeader('Connection', 'close');
-  json(res, 500, { erro: 'Erro interno' });
+  const [status, corpo] = respostaDaFalha(erro);
+  if (status === 413) return recusar413(req, res, corpo.erro);
+  if (status === 500) res.setHeader('Connection', 'close');
+  json(res, status, corpo);
 }
 
 export async function iniciarEmpresa(o: OpcoesEmpresa): Promise<Empresa> {

@@ -5,7 +5,8 @@ import { textoDe } from '../core/json.ts';
 import type { Operacoes } from './armazem.ts';
 import type { Ctx, EstadoEmpresa, Usuario } from './contexto.ts';
 import { primeiroCookie } from '../core/cookie.ts';
-import { Recusa, json, lerObjeto } from './http.ts';
+import { json, lerObjeto } from './http.ts';
+import { Recusa } from '../core/erros.ts';
 
 const CUSTO = { N: 1 << 15, r: 8, p: 1 };
 const SESSAO_MS = 12 * 3600_000;
