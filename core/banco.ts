@@ -5,6 +5,7 @@ import { arquivoContrato, momentoDoArquivo } from './arquivos.ts';
 import { ehObjeto, textoDe, type Registro } from './json.ts';
 import { textoLocal } from './tempo.ts';
 import { exigirEscrita } from './escrita.ts';
+import { prepararVacuo } from './espaco.ts';
 
 export type Banco = Database.Database;
 
@@ -17,6 +18,8 @@ const DDL_RECUSADAS =
   'CREATE TABLE IF NOT EXISTS recusadas (seq INTEGER PRIMARY KEY, metodo TEXT NOT NULL, caminho TEXT NOT NULL, tipo TEXT NOT NULL, corpo BLOB, criado TEXT NOT NULL, status INTEGER NOT NULL, resposta TEXT NOT NULL)';
 const DDL_KV = 'CREATE TABLE IF NOT EXISTS kv (chave TEXT PRIMARY KEY, valor TEXT)';
 
+const LIMITE_LOG = 4 << 20;
+
 /** Opens (or creates) the database file and makes its schema current. */
 export function abrirBanco(arquivo: string): Banco {
   const db = new Database(arquivo);
@@ -25,6 +28,9 @@ export function abrirBanco(arquivo: string): Banco {
   // queue entry outlives a power cut. In WAL mode the driver's default (NORMAL) syncs only at
   // checkpoints, so a change acknowledged seconds before the power went was lost with its entry.
   db.pragma('synchronous=FULL');
+  // The log is cut back to this after a checkpoint has emptied it, whatever it grew to.
+  db.pragma(`journal_size_limit=${LIMITE_LOG}`);
+  prepararVacuo(db);
   db.exec(DDL_CLIENTES);
   const colunas = (db.prepare('PRAGMA table_info(clientes)').all() as { name: string }[]).map((c) => c.name);
   if (!colunas.includes('contrato_em')) db.exec('ALTER TABLE clientes ADD COLUMN contrato_em TEXT');
@@ -83,6 +89,7 @@ export function conexaoLeve(db: Banco): Banco {
   if (!l) {
     l = new Database(db.name);
     l.pragma('synchronous=NORMAL');
+    l.pragma(`journal_size_limit=${LIMITE_LOG}`);
     l.pragma('wal_autocheckpoint=0');
     // Pushed entries leave no bytes behind, not even on the pages freed with them: the salvage
     // of a damaged file reads leaf pages directly and must not bring a sent change back.

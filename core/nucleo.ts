@@ -6,6 +6,9 @@ import { rmSync, existsSync } from 'node:fs';
 import { Agent } from 'undici';
 import { prepararPasta, abrirVerificado } from './abertura.ts';
 import { falhaDe, mensagemDeDisco, RESPOSTAS } from './falhas.ts';
+import { livre } from './espaco.ts';
+
+const ESPACO_MINIMO = 1 << 20;
 import { fecharBanco, kv, kvGravar, _um, _gravar, _contratoEm, pendentes, type Banco } from './banco.ts';
 import { apagarPdfs, arquivosPrivados } from './arquivos.ts';
 import type { Registro } from './json.ts';
@@ -149,6 +152,8 @@ export class Nucleo {
   async iniciar(): Promise<void> {
     try {
       prepararPasta(this.pasta);
+      // Below this the database cannot even open its log: said now, not as a crash later.
+      if (livre(this.pasta) < ESPACO_MINIMO) throw Object.assign(new Error('sem espaço'), { code: 'ENOSPC' });
       this.db = this.#abrir();
     } catch (e) {
       const m = mensagemDeDisco(e, this.pasta);

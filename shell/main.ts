@@ -1,6 +1,7 @@
 // Start-up of the whole app: `npm start` (window) or `npm start -- --sem-janela`.
 import { rmSync } from 'node:fs';
 import { pastaPrivada } from '../core/arquivos.ts';
+import { mensagemDeDisco } from '../core/falhas.ts';
 import { pathToFileURL } from 'node:url';
 import { Nucleo, type Cofre } from '../core/nucleo.ts';
 import { RAIZ, lerConfig, type Config } from './config.ts';
@@ -206,7 +207,14 @@ async function principal(): Promise<void> {
 // Only as the program itself; tests import the start-up without running it.
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   principal().catch((e: unknown) => {
-    process.stderr.write(`Q7 Brisa não pôde iniciar: ${e instanceof Error ? e.message : String(e)}\n`);
+    let texto = e instanceof Error ? e.message : String(e);
+    // A full or failing disk is named as such, wherever in the start it was met.
+    try {
+      texto = mensagemDeDisco(e, lerConfig().pasta) ?? texto;
+    } catch {
+      // The settings themselves are what failed.
+    }
+    process.stderr.write(`Q7 Brisa não pôde iniciar: ${texto}\n`);
     process.exit(1);
   });
 }

@@ -5,6 +5,7 @@ import { isUtf8 } from 'node:buffer';
 import { randomBytes } from 'node:crypto';
 import type { Nucleo } from '../core/nucleo.ts';
 import { conexaoLeve, sql, type Banco } from '../core/banco.ts';
+import { esvaziarLog } from '../core/espaco.ts';
 import { ehObjeto } from '../core/json.ts';
 import { apagarEntrada, noFio, type Entrada } from './fila.ts';
 import { guardarRecusada } from './recusadas.ts';
@@ -170,7 +171,12 @@ export async function empurrar(n: Nucleo): Promise<boolean> {
     for (;;) {
       const seq = temRecurso(n, 'seq');
       const lote = seq && temRecurso(n, 'lote') ? lerLote(leve, n.envio.orcamento) : (sql(leve, CABECA).all(1) as Entrada[]);
-      if (lote.length === 0) return true;
+      if (lote.length === 0) {
+        // Drained: the log its deletes went into is copied back and cut, so a long queue
+        // leaves no big file behind.
+        if (apagadas > 0 && esvaziarLog(leve)) apagadas = 0;
+        return true;
+      }
       if (lote.length === 1) {
         const e = lote[0];
         const r = await enviarUma(n, entrou, e, seq ? e.seq : null);

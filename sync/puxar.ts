@@ -5,6 +5,7 @@ import { open } from 'node:fs/promises';
 import type { Nucleo } from '../core/nucleo.ts';
 import { conexaoLeve, sql, type Banco } from '../core/banco.ts';
 import { comEscrita } from '../core/escrita.ts';
+import { cabemDuasCopias, devolverEspaco } from '../core/espaco.ts';
 import { arquivoContrato } from '../core/arquivos.ts';
 import { idRe } from '../core/ids.ts';
 import { ehObjeto, textoDe, type Registro } from '../core/json.ts';
@@ -126,12 +127,34 @@ async function regravar(n: Nucleo, lida: ListaLida): Promise<Efeito> {
   }
   for (const id of apagados) novos.delete(id);
 
+  const efeito: Efeito = { mudou: antes.size !== novos.size, contratoNovo: [], sumidos: [] };
+  // Each row to write against its before-fingerprint; "null" stands for a missing contract
+  // time on both sides, as in the fingerprint texts.
+  let bytes = 0;
+  for (const [id, r] of novos) {
+    bytes += id.length + Buffer.byteLength(r.texto) + r.atualizado.length + (r.contratoEm?.length ?? 0) + 16;
+    const a = antes.get(id);
+    if (!a) {
+      efeito.mudou = true;
+      continue;
+    }
+    const mesmoContrato = (a[1] ?? 'null') === (r.contratoEm ?? 'null');
+    if (a[0] !== r.texto || !mesmoContrato) efeito.mudou = true;
+    if (!mesmoContrato) efeito.contratoNovo.push(id);
+  }
+  for (const id of antes.keys()) if (!novos.has(id)) efeito.sumidos.push(id);
+  // No room for the new table beside the old one and its log: the rows are rewritten in
+  // place, in one transaction (one long step, but the disk is not filled by our own copy).
+  if (!cabemDuasCopias(db, bytes)) {
+    regravarNoLugar(db, novos, efeito.sumidos);
+    return efeito;
+  }
+
   // Built through the connection that does not wait for the disk: a half-built table is
   // thrown away; the step that puts it in place is a durable commit of the main connection.
   const leve = conexaoLeve(db);
   leve.exec('DROP TABLE IF EXISTS clientes_novo');
   leve.exec(ddlNova(db));
-  const efeito: Efeito = { mudou: antes.size !== novos.size, contratoNovo: [], sumidos: [] };
   try {
     const extras = extrasNaNova(db, leve);
     const inserir = leve.prepare('INSERT INTO clientes_novo (id, dados, atualizado, contrato_em) VALUES (?, ?, ?, ?)');
@@ -148,18 +171,6 @@ async function regravar(n: Nucleo, lida: ListaLida): Promise<Efeito> {
       }
     }
     escrever(lote);
-    // Each written row against its before-fingerprint; "null" stands for a missing contract
-    // time on both sides, as in the fingerprint texts.
-    for (const [id, r] of novos) {
-      const a = antes.get(id);
-      if (!a) {
-        efeito.mudou = true;
-        continue;
-      }
-      const mesmoContrato = (a[1] ?? 'null') === (r.contratoEm ?? 'null');
-      if (a[0] !== r.texto || !mesmoContrato) efeito.mudou = true;
-      if (!mesmoContrato) efeito.contratoNovo.push(id);
-    }
     // The swap's durable commit must sync the log the new table went into: done beforehand on
     // a thread of the pool, the commit is left little to wait for.
     await sincronizarLog(db);
@@ -175,8 +186,19 @@ async function regravar(n: Nucleo, lida: ListaLida): Promise<Efeito> {
     leve.exec('DROP TABLE IF EXISTS clientes_novo');
     throw e;
   }
-  for (const id of antes.keys()) if (!novos.has(id)) efeito.sumidos.push(id);
   return efeito;
+}
+
+/** The same result as the swap, written over the table as it is. */
+function regravarNoLugar(db: Banco, novos: Map<string, Novo>, sumidos: string[]): void {
+  const apagar = db.prepare('DELETE FROM clientes WHERE id = ?');
+  const gravar = db.prepare(
+    'INSERT INTO clientes (id, dados, atualizado, contrato_em) VALUES (?, ?, ?, ?) ON CONFLICT(id) DO UPDATE SET dados = excluded.dados, atualizado = excluded.atualizado, contrato_em = excluded.contrato_em',
+  );
+  db.transaction(() => {
+    for (const id of sumidos) apagar.run(id);
+    for (const [id, r] of novos) gravar.run(id, r.texto, r.atualizado, r.contratoEm);
+  })();
 }
 
 /**
@@ -211,6 +233,9 @@ export async function _puxar(n: Nucleo): Promise<void> {
     if (!lida) return;
     const efeito = await comEscrita(n, () => regravar(n, lida));
     if (efeito.mudou) n.mudou = true;
+    // The new table went through the log: emptied, and the old table's pages given back when
+    // the disk is short of room.
+    await devolverEspaco(n.db);
 
     await n._notificarPedidosNovos(lida.comPedidos);
 

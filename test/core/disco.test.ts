@@ -1,12 +1,17 @@
 // The app on a real small disk: a power cut right after a reply, a disk that goes read-only.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { tmpdir } from 'node:os';
 import Database from 'better-sqlite3';
 import { criarApp, pedir } from '../fixtures/app.ts';
 import { criarDisco, semDisco } from '../fixtures/disco.ts';
 import { gravarInteiro } from '../../core/arquivos.ts';
 import { CofreDesktop } from '../../shell/cofre.ts';
+import { livre } from '../../core/espaco.ts';
+import { RAIZ } from '../../shell/config.ts';
+import { prepararSincronia } from '../fixtures/sincronia.ts';
 
 const opcoes = { skip: semDisco ?? false };
 
@@ -72,4 +77,60 @@ test('a disk that turns read-only while the app runs: every refusal says so, and
   const estado = await pedir(n, 'GET', '/app/estado');
   assert.equal(estado.status, 200);
   assert.equal(estado.json.pendentes, 1);
+});
+
+/** Fills the disk until about `resta` bytes are left (none at all for 0). */
+function encher(pasta: string, resta: number): void {
+  try {
+    const falta = livre(pasta) - resta;
+    if (falta > 0) writeFileSync(`${pasta}/enche`, Buffer.alloc(falta));
+    if (resta > 0) return;
+    for (let i = 0; ; i++) writeFileSync(`${pasta}/enche-${i}`, Buffer.alloc(4096));
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOSPC') throw e;
+  }
+}
+
+test('a pull on a disk without room for two copies of the table rewrites it in place and gives the room back', opcoes, async (t) => {
+  const disco = criarDisco(48);
+  t.after(() => disco.desmontar());
+  const { falso, app, n } = await prepararSincronia({ pasta: `${disco.pasta}/q7` });
+  t.after(async () => {
+    await app.encerrar();
+    await falso.fechar();
+  });
+  const lista = (versao: string) =>
+    Array.from({ length: 3000 }, (_, i) => ({ id: `c${i}`, dados: { nome: `${versao} ${i}`, obs: 'o'.repeat(2000) }, contratoEm: null }));
+  falso.rota('GET', '/api/clientes', { corpo: { clientes: lista('a') } });
+  falso.padrao({ status: 200, corpo: {} });
+  await n._puxar();
+  // Room for the rewritten table's log, not for a second copy of it.
+  encher(disco.pasta, 11 << 20);
+  const antes = livre(disco.pasta);
+  falso.rota('GET', '/api/clientes', { corpo: { clientes: lista('b') } });
+  await n._puxar();
+  assert.equal(n._um('c2999')!.nome, 'b 2999');
+  assert.equal(n.db.prepare('SELECT COUNT(*) FROM clientes').pluck().get(), 3000);
+  assert.ok(livre(disco.pasta) >= antes - (2 << 20), `${antes - livre(disco.pasta)} bytes of the disk kept`);
+  n._abrirSessao('Ana');
+  assert.equal((await pedir(n, 'POST', '/api/clientes', { corpo: { obs: 'x'.repeat(500_000) } })).status, 201);
+});
+
+test('start-up on a full disk ends with the reason and status 1', opcoes, async (t) => {
+  const disco = criarDisco(16);
+  t.after(() => disco.desmontar());
+  const pasta = `${disco.pasta}/q7`;
+  const app = await criarApp({ pasta });
+  app.n._abrirSessao('Ana');
+  for (let i = 0; i < 20; i++) await pedir(app.n, 'POST', '/api/clientes', { corpo: { obs: 'x'.repeat(20_000) } });
+  await app.encerrar();
+  encher(disco.pasta, 0);
+  const filho = spawnSync(process.execPath, ['--import', 'tsx', 'shell/main.ts', '--sem-janela'], {
+    cwd: RAIZ,
+    env: { ...process.env, Q7_PASTA: pasta, Q7_TEMP: `${tmpdir()}/q7-cheio-${process.pid}`, Q7_SERVIDOR: 'http://127.0.0.1:9/' },
+    encoding: 'utf8',
+    timeout: 60_000,
+  });
+  assert.deepEqual([filho.status, filho.signal], [1, null]);
+  assert.match(filho.stderr, /^Q7 Brisa não pôde iniciar: não há espaço no disco para gravar em /m);
 });
