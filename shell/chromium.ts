@@ -88,7 +88,8 @@ const SCRIPT_BASE = `(() => {
 })()`;
 
 const SCRIPT_CARREGANDO = `(() => {
-  if (document.querySelector('q7-carregando')) return;
+  // The window's own page only: a frame made before the first finish (a PDF viewer) keeps no spinner.
+  if (window.top !== window || document.querySelector('q7-carregando')) return;
   const host = document.createElement('q7-carregando');
   const raiz = host.attachShadow({ mode: 'closed' });
   raiz.innerHTML = '<style>:host{all:initial;position:fixed;inset:0;z-index:2147483647;display:flex;'

@@ -4,12 +4,15 @@ import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
+import { createInterface } from 'node:readline';
 import { setTimeout as dormir } from 'node:timers/promises';
 import { acharChromium, AppQ7 } from '../../shell/janela.ts';
 import { WebViewChromium } from '../../shell/chromium.ts';
 import { Tela as TelaApp, type _TelaState } from '../../shell/tela.ts';
-import { criarApp } from '../fixtures/app.ts';
+import { criarApp, type AppDeTeste } from '../fixtures/app.ts';
+import { RAIZ } from '../../shell/config.ts';
+import { _enfileirar } from '../../sync/fila.ts';
 import { png } from '../fixtures/pdf.ts';
 import { ID } from '../../update/entradaDesktop.ts';
 import { semXdotool, semXvfb, xvfb, type Tela } from '../fixtures/xvfb.ts';
@@ -36,10 +39,11 @@ async function ate(f: () => boolean | Promise<boolean>, oque: string, ms = 10_00
 }
 
 /** A real core serving `pagina`, its screen in a headed window on a display of its own. */
-async function abrirJanela(t: TestContext, pagina: string): Promise<Janela> {
+async function abrirJanela(t: TestContext, pagina: string, preparar?: (app: AppDeTeste) => void): Promise<Janela> {
   const tela = await xvfb();
   const app = await criarApp();
   writeFileSync(`${app.pasta}/site.html`, pagina);
+  preparar?.(app);
   const perfil = mkdtempSync(`${tmpdir()}/q7-perfil-`);
   const j = { tela, saidas: [], fora: [] } as unknown as Janela;
   const antes = process.env.DISPLAY;
@@ -273,4 +277,86 @@ test('no portal, zenity or kdialog, and no camera: the reason is said and the ap
   assert.equal(await p.title(), `foto:obra.png:${png(320, 200).length}`);
   assert.equal(await ler(), null);
   assert.deepEqual(saidas, []);
+});
+
+test('the real app under Xvfb: Escape at the list keeps it, Ctrl+Q quits with status 0 and says what is still to be sent', { skip: pular }, async (t) => {
+  const tela = await xvfb();
+  const base = mkdtempSync(`${tmpdir()}/q7-sair-`);
+  t.after(() => {
+    tela.fechar();
+    rmSync(base, { recursive: true, force: true });
+  });
+  // A support folder with one change the company server has not had.
+  const antes = await criarApp({ pasta: `${base}/dados` });
+  antes.n._gravar('c1', { nome: 'Maria' });
+  _enfileirar(antes.n, 'PUT', '/api/clientes/c1', { corpo: { nome: 'Maria' } });
+  await antes.encerrar();
+  execFileSync(process.execPath, ['ferramentas/construir.mjs', 'app'], { cwd: RAIZ });
+  const app = spawn(process.execPath, ['dist/main.js'], {
+    cwd: RAIZ,
+    env: { ...process.env, DISPLAY: tela.display, Q7_PASTA: `${base}/dados`, Q7_TEMP: `${base}/tmp`, Q7_SERVIDOR: 'http://127.0.0.1:9/' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  t.after(() => app.kill('SIGKILL'));
+  const linhas: string[] = [];
+  createInterface({ input: app.stdout! }).on('line', (l) => linhas.push(l));
+  const fim = new Promise<number | null>((ok) => app.on('exit', ok));
+  await ate(() => linhas.some((l) => l.startsWith('Q7 Brisa: ')), 'the app to serve', 30_000);
+  let id = '';
+  await ate(() => {
+    try {
+      id = tela.x('search', '--onlyvisible', '--class', 'q7brisa').split('\n').at(-1)!;
+    } catch {
+      return false;
+    }
+    return id !== '';
+  }, 'the window', 30_000);
+  tela.x('windowfocus', '--sync', id);
+  // The sign-in is the plain page here: nothing to close.
+  await dormir(1500);
+  tela.x('key', 'Escape');
+  await dormir(1000);
+  assert.equal(app.exitCode, null, 'Escape ended the app');
+  tela.x('key', 'ctrl+q');
+  assert.equal(await Promise.race([fim, dormir(20_000, 'still running')]), 0);
+  assert.ok(linhas.includes('O Q7 Brisa foi fechado com 1 alteração por enviar. Ela fica guardada e será enviada na próxima conexão.'), linhas.join('\n'));
+});
+
+// A one-page PDF, as the contract viewer shows one.
+const PDF = 'JVBERi0xLjQKMSAwIG9iago8PCAvVHlwZSAvQ2F0YWxvZyAvUGFnZXMgMiAwIFIgPj4KZW5kb2JqCjIgMCBvYmoKPDwgL1R5cGUgL1BhZ2VzIC9LaWRzIFszIDAgUl0gL0NvdW50IDEgPj4KZW5kb2JqCjMgMCBvYmoKPDwgL1R5cGUgL1BhZ2UgL1BhcmVudCAyIDAgUiAvTWVkaWFCb3ggWzAgMCAzMDAgMjAwXSAvQ29udGVudHMgNCAwIFIgL1Jlc291cmNlcyA8PCAvRm9udCA8PCAvRjEgNSAwIFIgPj4gPj4gPj4KZW5kb2JqCjQgMCBvYmoKPDwgL0xlbmd0aCAzOSA+PgpzdHJlYW0KQlQgL0YxIDI0IFRmIDMwIDEwMCBUZCAoQ29udHJhdG8pIFRqIEVUCmVuZHN0cmVhbQplbmRvYmoKNSAwIG9iago8PCAvVHlwZSAvRm9udCAvU3VidHlwZSAvVHlwZTEgL0Jhc2VGb250IC9IZWx2ZXRpY2EgPj4KZW5kb2JqCnhyZWYKMCA2CjAwMDAwMDAwMDAgNjU1MzUgZiAKMDAwMDAwMDAwOSAwMDAwMCBuIAowMDAwMDAwMDU4IDAwMDAwIG4gCjAwMDAwMDAxMTUgMDAwMDAgbiAKMDAwMDAwMDI0MSAwMDAwMCBuIAowMDAwMDAwMzMwIDAwMDAwIG4gCnRyYWlsZXIKPDwgL1NpemUgNiAvUm9vdCAxIDAgUiA+PgpzdGFydHhyZWYKNDAwCiUlRU9GCg==';
+
+test('the PDF viewer in the window: no print, save or browser menu inside it', { skip: pular }, async (t) => {
+  // The contract from the local API, framed by the app's own page as the viewer frames it.
+  const j = await abrirJanela(
+    t,
+    `<!doctype html><html><head><title>Q7 Brisa</title></head><body style="margin:0">
+    <iframe src="/api/clientes/c1/contrato#toolbar=0&navpanes=0" style="width:900px;height:600px;border:0"></iframe></body></html>`,
+    (app) => {
+      app.n._abrirSessao('Ana');
+      app.n._gravar('c1', {});
+      writeFileSync(`${app.pasta}/contratos/c1.pdf`, Buffer.from(PDF, 'base64'));
+    },
+  );
+  const p = j.web.pagina;
+  await ate(() => p.frames().some((f) => f.url().startsWith('chrome-extension://')), 'the PDF viewer');
+  await dormir(1500);
+  const so = j.tela.janelas();
+  const cdp = await j.web.contexto.newCDPSession(p);
+  const paginas = async () => ((await cdp.send('Target.getTargets')) as any).targetInfos.filter((i: any) => i.type === 'page').length;
+  const antes = await paginas();
+  j.tela.x('windowfocus', '--sync', j.id);
+  const [x, y] = await p.evaluate(() => [Math.round(screenX + 450), Math.round(screenY + (outerHeight - innerHeight) + 300)]);
+  j.tela.x('mousemove', String(x), String(y));
+  j.tela.x('click', '1');
+  j.tela.x('click', '3');
+  await dormir(800);
+  if (process.env.Q7_CAPTURAS) execFileSync('import', ['-display', j.tela.display, '-window', 'root', `${process.env.Q7_CAPTURAS}/visor.png`]);
+  assert.deepEqual(j.tela.janelas(), so, 'a browser menu opened over the PDF');
+  for (const tecla of ['ctrl+p', 'ctrl+s']) {
+    j.tela.x('key', 'Escape');
+    j.tela.x('key', tecla);
+    await dormir(1200);
+    assert.deepEqual(j.tela.janelas(), so, `${tecla} opened a window over the PDF`);
+    assert.equal(await paginas(), antes, `${tecla} opened a browser page`);
+  }
 });
