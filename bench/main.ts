@@ -3,6 +3,7 @@ import { linha, type Resultado } from './medida.ts';
 import { puxar10k } from './puxar.ts';
 import { listar10k } from './listar.ts';
 import { empurrar1k } from './empurrar.ts';
+import { empurrarLote } from './empurrarLote.ts';
 import { gravar200 } from './gravar.ts';
 import { estadoCarga } from './estado.ts';
 import { inicio } from './inicio.ts';
@@ -14,6 +15,7 @@ const todos: [string, () => Promise<Resultado | Resultado[]>][] = [
   ['puxar-10k', puxar10k],
   ['listar-10k', listar10k],
   ['empurrar-1k', empurrar1k],
+  ['empurrar-lote', empurrarLote],
   ['gravar-200', gravar200],
   ['estado-carga', estadoCarga],
   ['inicio', inicio],
