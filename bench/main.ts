@@ -14,8 +14,8 @@ import { busca10k, tela10k } from './tela.ts';
 const todos: [string, () => Promise<Resultado | Resultado[]>][] = [
   ['puxar-10k', puxar10k],
   ['listar-10k', listar10k],
-  ['empurrar-1k', empurrar1k],
-  ['empurrar-lote', empurrarLote],
+  // The plain push against a bare loop, then batched against one by one into the reference server.
+  ['empurrar-1k', async () => [await empurrar1k(), await empurrarLote()]],
   ['gravar-200', gravar200],
   ['estado-carga', estadoCarga],
   ['inicio', inicio],
