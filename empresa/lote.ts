@@ -11,7 +11,8 @@ import { MENSAGEM } from '../core/mensagens.ts';
 
 /** Entries in one batch at most (the app sends fewer). */
 export const LOTE_MAXIMO = 1000;
-const LIMITE_LOTE = 16_000_000;
+// The app sends about half a megabyte at a time; room for entries of other senders, no more.
+const LIMITE_LOTE = 8_000_000;
 
 interface Pedida {
   seq: number;
