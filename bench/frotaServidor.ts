@@ -4,7 +4,13 @@ import type { Socket } from 'node:net';
 import { iniciarEmpresa } from '../empresa/servidor.ts';
 
 const [pasta, banco, etiquetas] = process.argv.slice(2);
-const empresa = await iniciarEmpresa({ pasta, banco: banco || undefined, etiquetas: etiquetas !== '0' });
+// Every device comes from 127.0.0.1, each with its connections held: no cap on them here.
+const empresa = await iniciarEmpresa({
+  pasta,
+  banco: banco || undefined,
+  etiquetas: etiquetas !== '0',
+  conexoes: { total: 1_000_000, porEndereco: 1_000_000 },
+});
 
 let fechados = 0;
 const abertos = new Set<Socket>();

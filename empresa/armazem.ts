@@ -29,6 +29,13 @@ export interface EntregaGuardada {
   corpo: Buffer;
 }
 
+/** A sign-in lock: failures counted, locked until `ate`, the last failure at `ultima` (ms). */
+export interface Trava {
+  falhas: number;
+  ate: number;
+  ultima: number;
+}
+
 export interface ImagemCarrossel {
   id: string;
   em: string;
@@ -54,9 +61,21 @@ export interface Operacoes {
    */
   trocarSenha(id: number, digestVisto: string, digest: string, senhaNumerica: boolean, manterSessao: string): Promise<boolean>;
   sessao(hash: string): Promise<SessaoGuardada | null>;
-  /** Also drops every session expired at `agora`. */
-  abrirSessao(hash: string, usuario: number, expira: number, agora: number): Promise<void>;
+  /**
+   * Also drops every session expired at `agora`. Opens it only while the user's digest is still
+   * `digestVisto`: a sign-in checked against a password changed meanwhile opens nothing (false).
+   */
+  abrirSessao(hash: string, usuario: number, expira: number, agora: number, digestVisto: string): Promise<boolean>;
   apagarSessao(hash: string): Promise<void>;
+
+  // Sign-in locks, by key ("n:<name>", "f:<name>\n<source>"), shared by every server process.
+  lerTrava(chave: string): Promise<Trava | null>;
+  gravarTrava(chave: string, t: Trava): Promise<void>;
+  apagarTrava(chave: string): Promise<void>;
+  /** Whether the (lower-case) name signed in from one of `fontes` since `desde`. */
+  fonteConhecida(nome: string, fontes: string[], desde: number): Promise<boolean>;
+  /** Remembers a source the name signed in from; keeps the newest `manter` per name. */
+  lembrarFonte(nome: string, fonte: string, agora: number, manter: number): Promise<void>;
 
   // Clients.
   lerCliente(id: string): Promise<LinhaCliente | null>;

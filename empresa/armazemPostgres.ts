@@ -56,6 +56,11 @@ BEGIN
   RETURN NULL;
 END $$;
 `,
+  // Sign-in locks and the sources each name signed in from, shared by every server process.
+  `
+CREATE TABLE travas_entrada (chave text PRIMARY KEY, falhas integer NOT NULL, ate double precision NOT NULL, ultima double precision NOT NULL);
+CREATE TABLE fontes_entrada (nome text NOT NULL, fonte text NOT NULL, em double precision NOT NULL, PRIMARY KEY (nome, fonte));
+`,
 ];
 
 // Taken by a starting process while it migrates, so two starting at once do not both migrate.
@@ -124,12 +129,46 @@ function operacoes(x: Executor): Operacoes {
       )[0];
       return r ? { usuario: Number(r.id), nome: r.nome, expira: Number(r.expira) } : null;
     },
-    async abrirSessao(hash, usuario, expira, agora) {
+    async abrirSessao(hash, usuario, expira, agora, visto) {
       await q('DELETE FROM sessoes WHERE expira <= $1', [agora]);
-      await q('INSERT INTO sessoes (hash, usuario, expira) VALUES ($1, $2, $3)', [hash, usuario, expira]);
+      const r = await q('INSERT INTO sessoes (hash, usuario, expira) SELECT $1, id, $2 FROM usuarios WHERE id = $3 AND digest = $4 RETURNING 1', [
+        hash,
+        expira,
+        usuario,
+        visto,
+      ]);
+      return r.length === 1;
     },
     async apagarSessao(hash) {
       await q('DELETE FROM sessoes WHERE hash = $1', [hash]);
+    },
+    async lerTrava(chave) {
+      const r = (await q<{ falhas: number; ate: number; ultima: number }>('SELECT falhas, ate, ultima FROM travas_entrada WHERE chave = $1', [chave]))[0];
+      return r ? { falhas: Number(r.falhas), ate: Number(r.ate), ultima: Number(r.ultima) } : null;
+    },
+    async gravarTrava(chave, t) {
+      await q(
+        `INSERT INTO travas_entrada (chave, falhas, ate, ultima) VALUES ($1, $2, $3, $4)
+         ON CONFLICT (chave) DO UPDATE SET falhas = excluded.falhas, ate = excluded.ate, ultima = excluded.ultima`,
+        [chave, t.falhas, t.ate, t.ultima],
+      );
+    },
+    async apagarTrava(chave) {
+      await q('DELETE FROM travas_entrada WHERE chave = $1', [chave]);
+    },
+    async fonteConhecida(nome, fontes, desde) {
+      if (!fontes.length) return false;
+      return (await q('SELECT 1 FROM fontes_entrada WHERE nome = $1 AND em >= $2 AND fonte = ANY($3) LIMIT 1', [nome, desde, fontes])).length > 0;
+    },
+    async lembrarFonte(nome, fonte, agora, manter) {
+      await q(
+        `WITH novo AS (
+           INSERT INTO fontes_entrada (nome, fonte, em) VALUES ($1, $2, $3)
+           ON CONFLICT (nome, fonte) DO UPDATE SET em = excluded.em RETURNING fonte)
+         DELETE FROM fontes_entrada WHERE nome = $1 AND fonte NOT IN (SELECT fonte FROM novo)
+           AND fonte NOT IN (SELECT fonte FROM fontes_entrada WHERE nome = $1 ORDER BY em DESC LIMIT $4)`,
+        [nome, fonte, agora, manter],
+      );
     },
 
     async lerCliente(id) {

@@ -4,7 +4,7 @@ import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { sql } from '../core/banco.ts';
 import { ehContratoDe, ehFotoDe, gravarInteiro, lerSeHouver, moverSeHouver } from '../core/arquivos.ts';
-import type { Armazem, EntregaGuardada, LinhaCliente, Operacoes, Transacao, UsuarioGuardado } from './armazem.ts';
+import type { Armazem, EntregaGuardada, LinhaCliente, Operacoes, Transacao, Trava, UsuarioGuardado } from './armazem.ts';
 import { ASSINATURAS_EXEMPLO, IGPM_EXEMPLO, KV_EXEMPLO } from './semente.ts';
 
 type Db = Database.Database;
@@ -52,6 +52,11 @@ DROP TRIGGER clientes_versao_d;
 CREATE TRIGGER clientes_versao_i AFTER INSERT ON clientes BEGIN UPDATE contador SET valor = valor + 1, marca = random() WHERE nome = 'versao'; END;
 CREATE TRIGGER clientes_versao_u AFTER UPDATE ON clientes BEGIN UPDATE contador SET valor = valor + 1, marca = random() WHERE nome = 'versao'; END;
 CREATE TRIGGER clientes_versao_d AFTER DELETE ON clientes BEGIN UPDATE contador SET valor = valor + 1, marca = random() WHERE nome = 'versao'; END;
+`,
+  // Sign-in locks and the sources each name signed in from.
+  `
+CREATE TABLE travas_entrada (chave TEXT PRIMARY KEY, falhas INTEGER NOT NULL, ate REAL NOT NULL, ultima REAL NOT NULL);
+CREATE TABLE fontes_entrada (nome TEXT NOT NULL, fonte TEXT NOT NULL, em REAL NOT NULL, PRIMARY KEY (nome, fonte));
 `,
 ];
 
@@ -128,12 +133,34 @@ function operacoes(db: Db, pasta: string): Operacoes {
         | undefined;
       return r ? { usuario: r.id, nome: r.nome, expira: r.expira } : null;
     },
-    async abrirSessao(hash, usuario, expira, agora) {
+    async abrirSessao(hash, usuario, expira, agora, visto) {
       q('DELETE FROM sessoes WHERE expira <= ?').run(agora);
-      q('INSERT INTO sessoes (hash, usuario, expira) VALUES (?, ?, ?)').run(hash, usuario, expira);
+      const r = q('INSERT INTO sessoes (hash, usuario, expira) SELECT ?, id, ? FROM usuarios WHERE id = ? AND digest = ?').run(hash, expira, usuario, visto);
+      return r.changes === 1;
     },
     async apagarSessao(hash) {
       q('DELETE FROM sessoes WHERE hash = ?').run(hash);
+    },
+    async lerTrava(chave) {
+      return (q('SELECT falhas, ate, ultima FROM travas_entrada WHERE chave = ?').get(chave) as Trava | undefined) ?? null;
+    },
+    async gravarTrava(chave, t) {
+      q(`INSERT INTO travas_entrada (chave, falhas, ate, ultima) VALUES (?, ?, ?, ?)
+         ON CONFLICT(chave) DO UPDATE SET falhas = excluded.falhas, ate = excluded.ate, ultima = excluded.ultima`).run(chave, t.falhas, t.ate, t.ultima);
+    },
+    async apagarTrava(chave) {
+      q('DELETE FROM travas_entrada WHERE chave = ?').run(chave);
+    },
+    async fonteConhecida(nome, fontes, desde) {
+      if (!fontes.length) return false;
+      const r = q(`SELECT 1 FROM fontes_entrada WHERE nome = ? AND em >= ? AND fonte IN (${fontes.map(() => '?').join(', ')}) LIMIT 1`).get(nome, desde, ...fontes);
+      return r !== undefined;
+    },
+    async lembrarFonte(nome, fonte, agora, manter) {
+      db.transaction(() => {
+        q(`INSERT INTO fontes_entrada (nome, fonte, em) VALUES (?, ?, ?) ON CONFLICT(nome, fonte) DO UPDATE SET em = excluded.em`).run(nome, fonte, agora);
+        q('DELETE FROM fontes_entrada WHERE nome = ? AND fonte NOT IN (SELECT fonte FROM fontes_entrada WHERE nome = ? ORDER BY em DESC LIMIT ?)').run(nome, nome, manter);
+      })();
     },
 
     async lerCliente(id) {

@@ -1,7 +1,7 @@
 // Client records on the company server: the full list, writes, and final numbers.
 import { novoId } from '../core/ids.ts';
 import { ehObjeto, type Registro } from '../core/json.ts';
-import { itemDaLista, recusaExclusao, respostaLista, unirPedidos } from '../core/regras/clientes.ts';
+import { itemDaLista, pedidosRecentes, recusaExclusao, respostaLista, unirPedidos } from '../core/regras/clientes.ts';
 import { manterNumero, precisaNumero } from '../core/regras/numero.ts';
 import type { Operacoes, Transacao } from './armazem.ts';
 import type { Ctx, EstadoEmpresa } from './contexto.ts';
@@ -64,7 +64,7 @@ async function preparar(o: Operacoes, novo: Registro, antigo: Registro | null): 
   if (antigo && Array.isArray(antigo.pedidosSite) && antigo.pedidosSite.length > 0) {
     // For the same "em" the incoming order wins.
     const pedidos = unirPedidos(antigo.pedidosSite, novo.pedidosSite);
-    if (pedidos.length > 0) novo.pedidosSite = pedidos;
+    if (pedidos.length > 0) novo.pedidosSite = pedidosRecentes(pedidos);
   }
   await numerar(o, novo);
   return novo;

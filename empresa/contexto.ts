@@ -3,6 +3,7 @@ import type { ContextoHttp } from '../core/roteador.ts';
 import type { Relogio } from '../core/tempo.ts';
 import type { Armazem } from './armazem.ts';
 import type { FreioEntrada } from './freio.ts';
+import type { Cota } from './cota.ts';
 
 export interface Usuario {
   id: number;
@@ -20,6 +21,8 @@ export interface EstadoEmpresa {
   fontesHost: string;
   /** Failed sign-ins by name and by address, and the bound on digests computed at once. */
   freio: FreioEntrada;
+  /** Public web orders: per address, and for all addresses together. */
+  pedidos: { porEndereco: Cota; todos: Cota };
   /** Whether the client list carries its tag (and is answered 304 when unchanged). */
   etiquetas: boolean;
   /** The extensions offered (named in `Q7-Recursos`); empty: the plain server. */

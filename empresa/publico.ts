@@ -4,6 +4,9 @@ import { hexAleatorio, novoId } from '../core/ids.ts';
 import { ehObjeto, textoDe, type Registro } from '../core/json.ts';
 import { textoUtc } from '../core/tempo.ts';
 import type { Ctx } from './contexto.ts';
+import type { Relogio } from '../core/tempo.ts';
+import { Cota } from './cota.ts';
+import { pedidosRecentes } from '../core/regras/clientes.ts';
 import { EMPRESA_EXEMPLO } from './semente.ts';
 import { NA_PASTA } from './arquivos.ts';
 import { gravarCliente, lerCliente } from './clientes.ts';
@@ -13,6 +16,19 @@ import { MENSAGEM } from '../core/mensagens.ts';
 
 const MAX_CAMPO = 200;
 const MAX_MENSAGEM = 2000;
+/** An order is five short texts: read no more than this before anything is checked. */
+export const MAX_CORPO_PEDIDO = 16 * 1024;
+
+/**
+ * Web orders accepted: from one address, 5 at once and then one every two minutes; from all
+ * addresses together, 30 at once and then 10 a minute. A flood of made-up orders would fill
+ * the client list that every device pulls.
+ */
+export function cotasDePedidos(relogio: Relogio): { porEndereco: Cota; todos: Cota } {
+  return { porEndereco: new Cota(relogio, 5, 0.5), todos: new Cota(relogio, 30, 10) };
+}
+
+const MUITOS_PEDIDOS = 'Muitos pedidos em pouco tempo. Tente de novo em alguns minutos.';
 
 /** A trimmed text member, at most `max` characters; "" when missing. */
 function campo(corpo: Registro, nome: string, max = MAX_CAMPO): string {
@@ -40,7 +56,7 @@ const soDigitos = (v: unknown) => (typeof v === 'string' ? v.replace(/\D/g, '') 
 
 /** POST "/api/publico/pedido": the order joins the client with that CPF, or a new client. */
 export async function receberPedido(c: Ctx): Promise<void> {
-  const corpo = await lerObjeto(c.req, 64_000);
+  const corpo = await lerObjeto(c.req, MAX_CORPO_PEDIDO);
   const nome = campo(corpo, 'nome');
   const telefone = campo(corpo, 'telefone');
   const email = campo(corpo, 'email');
@@ -49,6 +65,18 @@ export async function receberPedido(c: Ctx): Promise<void> {
   if (!nome) throw new Recusa(400, MENSAGEM.informeONome);
   if (!cpf) throw new Recusa(400, MENSAGEM.cpfInvalido);
   if (soDigitos(telefone).length < 10) throw new Recusa(400, MENSAGEM.telefoneInvalido);
+  // Counted once it would be stored: a refused order costs nothing to keep.
+  const endereco = c.req.socket.remoteAddress ?? '';
+  const { porEndereco, todos } = c.e.pedidos;
+  let espera = porEndereco.tomar(endereco);
+  if (!espera) {
+    espera = todos.tomar('');
+    if (espera) porEndereco.devolver(endereco);
+  }
+  if (espera) {
+    c.res.setHeader('Retry-After', String(Math.ceil(espera / 1000)));
+    return json(c.res, 429, { erro: MUITOS_PEDIDOS });
+  }
   // One order at a time looks a CPF up: two orders with a new CPF at once make one client.
   await c.e.banco.transacao(async (t) => {
     await t.travar('pedidos');
@@ -76,7 +104,7 @@ export async function receberPedido(c: Ctx): Promise<void> {
     if (email) pedido.email = email;
     if (mensagem) pedido.mensagem = mensagem;
     pedidos.push(pedido);
-    dados.pedidosSite = pedidos;
+    dados.pedidosSite = pedidosRecentes(pedidos.filter(ehObjeto));
     if (!achado) dados.atualizado = pedido.em;
     await gravarCliente(t, achado?.id ?? novoId(), dados);
   });

@@ -1,11 +1,13 @@
 // The reference company server: node:http, and its data in a SQLite file and files in its data
 // folder, or in a PostgreSQL database that several server processes share.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { limitarConexoes, numeroDe, VERIFICACAO_MS, type LimitesConexoes } from '../core/conexoes.ts';
 import type { AddressInfo } from 'node:net';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { gravarInteiro } from '../core/arquivos.ts';
 import { FreioEntrada } from './freio.ts';
+import { cotasDePedidos } from './publico.ts';
 import { CDN_PADRAO, FONTES_PADRAO } from '../core/hosts.ts';
 import { relogioDoSistema, type Relogio } from '../core/tempo.ts';
 import { abrirArmazem } from './banco.ts';
@@ -35,6 +37,8 @@ export interface Empresa {
   armazem: Armazem;
   /** The HTTP server, for tools that count what it sends. */
   http: Server;
+  /** The sign-in throttle, for tests that fill its line. */
+  freio: FreioEntrada;
   fechar(): Promise<void>;
 }
 
@@ -53,8 +57,24 @@ export interface OpcoesEmpresa {
   banco?: string;
   /** The client list's tag and 304 (default on); off, the list is built and sent whole every time. */
   etiquetas?: boolean;
+  /** Bounds on connections and on how long a request may take to arrive; default from the environment. */
+  conexoes?: Partial<LimitesConexoes>;
   /** Extensions offered to the app; default every one there is, [] for the plain server. */
   recursos?: readonly string[];
+}
+
+/**
+ * Q7_EMPRESA_CONEXOES (all at once), Q7_EMPRESA_CONEXOES_ENDERECO (from one address),
+ * Q7_EMPRESA_CABECALHOS_MS (a request's head), Q7_EMPRESA_PEDIDO_MS (a whole request, a large
+ * upload over a slow link included). A wait for changes holds its request, not counted here.
+ */
+export function limitesDoAmbiente(env: NodeJS.ProcessEnv = process.env): LimitesConexoes {
+  return {
+    total: numeroDe(env, 'Q7_EMPRESA_CONEXOES', 4096),
+    porEndereco: numeroDe(env, 'Q7_EMPRESA_CONEXOES_ENDERECO', 256),
+    cabecalhos: numeroDe(env, 'Q7_EMPRESA_CABECALHOS_MS', 10_000),
+    pedido: numeroDe(env, 'Q7_EMPRESA_PEDIDO_MS', 120_000),
+  };
 }
 
 const USUARIO_DEMO = 'demo';
@@ -144,6 +164,7 @@ export async function iniciarEmpresa(o: OpcoesEmpresa): Promise<Empresa> {
     cdnHost: o.cdnHost ?? CDN_PADRAO,
     fontesHost: o.fontesHost ?? FONTES_PADRAO,
     freio: new FreioEntrada(relogio),
+    pedidos: cotasDePedidos(relogio),
     etiquetas: o.etiquetas ?? true,
     recursos: new Set(o.recursos ?? RECURSOS),
     lista: null,
@@ -174,11 +195,12 @@ export async function iniciarEmpresa(o: OpcoesEmpresa): Promise<Empresa> {
     }
   });
 
-  const servidor = createServer((req, res) => {
+  // Bounds are looked at every second: node's default of 30 s would let a slow head stay four times its bound.
+  const servidor = createServer({ connectionsCheckingInterval: VERIFICACAO_MS }, (req, res) => {
     atender(e, tabela, req, res).catch((erro: unknown) => falhou(req, res, erro));
   });
-  // A request that stalls must not hold a connection for ever.
-  servidor.requestTimeout = 120_000;
+  // Slow or idle clients cannot hold every connection: real requests still get in.
+  limitarConexoes(servidor, { ...limitesDoAmbiente(), ...o.conexoes });
   servidor.on('clientError', (_erro, socket) => socket.destroy());
   try {
     await new Promise<void>((ok, falha) => {
@@ -205,6 +227,7 @@ export async function iniciarEmpresa(o: OpcoesEmpresa): Promise<Empresa> {
     lerCliente: (id) => lerCliente(banco, id),
     armazem: banco,
     http: servidor,
+    freio: e.freio,
     fechar: async () => {
       await new Promise<void>((ok) => {
         servidor.closeAllConnections();

@@ -1,5 +1,5 @@
 // Users, password digests, sessions and the sign-in throttle.
-import { createHash, randomBytes, scrypt, timingSafeEqual, type BinaryLike, type ScryptOptions } from 'node:crypto';
+import { randomBytes, scrypt, timingSafeEqual, type BinaryLike, type ScryptOptions } from 'node:crypto';
 import { promisify } from 'node:util';
 import { textoDe } from '../core/json.ts';
 import type { Operacoes } from './armazem.ts';
@@ -7,6 +7,8 @@ import type { Ctx, EstadoEmpresa, Usuario } from './contexto.ts';
 import { primeiroCookie } from '../core/cookie.ts';
 import { json, lerObjeto } from './http.ts';
 import { Recusa } from '../core/erros.ts';
+import { MENSAGEM } from '../core/mensagens.ts';
+import { conferirComTrava, hashSid, lembrar } from './entrada.ts';
 
 const CUSTO = { N: 1 << 15, r: 8, p: 1 };
 const SESSAO_MS = 12 * 3600_000;
@@ -44,8 +46,6 @@ export async function criarUsuario(o: Operacoes, nome: string, senha: string): P
   await o.criarUsuario(n, await digestSenha(senha), ehNumerica(senha));
 }
 
-const hashSid = (sid: string) => createHash('sha256').update(sid).digest('hex');
-
 /** The session's user, or null for a missing, unknown or expired session. */
 export async function usuarioDaSessao(e: EstadoEmpresa, c: Pick<Ctx, 'req'>): Promise<Usuario | null> {
   const sid = primeiroCookie(c.req, 'q7_sid');
@@ -60,37 +60,49 @@ export async function usuarioDaSessao(e: EstadoEmpresa, c: Pick<Ctx, 'req'>): Pr
   return { id: r.usuario, nome: r.nome };
 }
 
-async function abrirSessao(e: EstadoEmpresa, usuario: number): Promise<string> {
+/** A new session, only while the password is still the one just checked; null otherwise. */
+async function abrirSessao(e: EstadoEmpresa, usuario: number, digestVisto: string): Promise<string | null> {
   const agora = e.relogio.agora();
   const sid = randomBytes(32).toString('base64url');
-  await e.banco.abrirSessao(hashSid(sid), usuario, agora + SESSAO_MS, agora);
-  return sid;
+  return (await e.banco.abrirSessao(hashSid(sid), usuario, agora + SESSAO_MS, agora, digestVisto)) ? sid : null;
 }
 
 const MUITAS = 'Muitas tentativas. Aguarde um minuto e tente de novo.';
 
 const OCUPADO = 'Servidor ocupado. Tente de novo em instantes.';
 
-/** The client's address, as the freio counts it. */
-const enderecoDe = (c: Ctx) => c.req.socket.remoteAddress ?? '';
+const INCORRETOS = MENSAGEM.usuarioOuSenha;
+
+/** A sign-in body is two short texts: read no more than this before anything is checked. */
+export const MAX_CORPO_ENTRADA = 4096;
 
 export async function entrar(c: Ctx): Promise<void> {
-  const corpo = await lerObjeto(c.req);
+  const corpo = await lerObjeto(c.req, MAX_CORPO_ENTRADA);
   const nome = textoDe(corpo.usuario).trim();
   const senha = textoDe(corpo.senha);
-  const chave = nome.toLowerCase();
-  const endereco = enderecoDe(c);
+  const endereco = c.req.socket.remoteAddress ?? '';
   const { freio } = c.e;
-  const limpo = freio.limpo(endereco);
-  if (freio.tentar(chave, endereco) === 'muitas') return json(c.res, 429, { erro: MUITAS });
+  if (freio.bloqueado(endereco)) return json(c.res, 429, { erro: MUITAS });
   const u = await c.e.banco.usuarioPorNome(nome);
-  digestFalso ??= digestSenha(randomBytes(16).toString('hex'));
-  const falso = u ? null : await digestFalso;
-  const certo = await freio.daVez(limpo, () => conferirSenha(senha, u ? u.digest : falso!));
-  if (certo === null) return json(c.res, 503, { erro: OCUPADO });
-  if (!u || !certo) return json(c.res, 401, { erro: 'Usuário ou senha incorretos' });
-  freio.acertou(chave, endereco);
-  const sid = await abrirSessao(c.e, u.id);
+  if (!u) {
+    // A name nobody has: the same digest's time, within a bound, and no lock to keep.
+    if (!freio.desconhecido()) return json(c.res, 429, { erro: MUITAS });
+    digestFalso ??= digestSenha(randomBytes(16).toString('hex'));
+    const falso = await digestFalso;
+    const r = await freio.daVez(freio.limpo(endereco), async () => {
+      freio.tentou(endereco);
+      return conferirSenha(senha, falso);
+    });
+    return r === null ? json(c.res, 503, { erro: OCUPADO }) : json(c.res, 401, { erro: INCORRETOS });
+  }
+  const r = await conferirComTrava(c.e, c.req, u.nome, () => conferirSenha(senha, u.digest));
+  if (r === 'travado') return json(c.res, 429, { erro: MUITAS });
+  if (r === 'ocupado') return json(c.res, 503, { erro: OCUPADO });
+  if (r === 'errado') return json(c.res, 401, { erro: INCORRETOS });
+  // Changed while this sign-in was being checked: the old password opens nothing any more.
+  const sid = await abrirSessao(c.e, u.id, u.digest);
+  if (sid === null) return json(c.res, 401, { erro: INCORRETOS });
+  await lembrar(c.e, c.req, u.nome, sid);
   c.res.setHeader('Set-Cookie', `q7_sid=${sid}; HttpOnly; Path=/; SameSite=Lax`);
   return json(c.res, 200, { usuario: u.nome });
 }
@@ -118,26 +130,21 @@ export function novaSenha(aoTrocar: AoTrocarSenha) {
     const u = await usuarioDaSessao(c.e, c);
     // Expired since the session guard let the request by.
     if (!u) return json(c.res, 401, { erro: 'Entre novamente' });
-    const corpo = await lerObjeto(c.req);
+    const corpo = await lerObjeto(c.req, MAX_CORPO_ENTRADA);
     const atual = textoDe(corpo.atual);
     const nova = corpo.nova;
     if (typeof nova !== 'string' || nova.length < MIN_SENHA || nova.length > MAX_TEXTO) {
       throw new Recusa(400, `A nova senha deve ter de ${MIN_SENHA} a ${MAX_TEXTO} caracteres`);
     }
-    // The current password is guessed through here as well: the same throttle as sign-in.
-    const chave = u.nome.toLowerCase();
-    const endereco = enderecoDe(c);
-    const { freio } = c.e;
-    const limpo = freio.limpo(endereco);
-    if (freio.tentar(chave, endereco) === 'muitas') return json(c.res, 429, { erro: MUITAS });
+    // The current password is guessed through here as well: the same lock as sign-in.
     const guardado = await c.e.banco.usuarioPorId(u.id);
     if (!guardado) return json(c.res, 401, { erro: 'Entre novamente' });
     const { digest } = guardado;
-    const certo = await freio.daVez(limpo, () => conferirSenha(atual, digest));
-    if (certo === null) return json(c.res, 503, { erro: OCUPADO });
+    const r = await conferirComTrava(c.e, c.req, u.nome, () => conferirSenha(atual, digest));
+    if (r === 'travado') return json(c.res, 429, { erro: MUITAS });
+    if (r === 'ocupado') return json(c.res, 503, { erro: OCUPADO });
     // 403, not 401: to the app a 401 means "sign in again", which would not help here.
-    if (!certo) return json(c.res, 403, { erro: 'Senha atual incorreta' });
-    freio.acertou(chave, endereco);
+    if (r === 'errado') return json(c.res, 403, { erro: 'Senha atual incorreta' });
     const novo = await digestSenha(nova);
     const sid = hashSid(primeiroCookie(c.req, 'q7_sid') ?? '');
     // Stored only over the digest just checked: of two changes racing from the same password

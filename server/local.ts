@@ -7,6 +7,11 @@ import { primeiroCookie } from '../core/cookie.ts';
 import { Recusa } from '../core/erros.ts';
 import { MENSAGEM } from '../core/mensagens.ts';
 import { _json } from './resposta.ts';
+import { limitarConexoes, VERIFICACAO_MS } from '../core/conexoes.ts';
+
+// Any local user can connect to the loopback port. Their slow or idle connections give way to
+// the window's requests instead of using up the process's descriptors.
+const CONEXOES = { porEndereco: 64, total: 64, cabecalhos: 10_000, pedido: 120_000 };
 
 function escutar(s: Server, porta: number): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -21,7 +26,8 @@ function escutar(s: Server, porta: number): Promise<void> {
 
 /** Binds 127.0.0.1 on the preferred port, or on any free port when that fails. */
 export async function ligar(n: Nucleo): Promise<Server> {
-  const s = createServer();
+  const s = createServer({ connectionsCheckingInterval: VERIFICACAO_MS });
+  limitarConexoes(s, CONEXOES);
   try {
     await escutar(s, n.portaPreferida);
   } catch {

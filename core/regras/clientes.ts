@@ -15,6 +15,19 @@ export function unirPedidos(antes: unknown, depois: unknown): Registro[] {
   return [...m.values()];
 }
 
+/**
+ * Web orders a record keeps: the newest ones. A public form can be sent any number of times
+ * with a known CPF; every device pulls the record on every pass.
+ */
+export const MAX_PEDIDOS = 50;
+
+/** The newest `MAX_PEDIDOS` orders by their "em" (unique within a record), in their order. */
+export function pedidosRecentes(pedidos: Registro[]): Registro[] {
+  if (pedidos.length <= MAX_PEDIDOS) return pedidos;
+  const corte = pedidos.map((p) => textoDe(p.em)).sort().reverse()[MAX_PEDIDOS - 1];
+  return pedidos.filter((p) => textoDe(p.em) >= corte);
+}
+
 const ABERTOS = new Set(['orcamento', 'novo', 'andamento', 'assinado']);
 
 /** Why the client may not be deleted, or null when it may. */

@@ -90,16 +90,36 @@ for (const [tipo, abrir, skip] of armazens) {
       await assert.rejects(a.criarUsuario('BIA', 'd2', false));
       const u = (await a.usuarioPorNome('bIA'))!;
       assert.deepEqual(u, { id: u.id, nome: 'Bia', digest: 'd1', senhaNumerica: false });
-      await a.abrirSessao('s1', u.id, 100, 0);
-      await a.abrirSessao('s2', u.id, 100, 0);
+      assert.equal(await a.abrirSessao('s1', u.id, 100, 0, 'd1'), true);
+      assert.equal(await a.abrirSessao('s2', u.id, 100, 0, 'd1'), true);
       assert.equal(await a.trocarSenha(u.id, 'velho', 'd3', true, 's1'), false);
       assert.equal(await a.trocarSenha(u.id, 'd1', 'd3', true, 's1'), true);
       assert.equal(await a.trocarSenha(u.id, 'd1', 'd4', false, 's1'), false);
       assert.deepEqual(await a.usuarioPorId(u.id), { ...u, digest: 'd3', senhaNumerica: true });
       assert.deepEqual([await a.sessao('s1'), await a.sessao('s2')], [{ usuario: u.id, nome: 'Bia', expira: 100 }, null]);
       // Expired sessions go when a new one opens.
-      await a.abrirSessao('s3', u.id, 300, 100);
+      // A sign-in checked against the old digest opens nothing once it changed.
+      assert.equal(await a.abrirSessao('s4', u.id, 300, 0, 'd1'), false);
+      assert.equal(await a.sessao('s4'), null);
+      assert.equal(await a.abrirSessao('s3', u.id, 300, 100, 'd3'), true);
       assert.equal(await a.sessao('s1'), null);
+
+      // Sign-in locks and the sources a name signed in from.
+      assert.equal(await a.lerTrava('n:bia'), null);
+      await a.gravarTrava('n:bia', { falhas: 1, ate: 0, ultima: 5.5 });
+      await a.gravarTrava('n:bia', { falhas: 6, ate: 2000.25, ultima: 1000.25 });
+      assert.deepEqual(await a.lerTrava('n:bia'), { falhas: 6, ate: 2000.25, ultima: 1000.25 });
+      await a.apagarTrava('n:bia');
+      assert.equal(await a.lerTrava('n:bia'), null);
+      for (let i = 0; i < 4; i++) await a.lembrarFonte('bia', `e:10.0.0.${i}`, 100 + i, 3);
+      await a.lembrarFonte('bia', 'e:10.0.0.1', 200, 3);
+      const conhecidas = async (desde = 0) =>
+        (await Promise.all([0, 1, 2, 3].map((i) => a.fonteConhecida('bia', [`e:10.0.0.${i}`], desde)))).map(Number).join('');
+      assert.equal(await conhecidas(), '0111', 'the newest three kept');
+      assert.equal(await conhecidas(150), '0100', 'only those seen since');
+      assert.equal(await a.fonteConhecida('bia', ['e:x', 'e:10.0.0.3'], 0), true);
+      assert.equal(await a.fonteConhecida('outra', ['e:10.0.0.3'], 0), false);
+      assert.equal(await a.fonteConhecida('bia', [], 0), false);
 
       const pdf = Buffer.from('%PDF-1.4');
       await a.gravarArquivo('/contratos/x.pdf', pdf, 'x');

@@ -51,28 +51,90 @@ test('300 sign-ins with made-up names from 30 addresses: the real user gets in w
   }
 });
 
-test('a name locked by five failures from one address still takes the right password from another', async () => {
+test('the lock on a name holds from every address; each wait doubles, up to ten minutes; sources it signed in from keep their own', async () => {
   const e = await empresaDeTeste();
   try {
     const { usuario, senha } = e.demo;
-    for (let i = 0; i < 5; i++) assert.equal(await entrar(e.url, '127.0.0.3', usuario, 'errada'), 401);
-    const casos: [string, string, number][] = [
-      ['127.0.0.3', senha, 429],
-      ['127.0.0.3', 'errada', 429],
-      // Never failed: the lock on the name does not hold it back.
-      ['127.0.0.4', senha, 200],
-      // The success cleared the name: the address that failed may try again.
-      ['127.0.0.3', senha, 200],
-    ];
-    for (const [endereco, s, esperado] of casos) assert.equal(await entrar(e.url, endereco, usuario, s), esperado, `${endereco} ${s}`);
+    // The real user signs in from their usual address and keeps the session cookie.
+    const antes = await request(`${e.url}api/login`, {
+      method: 'POST',
+      dispatcher: de('127.0.0.40'),
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ usuario, senha }),
+    });
+    await antes.body.text();
+    const cookie = String(antes.headers['set-cookie']).split(';')[0];
+
+    // A guesser with a new address for every guess: five free ones, then the name waits.
+    let n = 0;
+    const novo = () => `127.0.1.${++n}`;
+    for (let i = 0; i < 5; i++) assert.equal(await entrar(e.url, novo(), usuario, 'errada'), 401);
+    assert.equal(await entrar(e.url, novo(), usuario, senha), 429, 'a clean address does not open a locked name');
+    // 1 s, 2 s, 4 s ... each wait ends in one more checked guess.
+    for (const espera of [1000, 2000, 4000, 8000]) {
+      e.avancar(espera - 1);
+      assert.equal(await entrar(e.url, novo(), usuario, 'errada'), 429);
+      e.avancar(1);
+      assert.equal(await entrar(e.url, novo(), usuario, 'errada'), 401);
+    }
+    for (let i = 0; i < 12; i++) {
+      e.avancar(10 * 60_000);
+      assert.equal(await entrar(e.url, novo(), usuario, 'errada'), 401, 'never longer than ten minutes');
+    }
+    assert.equal(await entrar(e.url, novo(), usuario, senha), 429);
+
+    // Meanwhile the real user still gets in: from the address they signed in from...
+    assert.equal(await entrar(e.url, '127.0.0.40', usuario, senha), 200);
+    // ...and from a new one, with their device's session.
+    const r = await request(`${e.url}api/login`, {
+      method: 'POST',
+      dispatcher: de('127.0.0.41'),
+      headers: { 'content-type': 'application/json', cookie },
+      body: JSON.stringify({ usuario, senha }),
+    });
+    await r.body.text();
+    assert.equal(r.statusCode, 200);
+    // A known source has a lock of its own: five wrong ones from there and it waits too.
+    for (let i = 0; i < 5; i++) assert.equal(await entrar(e.url, '127.0.0.40', usuario, 'errada'), 401);
+    assert.equal(await entrar(e.url, '127.0.0.40', usuario, senha), 429);
 
     // One address guessing many names is held back after 20 failures; others are not.
     for (let i = 0; i < 20; i++) assert.equal(await entrar(e.url, '127.0.0.5', `nome${i}`, 'x'), 401);
     assert.equal(await entrar(e.url, '127.0.0.5', 'mais-um', 'x'), 429);
-    assert.equal(await entrar(e.url, '127.0.0.5', usuario, senha), 429);
     assert.equal(await entrar(e.url, '127.0.0.6', 'mais-um', 'x'), 401);
-    e.avancar(60_001);
-    assert.equal(await entrar(e.url, '127.0.0.5', usuario, senha), 200);
+  } finally {
+    await e.encerrar();
+  }
+});
+
+test('a full line of digests answers 503 and counts nothing: the real user is not locked by it', async () => {
+  const e = await empresaDeTeste();
+  try {
+    const { usuario, senha } = e.demo;
+    await e.criarUsuario('outra', 'senha-da-outra');
+    // The line is held full by digests that do not end.
+    let soltar!: () => void;
+    const preso = new Promise<void>((ok) => (soltar = ok));
+    const presos = Array.from({ length: 2 + 4 * 32 }, () => e.freio.daVez(true, () => preso));
+    for (let i = 0; i < 8; i++) assert.equal(await entrar(e.url, '127.0.0.7', usuario, 'errada'), 503);
+    soltar();
+    await Promise.all(presos);
+    assert.equal(await entrar(e.url, '127.0.0.7', usuario, senha), 200);
+  } finally {
+    await e.encerrar();
+  }
+});
+
+test('made-up names beyond a burst of 30 and 10 a second are turned away without a digest', async () => {
+  const e = await empresaDeTeste();
+  try {
+    const status = [];
+    for (let i = 0; i < 40; i++) status.push(await entrar(e.url, `127.0.2.${i}`, `inventado${i}`, 'x'));
+    assert.deepEqual([status.filter((s) => s === 401).length, status.filter((s) => s === 429).length], [30, 10]);
+    // Known names are not held back by it.
+    assert.equal(await entrar(e.url, '127.0.2.100', e.demo.usuario, e.demo.senha), 200);
+    e.avancar(1000);
+    assert.equal(await entrar(e.url, '127.0.2.101', 'inventado', 'x'), 401);
   } finally {
     await e.encerrar();
   }

@@ -167,6 +167,17 @@ test('two password changes from the same password through both processes: one wi
   }
 });
 
+test('a name gets five wrong guesses in all, not five per process', { skip }, async () => {
+  const usuario = 'caio';
+  const c = new pg.Client(banco);
+  await c.connect();
+  await c.query('INSERT INTO usuarios (nome, digest, senha_numerica) VALUES ($1, $2, true)', [usuario, await digestSenha('4321')]);
+  await c.end();
+  const tentar = (x: Processo, s: string) => pedir({ url: x.url }, 'POST', '/api/login', { corpo: { usuario, senha: s } }).then((r) => r.status);
+  for (let i = 0; i < 5; i++) assert.equal(await tentar(i % 2 ? a : b, String(1000 + i)), 401);
+  assert.deepEqual([await tentar(a, '4321'), await tentar(b, '4321')], [429, 429]);
+});
+
 test('the database lost while serving: 503 on the routes that need it, service back when it returns', { skip }, async () => {
   const cookie = await entrar(a.url, 'demo', senha);
   await cluster.parar();

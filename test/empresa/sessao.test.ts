@@ -4,6 +4,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync, existsSync } from 'node:fs
 import { tmpdir } from 'node:os';
 import { empresaDeTeste, pedir } from './fixture.ts';
 import { arquivoDemo } from '../../empresa/servidor.ts';
+import { digestSenha } from '../../empresa/usuarios.ts';
 
 test('first start makes a demo user with a random password kept in a private file; later starts keep it', async () => {
   const pasta = mkdtempSync(`${tmpdir()}/q7-empresa-`);
@@ -59,7 +60,7 @@ test('sign-in: name as stored in any letter case, an HttpOnly session cookie, 40
   }
 });
 
-test('five failures for one name within 60 s: 429 even for the right password, per name, until the window passes', async () => {
+test('five failures for one name: 429 even for the right password, per name, until its wait passes', async () => {
   const e = await empresaDeTeste();
   try {
     const { senha } = e.demo;
@@ -73,9 +74,10 @@ test('five failures for one name within 60 s: 429 even for the right password, p
     assert.ok(bloqueado.json.erro);
     // Another name is not held back.
     assert.equal((await pedir(e, 'POST', '/api/login', { corpo: { usuario: 'outro', senha: 'x' } })).status, 401);
-    e.avancar(59_000);
+    // The fifth failure makes the name wait a second.
+    e.avancar(999);
     assert.equal((await pedir(e, 'POST', '/api/login', { corpo: { usuario: 'demo', senha } })).status, 429);
-    e.avancar(1_001);
+    e.avancar(2);
     assert.equal((await pedir(e, 'POST', '/api/login', { corpo: { usuario: 'demo', senha } })).status, 200);
   } finally {
     await e.encerrar();
@@ -160,6 +162,30 @@ test('password change: checks the current one, reports a numeric password, ends 
     await pedir(e, 'POST', '/api/senha', { cookie: demo, corpo: { atual: e.demo.senha, nova: 'outra-senha' } });
     assert.equal(existsSync(arquivoDemo(e.pasta)), false);
     assert.deepEqual(e.demo, { usuario: 'demo', senha: '' });
+  } finally {
+    await e.encerrar();
+  }
+});
+
+test('a sign-in still being checked when the password changes opens no session', async () => {
+  const e = await empresaDeTeste();
+  try {
+    const { usuario, senha } = e.demo;
+    // Both digest slots held, so the sign-in waits with the old password already read.
+    let soltar!: () => void;
+    const preso = new Promise<void>((ok) => (soltar = ok));
+    const presos = [e.freio.daVez(true, () => preso), e.freio.daVez(true, () => preso)];
+    const entrada = pedir(e, 'POST', '/api/login', { corpo: { usuario, senha } });
+    for (let i = 0; i < 200 && e.freio.esperando === 0; i++) await new Promise((ok) => setTimeout(ok, 10));
+    assert.equal(e.freio.esperando, 1);
+    const u = (await e.armazem.usuarioPorNome(usuario))!;
+    assert.equal(await e.armazem.trocarSenha(u.id, u.digest, await digestSenha('nova-senha'), false, ''), true);
+    soltar();
+    await Promise.all(presos);
+    const r = await entrada;
+    assert.equal(r.status, 401);
+    assert.equal(r.headers['set-cookie'], undefined);
+    assert.equal((await pedir(e, 'POST', '/api/login', { corpo: { usuario, senha: 'nova-senha' } })).status, 200);
   } finally {
     await e.encerrar();
   }

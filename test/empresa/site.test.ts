@@ -3,6 +3,8 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { reescrever } from '../../server/pagina.ts';
+import { Agent, request } from 'undici';
+import { textoUtc } from '../../core/tempo.ts';
 import { empresaDeTeste, pedir, PDF, JPEG } from './fixture.ts';
 
 test('contract and document files: PDF and JPEG only, contract time in the list, served back', async () => {
@@ -172,4 +174,71 @@ test('the page: packaged HTML with its PDF library and fonts on public hosts; 50
     await e.encerrar();
     rmSync(dir, { recursive: true, force: true });
   }
+});
+
+test('web orders are bounded: per address, for all, and the orders one client keeps', async (t) => {
+  const e = await empresaDeTeste();
+  const agentes: Agent[] = [];
+  t.after(async () => {
+    await Promise.all(agentes.map((a) => a.close()));
+    await e.encerrar();
+  });
+  const de = (endereco: string) => {
+    const a = new Agent({ localAddress: endereco });
+    agentes.push(a);
+    return a;
+  };
+  const porEndereco = new Map<string, Agent>();
+  const pedido = async (endereco: string, cpf = '11144477735') => {
+    let a = porEndereco.get(endereco);
+    if (!a) porEndereco.set(endereco, (a = de(endereco)));
+    const r = await request(`${e.url}api/publico/pedido`, {
+      method: 'POST',
+      dispatcher: a,
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ nome: 'Caio', cpf, telefone: '1133334444', mensagem: 'orçamento' }),
+    });
+    return { status: r.statusCode, depois: r.headers['retry-after'], json: (await r.body.json()) as { erro?: string } };
+  };
+
+  await t.test('five from one address, then one every two minutes; other addresses go on', async () => {
+    for (let i = 0; i < 5; i++) assert.equal((await pedido('127.0.5.1')).status, 201);
+    const recusado = await pedido('127.0.5.1');
+    assert.deepEqual(recusado, { status: 429, depois: '120', json: { erro: 'Muitos pedidos em pouco tempo. Tente de novo em alguns minutos.' } });
+    assert.equal((await pedido('127.0.5.2')).status, 201);
+    e.avancar(120_000);
+    assert.equal((await pedido('127.0.5.1')).status, 201);
+    assert.equal((await pedido('127.0.5.1')).status, 429);
+  });
+
+  await t.test('thirty from everywhere at once, then ten a minute', async () => {
+    // The first test left 30 − 7 − 2 (refilled in its two minutes, at most 30) for all.
+    e.avancar(10 * 60_000);
+    const status = [];
+    for (let i = 0; i < 31; i++) status.push((await pedido(`127.0.6.${i + 1}`)).status);
+    assert.deepEqual([status.filter((s) => s === 201).length, status[30]], [30, 429]);
+    e.avancar(6000);
+    assert.equal((await pedido('127.0.6.100')).status, 201);
+  });
+
+  await t.test('one client keeps its newest 50 orders, also when a device sends older ones back', async () => {
+    const cookie = await e.entrar();
+    const cpf = '52998224725';
+    const quando: number[] = [];
+    for (let i = 0; i < 60; i++) {
+      e.avancar(60_000);
+      quando.push(e.relogioAgora());
+      assert.equal((await pedido(`127.0.7.${i + 1}`, cpf)).status, 201);
+    }
+    const lista = (await pedir(e, 'GET', '/api/clientes', { cookie })).json.clientes as { id: string; dados: Record<string, any> }[];
+    const cliente = lista.find((c) => c.dados.cpf === cpf)!;
+    const guardados = cliente.dados.pedidosSite as { em: string }[];
+    assert.deepEqual(guardados.map((p) => p.em), quando.slice(10).map(textoUtc), 'the newest 50, oldest first');
+    // A device that kept more (from before) writes the record back: still the newest 50.
+    const velhos = Array.from({ length: 20 }, (_, i) => ({ em: `2020-01-01T00:00:${String(i).padStart(2, '0')}.000000Z`, nome: 'velho' }));
+    const r = await pedir(e, 'PUT', `/api/clientes/${cliente.id}`, { cookie, corpo: { ...cliente.dados, pedidosSite: [...velhos, ...guardados] } });
+    assert.equal(r.status, 200);
+    const depois = (await e.lerCliente(cliente.id))!;
+    assert.deepEqual((depois.dados.pedidosSite as { em: string }[]).map((p) => p.em), guardados.map((p) => p.em));
+  });
 });
