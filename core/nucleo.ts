@@ -17,6 +17,7 @@ import { tokenAleatorio } from './ids.ts';
 import { relogioDoSistema, type Relogio } from './tempo.ts';
 import { ligar, porta, _atender } from '../server/local.ts';
 import { lerCorpoBruto } from './corpo.ts';
+import { descartarResto } from '../server/descarte.ts';
 import { _json, _corpo } from '../server/resposta.ts';
 import { _estatico } from '../server/estatico.ts';
 import { _html, _atualizarSite } from '../server/pagina.ts';
@@ -168,7 +169,7 @@ export class Nucleo {
     const pagina = this._atualizarSite().catch(() => {});
     await Promise.race([pagina, this.relogio.dormir(5000)]);
     this.servidorLocal.on('request', (req: IncomingMessage, res: ServerResponse) => {
-      this._atender(req, res).catch((e: unknown) => this.#falhou(res, e));
+      this._atender(req, res).catch((e: unknown) => this.#falhou(req, res, e));
     });
     this.#timer = setInterval(() => this.sincronizar().catch(() => {}), this.intervalo);
     this.sincronizar().catch(() => {});
@@ -214,7 +215,7 @@ export class Nucleo {
    * The reply for a request whose handling failed: a fault of the disk or of the database is
    * said as what it is; anything else gets the empty 500.
    */
-  #falhou(res: ServerResponse, e: unknown): void {
+  #falhou(req: IncomingMessage, res: ServerResponse, e: unknown): void {
     const falha = falhaDe(e, this.pasta);
     if (falha === 'dano') this.danificado = true;
     if (res.headersSent) {
@@ -222,18 +223,20 @@ export class Nucleo {
       res.destroy();
       return;
     }
-    // The request body may be unread (over a limit): do not keep the connection for it.
+    // The request body may be unread (over a limit): do not keep the connection for it, but
+    // read what is left of it first, so the client gets the reply before the close.
     res.setHeader('Connection', 'close');
+    let corpo: string | undefined;
     if (falha) {
       const [status, erro] = RESPOSTAS[falha];
       res.statusCode = status;
       res.setHeader('Content-Type', 'application/json; charset=utf-8');
-      res.end(JSON.stringify({ erro }));
-      return;
+      corpo = JSON.stringify({ erro });
+    } else {
+      res.statusCode = 500;
+      res.removeHeader('Content-Type');
     }
-    res.statusCode = 500;
-    res.removeHeader('Content-Type');
-    res.end();
+    void descartarResto(req, res).then(() => res.end(corpo));
   }
 
   // Local database

@@ -2,14 +2,21 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { lerCorpoBruto, decodificarUtf8 } from '../core/corpo.ts';
 import { ehObjeto } from '../core/json.ts';
+import { descartarResto } from './descarte.ts';
 
 export const TIPO_JSON = 'application/json; charset=utf-8';
 
-function fechar(res: ServerResponse, corpo: string | Buffer): Promise<void> {
+function terminar(res: ServerResponse, corpo: string | Buffer): Promise<void> {
   return new Promise((resolve, reject) => {
     res.once('error', reject);
     res.end(corpo, () => resolve());
   });
+}
+
+function fechar(res: ServerResponse, corpo: string | Buffer): Promise<void> {
+  // A body the route answered without reading is read first, or the close would cost the reply.
+  if (!res.req.complete) return descartarResto(res.req, res).then(() => terminar(res, corpo));
+  return terminar(res, corpo);
 }
 
 export function _json(res: ServerResponse, status: number, valor: unknown): Promise<void> {
