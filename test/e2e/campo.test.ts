@@ -84,5 +84,25 @@ test('the client screen: call, WhatsApp, map and mail links; a document photo op
     await p.waitForSelector('#foto-grande', { state: 'detached' });
     assert.ok(await p.isVisible('#form-cliente'));
   });
+  await t.test('"Sair do aplicativo" shows only in the app\'s window, and asks the window to quit', async () => {
+    for (let i = 0; i < 3 && (await p.evaluate(() => document.body.classList.contains('tn-aberto'))); i++) await p.keyboard.press('Escape');
+    await p.click('.topo button[aria-label="Menu"]');
+    assert.equal(await p.locator('#sair-do-app').count(), 0);
+    await p.keyboard.press('Escape');
+    // The window marks its page before the page's own scripts run; here the test does it.
+    await p.addInitScript(() => {
+      new MutationObserver((_, o) => {
+        if (!document.documentElement) return;
+        document.documentElement.setAttribute('data-q7-janela', '');
+        document.addEventListener('q7:sair', () => ((window as any).pediuSair = true));
+        o.disconnect();
+      }).observe(document, { childList: true });
+    });
+    await p.reload();
+    await p.waitForSelector('#app:not([hidden]) .lista-contagem');
+    await p.click('.topo button[aria-label="Menu"]');
+    await p.click('#sair-do-app');
+    assert.equal(await p.evaluate(() => (window as any).pediuSair), true);
+  });
   assert.deepEqual(erros, []);
 });

@@ -279,47 +279,52 @@ test('no portal, zenity or kdialog, and no camera: the reason is said and the ap
   assert.deepEqual(saidas, []);
 });
 
-test('the real app under Xvfb: Escape at the list keeps it, Ctrl+Q quits with status 0 and says what is still to be sent', { skip: pular }, async (t) => {
-  const tela = await xvfb();
-  const base = mkdtempSync(`${tmpdir()}/q7-sair-`);
-  t.after(() => {
-    tela.fechar();
-    rmSync(base, { recursive: true, force: true });
-  });
-  // A support folder with one change the company server has not had.
-  const antes = await criarApp({ pasta: `${base}/dados` });
-  antes.n._gravar('c1', { nome: 'Maria' });
-  _enfileirar(antes.n, 'PUT', '/api/clientes/c1', { corpo: { nome: 'Maria' } });
-  await antes.encerrar();
+test('the real app under Xvfb: Escape at the list keeps it; Ctrl+Q or closing the window quits with status 0, saying what is still to be sent', { skip: pular }, async (t) => {
   execFileSync(process.execPath, ['ferramentas/construir.mjs', 'app'], { cwd: RAIZ });
-  const app = spawn(process.execPath, ['dist/main.js'], {
-    cwd: RAIZ,
-    env: { ...process.env, DISPLAY: tela.display, Q7_PASTA: `${base}/dados`, Q7_TEMP: `${base}/tmp`, Q7_SERVIDOR: 'http://127.0.0.1:9/' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  t.after(() => app.kill('SIGKILL'));
-  const linhas: string[] = [];
-  createInterface({ input: app.stdout! }).on('line', (l) => linhas.push(l));
-  const fim = new Promise<number | null>((ok) => app.on('exit', ok));
-  await ate(() => linhas.some((l) => l.startsWith('Q7 Brisa: ')), 'the app to serve', 30_000);
-  let id = '';
-  await ate(() => {
-    try {
-      id = tela.x('search', '--onlyvisible', '--class', 'q7brisa').split('\n').at(-1)!;
-    } catch {
-      return false;
-    }
-    return id !== '';
-  }, 'the window', 30_000);
-  tela.x('windowfocus', '--sync', id);
-  // The sign-in is the plain page here: nothing to close.
-  await dormir(1500);
-  tela.x('key', 'Escape');
-  await dormir(1000);
-  assert.equal(app.exitCode, null, 'Escape ended the app');
-  tela.x('key', 'ctrl+q');
-  assert.equal(await Promise.race([fim, dormir(20_000, 'still running')]), 0);
-  assert.ok(linhas.includes('O Q7 Brisa foi fechado com 1 alteração por enviar. Ela fica guardada e será enviada na próxima conexão.'), linhas.join('\n'));
+  // Ctrl+W is the browser's own close of the window: the same as its close button.
+  for (const tecla of ['ctrl+q', 'ctrl+w']) {
+    await t.test(tecla, async (t) => {
+      const tela = await xvfb();
+      const base = mkdtempSync(`${tmpdir()}/q7-sair-`);
+      t.after(() => {
+        tela.fechar();
+        rmSync(base, { recursive: true, force: true });
+      });
+      // A support folder with one change the company server has not had.
+      const antes = await criarApp({ pasta: `${base}/dados` });
+      antes.n._gravar('c1', { nome: 'Maria' });
+      _enfileirar(antes.n, 'PUT', '/api/clientes/c1', { corpo: { nome: 'Maria' } });
+      await antes.encerrar();
+      const app = spawn(process.execPath, ['dist/main.js'], {
+        cwd: RAIZ,
+        env: { ...process.env, DISPLAY: tela.display, Q7_PASTA: `${base}/dados`, Q7_TEMP: `${base}/tmp`, Q7_SERVIDOR: 'http://127.0.0.1:9/' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      t.after(() => app.kill('SIGKILL'));
+      const linhas: string[] = [];
+      createInterface({ input: app.stdout! }).on('line', (l) => linhas.push(l));
+      const fim = new Promise<number | null>((ok) => app.on('exit', ok));
+      await ate(() => linhas.some((l) => l.startsWith('Q7 Brisa: ')), 'the app to serve', 30_000);
+      let id = '';
+      await ate(() => {
+        try {
+          id = tela.x('search', '--onlyvisible', '--class', 'q7brisa').split('\n').at(-1)!;
+        } catch {
+          return false;
+        }
+        return id !== '';
+      }, 'the window', 30_000);
+      tela.x('windowfocus', '--sync', id);
+      // The sign-in is the plain page here: nothing to close.
+      await dormir(1500);
+      tela.x('key', 'Escape');
+      await dormir(1000);
+      assert.equal(app.exitCode, null, 'Escape ended the app');
+      tela.x('key', tecla);
+      assert.equal(await Promise.race([fim, dormir(20_000, 'still running')]), 0);
+      assert.ok(linhas.includes('O Q7 Brisa foi fechado com 1 alteração por enviar. Ela fica guardada e será enviada na próxima conexão.'), linhas.join('\n'));
+    });
+  }
 });
 
 // A one-page PDF, as the contract viewer shows one.
