@@ -8,6 +8,25 @@ export interface LinhaCliente {
   contratoEm: string | null;
 }
 
+/** A stored client with the version of its last write. */
+export interface LinhaVersionada extends LinhaCliente {
+  versao: number;
+}
+
+/** The list as changed since a version, read in one snapshot. */
+export interface Mudancas {
+  /** The list's version as read. */
+  versao: number;
+  /** Deletions up to this version are forgotten: a delta must start at or after it. */
+  horizonte: number;
+  /** Rows written after the version asked for (every row when none was given), oldest first. */
+  linhas: LinhaVersionada[];
+  /** Ids deleted after the version asked for, and not written again since. */
+  apagados: string[];
+  /** Every stored (id, version), when asked for. */
+  pares?: [string, number][];
+}
+
 export interface UsuarioGuardado {
   id: number;
   nome: string;
@@ -91,6 +110,13 @@ export interface Operacoes {
    * deletion), unique to this database. Read before the list it tags.
    */
   versaoClientes(): Promise<string>;
+  /**
+   * Every client write moves the list's version and stamps the row with it; a deletion leaves
+   * its id and version behind. What changed after `desde` (null: the whole list), in one snapshot.
+   */
+  mudancasDesde(desde: number | null, comPares: boolean): Promise<Mudancas>;
+  /** Forgets the deletions recorded before `antes` (ms since 1970); raises the horizon past them. */
+  esquecerApagados(antes: number): Promise<void>;
 
   // Queued changes of the devices, by device id and the entry's number on it.
   /** The device's last entry recorded (null: none), and the reply kept for entry `seq`, if any. */

@@ -61,6 +61,35 @@ END $$;
 CREATE TABLE travas_entrada (chave text PRIMARY KEY, falhas integer NOT NULL, ate double precision NOT NULL, ultima double precision NOT NULL);
 CREATE TABLE fontes_entrada (nome text NOT NULL, fonte text NOT NULL, em double precision NOT NULL, PRIMARY KEY (nome, fonte));
 `,
+  // Changes since a version: each row carries the version of its last write, each deletion
+  // leaves its id and version behind. The counter's row lock orders the writers, so a version
+  // is visible only once every smaller one is.
+  `
+DROP TRIGGER clientes_versao ON clientes;
+ALTER TABLE clientes ADD COLUMN versao bigint NOT NULL DEFAULT 0;
+UPDATE clientes SET versao = (SELECT valor FROM contador WHERE nome = 'versao');
+CREATE INDEX clientes_por_versao ON clientes (versao);
+CREATE TABLE apagados (id text PRIMARY KEY, versao bigint NOT NULL, em double precision NOT NULL);
+CREATE INDEX apagados_por_versao ON apagados (versao);
+INSERT INTO contador (nome, valor) VALUES ('horizonte', 0) ON CONFLICT (nome) DO NOTHING;
+CREATE OR REPLACE FUNCTION clientes_versao() RETURNS trigger LANGUAGE plpgsql AS $$
+DECLARE v bigint;
+BEGIN
+  UPDATE contador SET valor = valor + 1, marca = (random() * 9e18)::bigint WHERE nome = 'versao' RETURNING valor INTO v;
+  IF TG_OP = 'DELETE' THEN
+    INSERT INTO apagados (id, versao, em) VALUES (OLD.id, v, extract(epoch FROM clock_timestamp()) * 1000)
+      ON CONFLICT (id) DO UPDATE SET versao = excluded.versao, em = excluded.em;
+    RETURN OLD;
+  END IF;
+  IF TG_OP = 'INSERT' THEN
+    DELETE FROM apagados WHERE id = NEW.id;
+  END IF;
+  NEW.versao := v;
+  RETURN NEW;
+END $$;
+CREATE TRIGGER clientes_versao BEFORE INSERT OR UPDATE OF id, dados, contrato_em OR DELETE ON clientes
+  FOR EACH ROW EXECUTE FUNCTION clientes_versao();
+`,
 ];
 
 // Taken by a starting process while it migrates, so two starting at once do not both migrate.
@@ -218,6 +247,69 @@ function operacoes(x: Executor): Operacoes {
         `INSERT INTO entregas (aparelho, seq, status, tipo, corpo) VALUES ($1, $2, $3, $4, $5)
          ON CONFLICT (aparelho, seq) DO UPDATE SET status = excluded.status, tipo = excluded.tipo, corpo = excluded.corpo`,
         [aparelho, seq, r.status, r.tipo, r.corpo],
+      );
+    },
+
+    async mudancasDesde(desde, comPares) {
+      // One snapshot: the version, the rows and the pairs agree with each other.
+      const ler = async (e: Executor) => {
+        const cont = await e.query<{ nome: string; valor: string }>("SELECT nome, valor FROM contador WHERE nome IN ('versao', 'horizonte')");
+        const valor = (nome: string) => Number(cont.rows.find((r) => r.nome === nome)?.valor ?? 0);
+        const linhas = await e.query<[string, string, string | null, string]>({
+          text:
+            desde === null
+              ? 'SELECT id, dados, contrato_em, versao FROM clientes ORDER BY seq'
+              : 'SELECT id, dados, contrato_em, versao FROM clientes WHERE versao > $1 ORDER BY versao',
+          values: desde === null ? [] : [desde],
+          rowMode: 'array',
+        });
+        const apagados =
+          desde === null ? [] : (await e.query<{ id: string }>('SELECT id FROM apagados WHERE versao > $1 ORDER BY versao', [desde])).rows.map((r) => r.id);
+        const pares = comPares
+          ? ((await e.query({ text: 'SELECT id, versao FROM clientes', rowMode: 'array' })).rows as unknown as [string, string][]).map(
+              ([id, v]): [string, number] => [id, Number(v)],
+            )
+          : undefined;
+        return {
+          versao: valor('versao'),
+          horizonte: valor('horizonte'),
+          linhas: (linhas.rows as unknown as [string, string, string | null, string][]).map(([id, dados, contratoEm, v]) => ({
+            id,
+            dados,
+            contratoEm,
+            versao: Number(v),
+          })),
+          apagados,
+          pares,
+        };
+      };
+      try {
+        // Inside a transaction, its own.
+        if (!(x instanceof pg.Pool)) return await ler(x);
+        const cli = await x.connect();
+        let quebrado = false;
+        try {
+          await cli.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+          const r = await ler(cli);
+          await cli.query('COMMIT');
+          return r;
+        } catch (e) {
+          quebrado = perdido(e);
+          if (!quebrado) await cli.query('ROLLBACK').catch(() => (quebrado = true));
+          throw e;
+        } finally {
+          cli.release(quebrado || undefined);
+        }
+      } catch (e) {
+        throw mapear(e);
+      }
+    },
+    async esquecerApagados(antes) {
+      await q(
+        `WITH ate AS (SELECT max(versao) AS v FROM apagados WHERE em < $1),
+              fora AS (DELETE FROM apagados WHERE versao <= (SELECT v FROM ate))
+         UPDATE contador SET valor = greatest(valor, (SELECT v FROM ate)) WHERE nome = 'horizonte' AND (SELECT v FROM ate) IS NOT NULL`,
+        [antes],
       );
     },
 

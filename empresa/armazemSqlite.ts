@@ -58,6 +58,33 @@ CREATE TRIGGER clientes_versao_d AFTER DELETE ON clientes BEGIN UPDATE contador 
 CREATE TABLE travas_entrada (chave TEXT PRIMARY KEY, falhas INTEGER NOT NULL, ate REAL NOT NULL, ultima REAL NOT NULL);
 CREATE TABLE fontes_entrada (nome TEXT NOT NULL, fonte TEXT NOT NULL, em REAL NOT NULL, PRIMARY KEY (nome, fonte));
 `,
+  // Changes since a version: each row carries the version of its last write, each deletion
+  // leaves its id and version behind. Rows already there share the version of the moment.
+  `
+DROP TRIGGER clientes_versao_i;
+DROP TRIGGER clientes_versao_u;
+DROP TRIGGER clientes_versao_d;
+ALTER TABLE clientes ADD COLUMN versao INTEGER NOT NULL DEFAULT 0;
+UPDATE clientes SET versao = (SELECT valor FROM contador WHERE nome = 'versao');
+CREATE INDEX clientes_por_versao ON clientes (versao);
+CREATE TABLE apagados (id TEXT PRIMARY KEY, versao INTEGER NOT NULL, em INTEGER NOT NULL);
+CREATE INDEX apagados_por_versao ON apagados (versao);
+INSERT INTO contador (nome, valor) VALUES ('horizonte', 0) ON CONFLICT(nome) DO NOTHING;
+CREATE TRIGGER clientes_versao_i AFTER INSERT ON clientes BEGIN
+  UPDATE contador SET valor = valor + 1, marca = random() WHERE nome = 'versao';
+  UPDATE clientes SET versao = (SELECT valor FROM contador WHERE nome = 'versao') WHERE rowid = NEW.rowid;
+  DELETE FROM apagados WHERE id = NEW.id;
+END;
+CREATE TRIGGER clientes_versao_u AFTER UPDATE OF id, dados, contrato_em ON clientes BEGIN
+  UPDATE contador SET valor = valor + 1, marca = random() WHERE nome = 'versao';
+  UPDATE clientes SET versao = (SELECT valor FROM contador WHERE nome = 'versao') WHERE rowid = NEW.rowid;
+END;
+CREATE TRIGGER clientes_versao_d AFTER DELETE ON clientes BEGIN
+  UPDATE contador SET valor = valor + 1, marca = random() WHERE nome = 'versao';
+  INSERT INTO apagados (id, versao, em) VALUES (OLD.id, (SELECT valor FROM contador WHERE nome = 'versao'), CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER))
+    ON CONFLICT(id) DO UPDATE SET versao = excluded.versao, em = excluded.em;
+END;
+`,
 ];
 
 function migrar(db: Db): void {
@@ -203,6 +230,34 @@ function operacoes(db: Db, pasta: string): Operacoes {
     async guardarEntrega(aparelho, seq, r, desde) {
       q('DELETE FROM entregas WHERE aparelho = ? AND seq < ?').run(aparelho, desde);
       q('INSERT OR REPLACE INTO entregas (aparelho, seq, status, tipo, corpo) VALUES (?, ?, ?, ?, ?)').run(aparelho, seq, r.status, r.tipo, r.corpo);
+    },
+
+    async mudancasDesde(desde, comPares) {
+      // Synchronous reads on the one connection: nothing commits in between.
+      const contador = (nome: string) => (q('SELECT valor FROM contador WHERE nome = ?').get(nome) as { valor: number } | undefined)?.valor ?? 0;
+      const versao = contador('versao');
+      const horizonte = contador('horizonte');
+      const linhas = (
+        desde === null
+          ? q('SELECT id, dados, contrato_em, versao FROM clientes ORDER BY rowid').raw().all()
+          : q('SELECT id, dados, contrato_em, versao FROM clientes WHERE versao > ? ORDER BY versao').raw().all(desde)
+      ) as [string, string, string | null, number][];
+      const apagados = desde === null ? [] : (q('SELECT id FROM apagados WHERE versao > ? ORDER BY versao').pluck().all(desde) as string[]);
+      return {
+        versao,
+        horizonte,
+        linhas: linhas.map(([id, dados, contratoEm, v]) => ({ id, dados, contratoEm, versao: v })),
+        apagados,
+        pares: comPares ? (q('SELECT id, versao FROM clientes').raw().all() as [string, number][]) : undefined,
+      };
+    },
+    async esquecerApagados(antes) {
+      db.transaction(() => {
+        const ate = q('SELECT max(versao) FROM apagados WHERE em < ?').pluck().get(antes) as number | null;
+        if (ate === null) return;
+        q('DELETE FROM apagados WHERE versao <= ?').run(ate);
+        q("UPDATE contador SET valor = max(valor, ?) WHERE nome = 'horizonte'").run(ate);
+      })();
     },
 
     async kvLer(chave) {

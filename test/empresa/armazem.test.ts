@@ -77,6 +77,39 @@ for (const [tipo, abrir, skip] of armazens) {
     }
   });
 
+  test(`${tipo}: changes since a version: rows written after it with their versions, deletions, the horizon`, { skip: skip ?? false }, async () => {
+    const { a, fim } = await abrir();
+    try {
+      for (const id of ['c1', 'c2', 'c3']) await a.gravarCliente(id, `{"n":"${id}"}`);
+      const v0 = (await a.mudancasDesde(null, false)).versao;
+      await a.gravarCliente('c2', '{"n":"c2b"}');
+      await a.gravarContratoEm('c3', '2026-01-01T00:00:00.000Z');
+      await a.apagarCliente('c1');
+      await a.apagarCliente('c3');
+      await a.gravarCliente('c3', '{"n":"de novo"}');
+      const m = await a.mudancasDesde(v0, true);
+      assert.deepEqual(
+        m.linhas.map((l) => [l.id, l.dados, l.contratoEm]),
+        [['c2', '{"n":"c2b"}', null], ['c3', '{"n":"de novo"}', null]],
+      );
+      // Written again after its deletion: a row, not a deletion.
+      assert.deepEqual(m.apagados, ['c1']);
+      assert.ok(m.linhas.every((l) => l.versao > v0 && l.versao <= m.versao));
+      assert.ok(m.linhas[0].versao < m.linhas[1].versao);
+      assert.deepEqual(new Map(m.pares), new Map(m.linhas.map((l) => [l.id, l.versao])));
+      const tudo = await a.mudancasDesde(null, false);
+      assert.deepEqual([tudo.linhas.map((l) => l.id), tudo.apagados, tudo.versao], [['c2', 'c3'], [], m.versao]);
+      assert.equal((await a.mudancasDesde(m.versao, false)).linhas.length, 0);
+      // Forgotten deletions raise the horizon to the last of them; later ones stay.
+      assert.equal(m.horizonte, 0);
+      await a.esquecerApagados(Date.now() + 60_000);
+      const depois = await a.mudancasDesde(v0, false);
+      assert.deepEqual([depois.apagados, depois.horizonte > v0], [[], true]);
+    } finally {
+      await fim();
+    }
+  });
+
   test(`${tipo}: clients in write order, numbers to the last, password change only from the digest seen, files by client`, { skip: skip ?? false }, async () => {
     const { a, fim } = await abrir();
     try {
