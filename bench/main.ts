@@ -10,6 +10,7 @@ import { inicio } from './inicio.ts';
 import { memoria } from './memoria.ts';
 import { contrato20 } from './contrato.ts';
 import { busca10k, tela10k } from './tela.ts';
+import { enlace } from './enlace.ts';
 
 const todos: [string, () => Promise<Resultado | Resultado[]>][] = [
   ['puxar-10k', puxar10k],
@@ -25,11 +26,15 @@ const todos: [string, () => Promise<Resultado | Resultado[]>][] = [
   ['busca-10k', busca10k],
 ];
 
-const pedidos = process.argv.slice(2);
+// Long runs that print a table of their own: only when named.
+const avulsos: [string, () => Promise<void>][] = [['enlace', enlace]];
+
+// Names, and the options that follow a name (--rtt 100 ...).
+const pedidos = process.argv.slice(2).filter((a, i, t) => !a.startsWith('--') && !t[i - 1]?.startsWith('--'));
 // A mistyped name would otherwise run nothing and end as a success.
-const desconhecidos = pedidos.filter((p) => !todos.some(([nome]) => nome === p));
+const desconhecidos = pedidos.filter((p) => ![...todos, ...avulsos].some(([nome]) => nome === p));
 if (desconhecidos.length) {
-  console.error(`benchmark desconhecido: ${desconhecidos.join(', ')}; há ${todos.map(([nome]) => nome).join(', ')}`);
+  console.error(`benchmark desconhecido: ${desconhecidos.join(', ')}; há ${[...todos, ...avulsos].map(([nome]) => nome).join(', ')}`);
   process.exit(2);
 }
 let falhou = false;
@@ -37,6 +42,15 @@ for (const [nome, f] of todos) {
   if (pedidos.length && !pedidos.includes(nome)) continue;
   try {
     for (const r of [await f()].flat()) console.log(linha(r));
+  } catch (e) {
+    falhou = true;
+    console.log(`${nome.padEnd(13)} FAILED: ${e instanceof Error ? e.message : String(e)}`);
+  }
+}
+for (const [nome, f] of avulsos) {
+  if (!pedidos.includes(nome)) continue;
+  try {
+    await f();
   } catch (e) {
     falhou = true;
     console.log(`${nome.padEnd(13)} FAILED: ${e instanceof Error ? e.message : String(e)}`);
