@@ -8,6 +8,8 @@ import type { Ctx, EstadoEmpresa } from './contexto.ts';
 import { json, lerObjeto } from './http.ts';
 import { Recusa } from '../core/erros.ts';
 import { MENSAGEM } from '../core/mensagens.ts';
+import { Pronto } from './compressao.ts';
+import { listarDesde } from './delta.ts';
 
 export interface Cliente {
   dados: Registro;
@@ -82,32 +84,34 @@ function conhecida(cabecalho: string | undefined, tag: string): boolean {
 /**
  * The full list. With tags on, it carries a strong ETag, the version of the client rows (read
  * before the rows, so a tag is never newer than the list it came with), a device that holds
- * it gets 304, and the reply is built once per version.
+ * it gets 304, and the reply is built once per version (and compressed once per encoding).
+ * With "changes since" offered, a device that names a version gets that reply instead.
  */
 export async function listar(c: Ctx): Promise<void> {
   const { e, res } = c;
-  let corpo: Buffer | null = null;
-  if (e.etiquetas) {
-    const tag = `"${await e.banco.versaoClientes()}"`;
-    res.setHeader('ETag', tag);
-    if (conhecida(c.req.headers['if-none-match'], tag)) {
-      res.statusCode = 304;
-      res.end();
-      return;
-    }
-    // Devices that ask at once after a change share one build.
-    if (e.lista?.tag !== tag) {
-      const feito = corpoLista(e).then((t) => Buffer.from(t));
-      e.lista = { tag, corpo: feito };
-      feito.catch(() => {
-        if (e.lista?.corpo === feito) e.lista = null;
-      });
-    }
-    corpo = await e.lista.corpo;
+  if (e.recursos.has('delta')) {
+    const desde = new URL(c.req.url ?? '/', 'http://x').searchParams.get('desde');
+    if (desde !== null) return listarDesde(c, desde);
   }
-  res.statusCode = 200;
-  res.setHeader('Content-Type', 'application/json; charset=utf-8');
-  res.end(corpo ?? (await corpoLista(e)));
+  const tipo = 'application/json; charset=utf-8';
+  if (!e.etiquetas) return new Pronto(corpoLista(e).then((t) => Buffer.from(t))).enviar(res, tipo);
+  const tag = `"${await e.banco.versaoClientes()}"`;
+  res.setHeader('ETag', tag);
+  if (conhecida(c.req.headers['if-none-match'], tag)) {
+    res.statusCode = 304;
+    res.end();
+    return;
+  }
+  // Devices that ask at once after a change share one build.
+  if (e.lista?.tag !== tag) {
+    const feito = corpoLista(e).then((t) => Buffer.from(t));
+    const pronto = new Pronto(feito);
+    e.lista = { tag, corpo: pronto };
+    feito.catch(() => {
+      if (e.lista?.corpo === pronto) e.lista = null;
+    });
+  }
+  return e.lista.corpo.enviar(res, tipo);
 }
 
 async function corpoLista(e: EstadoEmpresa): Promise<string> {

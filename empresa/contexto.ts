@@ -4,6 +4,8 @@ import type { Relogio } from '../core/tempo.ts';
 import type { Armazem } from './armazem.ts';
 import type { FreioEntrada } from './freio.ts';
 import type { Cota } from './cota.ts';
+import type { Pronto } from './compressao.ts';
+import type { Marcas } from './espera.ts';
 
 export interface Usuario {
   id: number;
@@ -28,7 +30,17 @@ export interface EstadoEmpresa {
   /** The extensions offered (named in `Q7-Recursos`); empty: the plain server. */
   recursos: ReadonlySet<string>;
   /** The last list reply built (or being built), by tag: rebuilt only when the list changed. */
-  lista: { tag: string; corpo: Promise<Buffer> } | null;
+  lista: { tag: string; corpo: Pronto } | null;
+  /** The storage's instance id, read once. */
+  instancia?: Promise<string>;
+  /** The list's digest by version. */
+  resumos: Map<number, string>;
+  /** Replies to "changes since" kept ready, by what they depend on. */
+  prontos: Map<string, Pronto>;
+  /** The mark devices wait on, and those waiting. */
+  marcas: Marcas;
+  /** How long a wait for changes is held (ms). */
+  esperaMs: number;
 }
 
 export interface Ctx extends ContextoHttp {

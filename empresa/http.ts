@@ -5,6 +5,7 @@ import { lerCorpoBruto } from '../core/corpo.ts';
 import { CorpoGrande, Recusa } from '../core/erros.ts';
 import { MENSAGEM } from '../core/mensagens.ts';
 import { BancoIndisponivel } from './armazem.ts';
+import { codificacaoPara, comprimirJa } from './compressao.ts';
 
 export const LIMITE_CORPO = 20_000_000;
 
@@ -19,15 +20,17 @@ export function respostaDaFalha(erro: unknown): [status: number, corpo: { erro: 
 }
 
 export function json(res: ServerResponse, status: number, valor: unknown): void {
-  res.statusCode = status;
-  res.setHeader('Content-Type', 'application/json; charset=utf-8');
-  res.end(JSON.stringify(valor));
+  bytes(res, 'application/json; charset=utf-8', JSON.stringify(valor), status);
 }
 
+/** The reply with its body, compressed when the request takes it and the body is text worth it. */
 export function bytes(res: ServerResponse, tipo: string, corpo: Buffer | string, status = 200): void {
   res.statusCode = status;
   res.setHeader('Content-Type', tipo);
-  res.end(corpo);
+  const c = codificacaoPara(res, tipo, Buffer.byteLength(corpo));
+  if (!c) return void res.end(corpo);
+  res.setHeader('Content-Encoding', c);
+  res.end(comprimirJa(typeof corpo === 'string' ? Buffer.from(corpo, 'utf8') : corpo, c));
 }
 
 /** The whole body; past `limite` it stops reading and fails with 413. */

@@ -8,6 +8,10 @@ export const RECURSOS: readonly string[] = [
   'seq',
   // Several queued changes in one request (POST /api/lote); needs 'seq'.
   'lote',
+  // GET /api/clientes?desde=<version>: the changes since a version, with a digest to check them.
+  'delta',
+  // GET /api/espera?desde=<mark>: held until something a device pulls has changed.
+  'espera',
 ];
 
 /** From `Q7_EMPRESA_RECURSOS`: unset, every extension; empty, none (the plain server). */

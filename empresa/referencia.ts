@@ -7,13 +7,9 @@ import { limparEmpresa } from '../core/regras/empresa.ts';
 import { limparTabela } from '../core/regras/tabela.ts';
 import { EMPRESA_EXEMPLO, EMPRESA_LEGAL_EXEMPLO } from './semente.ts';
 import type { Ctx } from './contexto.ts';
-import { json, lerJson } from './http.ts';
+import { bytes, json, lerJson } from './http.ts';
 
-const enviarTexto = (c: Ctx, texto: string) => {
-  c.res.statusCode = 200;
-  c.res.setHeader('Content-Type', 'application/json; charset=utf-8');
-  c.res.end(texto);
-};
+const enviarTexto = (c: Ctx, texto: string) => bytes(c.res, 'application/json; charset=utf-8', texto);
 
 /** GET of "/api/taxas" or "/api/precos": {"<nome>": {...}}, the text the pull compares. */
 export function lerTabela(nome: 'taxas' | 'precos') {

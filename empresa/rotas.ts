@@ -13,6 +13,7 @@ import { receberPedido, lerPerfilPublico, listarImagens, enviarImagem, apagarIma
 import { lerPagina } from './pagina.ts';
 import { lerPacote, lerVersaoPublicada } from './atualizacao.ts';
 import { receberLote } from './lote.ts';
+import { esperarMudanca } from './espera.ts';
 
 const IMAGEM = '(?<imagem>[a-f0-9]{16})';
 
@@ -31,6 +32,10 @@ export function rotas(aoTrocarSenha: AoTrocarSenha): Rota<Ctx>[] {
     r('POST', '/api/sair', sair),
     r('POST', '/api/senha', novaSenha(aoTrocarSenha)),
     r('GET', '/api/clientes', listar),
+    r('GET', '/api/espera', (c) => {
+      if (!c.e.recursos.has('espera')) throw new Recusa(404, MENSAGEM.naoEncontrado);
+      return esperarMudanca(c);
+    }),
     r('POST', '/api/clientes', criar),
     r('PUT', CLIENTE, substituir),
     r('PATCH', CLIENTE, alterar),

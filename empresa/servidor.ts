@@ -21,6 +21,7 @@ import { lerCliente, type Cliente } from './clientes.ts';
 import { RAIZ_PROJETO } from './pagina.ts';
 import { RECURSOS, anunciar } from './recursos.ts';
 import { atenderComSeq, ehDaFila } from './entregas.ts';
+import { criarMarcas } from './espera.ts';
 
 export interface Empresa {
   /** Base address, ending with "/". */
@@ -61,6 +62,8 @@ export interface OpcoesEmpresa {
   conexoes?: Partial<LimitesConexoes>;
   /** Extensions offered to the app; default every one there is, [] for the plain server. */
   recursos?: readonly string[];
+  /** How long a wait for changes is held (ms); default 25 s. */
+  esperaMs?: number;
 }
 
 /**
@@ -76,6 +79,10 @@ export function limitesDoAmbiente(env: NodeJS.ProcessEnv = process.env): Limites
     pedido: numeroDe(env, 'Q7_EMPRESA_PEDIDO_MS', 120_000),
   };
 }
+
+// Deletions are kept this long for the devices that ask for changes since a version: every
+// device takes the whole list at least daily, so only one offline for weeks needs it whole.
+const GUARDAR_APAGADOS_MS = 30 * 86_400_000;
 
 const USUARIO_DEMO = 'demo';
 export const arquivoDemo = (pasta: string) => `${pasta}/demo-senha.json`;
@@ -105,6 +112,8 @@ function atender(e: EstadoEmpresa, tabela: Rota<Ctx>[], req: IncomingMessage, re
   const metodo = req.method ?? 'GET';
   const caminho = caminhoDe(req);
   if (caminho.startsWith('/api/')) anunciar(res, e.recursos);
+  // A write here may move the mark that devices wait on.
+  if (metodo !== 'GET' && metodo !== 'HEAD') res.once('finish', () => e.marcas.tocar());
   if (e.recursos.has('seq') && (req.headers['q7-seq'] !== undefined || req.headers['q7-aparelho'] !== undefined) && ehDaFila(metodo, caminho)) {
     return atenderComSeq(e, tabela, { req, res, metodo, caminho });
   }
@@ -168,7 +177,12 @@ export async function iniciarEmpresa(o: OpcoesEmpresa): Promise<Empresa> {
     etiquetas: o.etiquetas ?? true,
     recursos: new Set(o.recursos ?? RECURSOS),
     lista: null,
+    resumos: new Map(),
+    prontos: new Map(),
+    marcas: undefined as unknown as EstadoEmpresa['marcas'],
+    esperaMs: o.esperaMs ?? 25_000,
   };
+  e.marcas = criarMarcas(e);
 
   let demoCriado = false;
   try {
@@ -215,6 +229,10 @@ export async function iniciarEmpresa(o: OpcoesEmpresa): Promise<Empresa> {
     throw erro;
   }
   const porta = (servidor.address() as AddressInfo).port;
+  const podar = () => void banco.esquecerApagados(relogio.agora() - GUARDAR_APAGADOS_MS).catch(() => {});
+  podar();
+  const poda = setInterval(podar, 3_600_000);
+  poda.unref();
   const host = o.host && o.host !== '0.0.0.0' && o.host !== '::' ? o.host : '127.0.0.1';
   return {
     url: `http://${host.includes(':') ? `[${host}]` : host}:${porta}/`,
@@ -229,6 +247,8 @@ export async function iniciarEmpresa(o: OpcoesEmpresa): Promise<Empresa> {
     http: servidor,
     freio: e.freio,
     fechar: async () => {
+      clearInterval(poda);
+      e.marcas.parar();
       await new Promise<void>((ok) => {
         servidor.closeAllConnections();
         servidor.close(() => ok());
