@@ -167,8 +167,9 @@ async function medir(clientes: number, rtt: number, banda: number, mudancas: num
 
     await caso('one change on this device: push, then pull', async () => {
       const t0 = performance.now();
-      const r = await pedir(n, 'PATCH', `/api/clientes/${idDe(13)}`, { corpo: { obs: 'mudou aqui' } });
-      if (r.status !== 200) throw new Error(`PATCH local: ${r.status}`);
+      // A whole record: the table may not hold the client (a first sync that never landed).
+      const r = await pedir(n, 'PUT', `/api/clientes/${idDe(13)}`, { corpo: { ...registro(13), obs: 'mudou aqui' } });
+      if (r.status !== 200) throw new Error(`PUT local: ${r.status}`);
       await esperar(0);
       const ms = await ate(() => n.pendentes === 0 && n.sincronia === null, prazo);
       return ms === null ? null : performance.now() - t0;
@@ -181,8 +182,11 @@ async function medir(clientes: number, rtt: number, banda: number, mudancas: num
     for (let i = 0; i < mudancas; i++) {
       const corpo = { obs: `sem rede ${i}` };
       corpos.push(JSON.stringify(corpo).length);
-      const r = await pedir(n, 'PATCH', `/api/clientes/${idDe(i % clientes)}`, { corpo });
-      if (r.status !== 200) throw new Error(`PATCH offline: ${r.status}`);
+      const id = idDe(i % clientes);
+      const r = n._um(id)
+        ? await pedir(n, 'PATCH', `/api/clientes/${id}`, { corpo })
+        : await pedir(n, 'PUT', `/api/clientes/${id}`, { corpo: { ...registro(i % clientes), ...corpo } });
+      if (r.status !== 200) throw new Error(`offline: ${r.status}`);
     }
     await ocioso();
     const tentativas = (await contar()).conexoes;

@@ -26,3 +26,10 @@ export class Recusa extends Error {
     super(mensagem);
   }
 }
+
+/** A reply body from the company server over its limit, counted after decoding. */
+export class RespostaGrande extends Error {
+  constructor() {
+    super('resposta grande demais');
+  }
+}

@@ -1,9 +1,10 @@
 // The one road to the company server: request with two bounds, the session cookie, sign-in.
 import type { ServerResponse } from 'node:http';
 import type { Readable } from 'node:stream';
+import { createBrotliDecompress, createGunzip, type Gunzip, type BrotliDecompress } from 'node:zlib';
 import type { Nucleo } from '../core/nucleo.ts';
 import { falhaDe } from '../core/falhas.ts';
-import { TempoEsgotado } from '../core/erros.ts';
+import { RespostaGrande, TempoEsgotado } from '../core/erros.ts';
 
 export interface OpcoesRemoto {
   /** null/undefined: no body; bytes as they are; text as UTF-8; anything else as JSON. */
@@ -15,7 +16,23 @@ export interface OpcoesRemoto {
   cabecalhos?: Record<string, string>;
   /** Whether the body of a reply with this status is kept; otherwise it is read and dropped. */
   guardarCorpo?: (status: number) => boolean;
+  /** Most bytes of a kept body once decoded; default LIMITE_RESPOSTA. */
+  limite?: number;
 }
+
+/**
+ * Bodies are read as long as they make progress: a body fails when no byte came for `espera`,
+ * or when it is slower on the whole than RITMO_MINIMO (after one `espera` of grace), or at
+ * CORPO_MAX_MS whatever its pace. A 10 MB list on a link of 1 MB/s takes 10 s and is not cut;
+ * a byte every second is. The size bound counts decoded bytes, so a small compressed body
+ * cannot grow without end.
+ */
+export const RITMO_MINIMO = 16 * 1024;
+const CORPO_MAX_MS = 600_000;
+// Six times the 10,000-client list as it is today.
+export const LIMITE_RESPOSTA = 64 * 1024 * 1024;
+/** Asked on every request; the reply names what it used in content-encoding. */
+const ACEITA = 'br, gzip';
 
 export interface RespostaRemota {
   status: number;
@@ -88,6 +105,67 @@ function drenar(b: Readable): Promise<void> {
 }
 const VAZIO = Buffer.alloc(0);
 
+function descompressor(cod: string | string[] | undefined): Gunzip | BrotliDecompress | null {
+  const c = String(cod ?? '').trim().toLowerCase();
+  if (c === '' || c === 'identity') return null;
+  if (c === 'br') return createBrotliDecompress();
+  if (c === 'gzip' || c === 'x-gzip') return createGunzip();
+  // Not one the app asked for: the body cannot be read.
+  throw new Error(`codificação desconhecida: ${c}`);
+}
+
+/**
+ * The body, decoded, within the bounds above. `vigia` is called with each chunk's wire size and
+ * restarts the bound the way the pace so far allows.
+ */
+function lerCorpo(corpo: Readable, cod: string | string[] | undefined, limite: number, vigia: (n: number) => void): Promise<Buffer> {
+  return new Promise((ok, falha) => {
+    const partes: Buffer[] = [];
+    let total = 0;
+    let feito = false;
+    const acabar = (e: unknown) => {
+      if (feito) return;
+      feito = true;
+      if (e) {
+        corpo.destroy();
+        z?.destroy();
+        falha(e);
+      } else ok(partes.length === 1 ? partes[0] : Buffer.concat(partes, total));
+    };
+    const guardar = (b: Buffer) => {
+      total += b.length;
+      if (total > limite) return acabar(new RespostaGrande());
+      partes.push(b);
+    };
+    let z: Gunzip | BrotliDecompress | null = null;
+    corpo.on('error', acabar);
+    try {
+      z = descompressor(cod);
+    } catch (e) {
+      return acabar(e);
+    }
+    if (z) {
+      z.on('data', guardar).once('end', () => acabar(null)).on('error', acabar);
+      corpo.on('data', (b: Buffer) => {
+        vigia(b.length);
+        z!.write(b);
+      });
+      corpo.once('end', () => z!.end());
+    } else {
+      corpo.on('data', (b: Buffer) => {
+        vigia(b.length);
+        guardar(b);
+      });
+      corpo.once('end', () => acabar(null));
+    }
+  });
+}
+
+const semCodificacao = (h: RespostaRemota['headers']) => {
+  const { 'content-encoding': _c, 'content-length': _l, ...resto } = h;
+  return resto;
+};
+
 export async function _remoto(n: Nucleo, metodo: string, caminho: string, opcoes: OpcoesRemoto = {}): Promise<RespostaRemota> {
   const { tipo = 'application/json', espera = n.esperaRemoto } = opcoes;
   const corpo = bytesDoCorpo(opcoes.corpo);
@@ -101,22 +179,38 @@ export async function _remoto(n: Nucleo, metodo: string, caminho: string, opcoes
     caminho = u.pathname + u.search;
   }
   const corte = new Corte();
-  // One timer for both bounds: started for the head, restarted for the body.
-  const timer = setTimeout(esgotar, espera, corte);
+  // One timer for both bounds: started for the head, moved along as the body comes.
+  let timer = setTimeout(esgotar, espera, corte);
   try {
     const r = await n.http.request({
       origin: n.servidor.origin,
       path: caminho,
       method: metodo as 'GET',
-      headers: opcoes.cabecalhos ? { ..._cab(n, corpo ? tipo : ''), ...opcoes.cabecalhos } : _cab(n, corpo ? tipo : ''),
+      headers: { ..._cab(n, corpo ? tipo : ''), 'Accept-Encoding': ACEITA, ...opcoes.cabecalhos },
       body: corpo,
       signal: corte,
     });
     corte.fase++;
     timer.refresh();
-    let bytes = VAZIO;
+    let bytes: Buffer = VAZIO;
+    let headers = r.headers;
     if (opcoes.guardarCorpo && !opcoes.guardarCorpo(r.statusCode)) await drenar(r.body);
-    else bytes = Buffer.from(await r.body.arrayBuffer());
+    else {
+      const inicio = performance.now();
+      let recebidos = 0;
+      let prazo = espera;
+      bytes = await lerCorpo(r.body, r.headers['content-encoding'], opcoes.limite ?? LIMITE_RESPOSTA, (k) => {
+        recebidos += k;
+        // The next byte is due within espera, and the whole by the pace it has kept.
+        const agora = performance.now() - inicio;
+        const novo = Math.min(agora + espera, espera + (recebidos * 1000) / RITMO_MINIMO, CORPO_MAX_MS);
+        if (novo <= prazo + 1) return;
+        prazo = novo;
+        clearTimeout(timer);
+        timer = setTimeout(esgotar, Math.max(0, prazo - agora), corte);
+      });
+      if (r.headers['content-encoding'] !== undefined) headers = semCodificacao(r.headers);
+    }
     const sc = r.headers['set-cookie'];
     if (sc !== undefined) {
       const m = SID.exec(Array.isArray(sc) ? sc.join(', ') : sc);
@@ -124,7 +218,7 @@ export async function _remoto(n: Nucleo, metodo: string, caminho: string, opcoes
     }
     n.recursos.ouvir(n.servidor.origin, n.sid, r.headers);
     n.online = true;
-    return { status: r.statusCode, headers: r.headers, corpo: bytes };
+    return { status: r.statusCode, headers, corpo: bytes };
   } catch (e) {
     if (corte.aborted) throw new TempoEsgotado();
     throw e;

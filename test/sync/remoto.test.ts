@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import { criarApp, type AppDeTeste, type OpcoesApp } from '../fixtures/app.ts';
 import { servidorFalso, type Resposta, type ServidorFalso } from '../fixtures/servidorFalso.ts';
 import { abrirBanco } from '../../core/banco.ts';
-import { TempoEsgotado } from '../../core/erros.ts';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
+import { RespostaGrande, TempoEsgotado } from '../../core/erros.ts';
 import { textoResposta, type RespostaRemota } from '../../sync/remoto.ts';
 
 const pausa = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
@@ -60,6 +61,56 @@ test('bounds: reply head and body each get espera; a bound that runs out fails o
     const t0 = performance.now();
     await assert.rejects(n._remoto('GET', '/api/curto', { espera: 40 }), TempoEsgotado);
     assert.ok(performance.now() - t0 < espera);
+  } finally {
+    await desmontar(falso, app);
+  }
+});
+
+test('compressed replies: asked for on every request, decoded, bounded by their decoded size', async () => {
+  const { falso, app, n } = await montar({ esperaRemoto: 2000 });
+  try {
+    const texto = JSON.stringify({ clientes: [], obs: 'ação '.repeat(2000) });
+    const json = { 'content-type': 'application/json' };
+    const casos: [string, Resposta, string | typeof RespostaGrande | RegExp][] = [
+      ['brotli', { corpo: brotliCompressSync(texto), headers: { ...json, 'content-encoding': 'br' } }, texto],
+      ['gzip', { corpo: gzipSync(texto), headers: { ...json, 'content-encoding': 'gzip' } }, texto],
+      ['as it is', { corpo: texto, headers: json }, texto],
+      ['an encoding never asked for', { corpo: Buffer.from(texto), headers: { ...json, 'content-encoding': 'deflate' } }, /codificação desconhecida/],
+      ['broken brotli', { corpo: Buffer.from('não é brotli'), headers: { ...json, 'content-encoding': 'br' } }, /./],
+      // 8 MB of zeros in a few bytes: stopped at the limit, not inflated whole.
+      ['decoded past the limit', { corpo: brotliCompressSync(Buffer.alloc(8_000_000)), headers: { 'content-encoding': 'br' } }, RespostaGrande],
+    ];
+    for (const [nome, resposta, esperado] of casos) {
+      const caminho = `/api/${nome.replace(/\W+/g, '-')}`;
+      falso.rota('GET', caminho, resposta);
+      const p = n._remoto('GET', caminho, { limite: 1_000_000 });
+      if (typeof esperado !== 'string') {
+        await assert.rejects(p, esperado as RegExp, nome);
+        continue;
+      }
+      const r = await p;
+      assert.equal(textoResposta(r), esperado, nome);
+      // What the callers see is the decoded body: no encoding or length of the wire.
+      assert.equal(r.headers['content-encoding'], undefined, nome);
+    }
+    assert.ok(falso.pedidos.every((p) => p.headers['accept-encoding'] === 'br, gzip'));
+  } finally {
+    await desmontar(falso, app);
+  }
+});
+
+test('a body that keeps coming is read to its end, however long it takes; one that stalls is cut', async () => {
+  const espera = 400;
+  const { falso, app, n } = await montar({ esperaRemoto: espera });
+  try {
+    // 96 KB at 32 KB/s: three esperas in all, never idle, above the slowest pace accepted.
+    const corpo = Buffer.alloc(96 * 1024, 'a');
+    falso.rota('GET', '/api/lenta', { corpo, fatias: { bytes: 4096, ms: 125 } });
+    const r = await n._remoto('GET', '/api/lenta');
+    assert.equal(r.corpo.length, corpo.length);
+    // The same, then silent for longer than espera.
+    falso.rota('GET', '/api/parou', { corpo, fatias: { bytes: 48 * 1024, ms: 3 * espera } });
+    await assert.rejects(n._remoto('GET', '/api/parou'), TempoEsgotado);
   } finally {
     await desmontar(falso, app);
   }
