@@ -1,6 +1,7 @@
 // The web app page: the last downloaded copy, or the packaged one, rewritten to need no
 // outside host; and the download of that copy.
 import type { Nucleo } from '../core/nucleo.ts';
+import { existsSync } from 'node:fs';
 import { gravarInteiro, lerSeHouver } from '../core/arquivos.ts';
 import { decodificarUtf8 } from '../core/corpo.ts';
 import { textoResposta } from '../sync/remoto.ts';
@@ -8,6 +9,9 @@ import { textoResposta } from '../sync/remoto.ts';
 const PACOTE = 'assets/site/index.html';
 
 const arquivoSite = (n: Nucleo) => `${n.pasta}/site.html`;
+
+/** The ETag the stored page came with; asked with If-None-Match only while that page is there. */
+export const CHAVE_SITE_TAG = 'site_etag';
 
 /** A host name as a literal inside a pattern: its dots match only dots. */
 const literal = (texto: string) => texto.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
@@ -54,13 +58,19 @@ export async function _html(n: Nucleo): Promise<string> {
 }
 
 export async function _atualizarSite(n: Nucleo): Promise<void> {
-  const r = await n._remoto('GET', '/');
+  // A server that never tagged its page never sees a validator.
+  const tag = existsSync(arquivoSite(n)) ? n.kv(CHAVE_SITE_TAG) : null;
+  const r = await n._remoto('GET', '/', tag === null ? {} : { cabecalhos: { 'If-None-Match': tag } });
+  if (r.status === 304 && tag !== null) return;
   if (r.status !== 200) return;
   const texto = textoResposta(r);
   // Only the web app's own page: not an error page, a half page or another site.
   if (!texto.includes('</html>') || !texto.includes('id="form-login"')) return;
+  const nova = typeof r.headers.etag === 'string' && /^"[^"]*"$/.test(r.headers.etag) ? r.headers.etag : null;
   const atual = lerSeHouver(arquivoSite(n));
-  if (atual !== null && atual.equals(Buffer.from(texto, 'utf8'))) return;
-  // A page request never reads a half-written file; a failed write keeps the previous page.
-  gravarInteiro(arquivoSite(n), texto);
+  if (atual === null || !atual.equals(Buffer.from(texto, 'utf8'))) {
+    // A page request never reads a half-written file; a failed write keeps the previous page.
+    gravarInteiro(arquivoSite(n), texto);
+  }
+  if (nova !== tag) n.kvGravar(CHAVE_SITE_TAG, nova);
 }
