@@ -6,6 +6,7 @@ import { textoDe, ehObjeto } from '../core/json.ts';
 import { hexAleatorio } from '../core/ids.ts';
 import { enviarTexto } from '../server/resposta.ts';
 import { jsonResposta, anotarCausa, tentarRemoto, textoResposta } from '../sync/remoto.ts';
+import { esquecerVersao } from '../sync/versoes.ts';
 import type { Contexto } from './contexto.ts';
 import { Recusa } from '../core/erros.ts';
 import { MENSAGEM } from '../core/mensagens.ts';
@@ -75,6 +76,8 @@ export async function entrar(c: Contexto): Promise<void> {
       const v = jsonResposta(r);
       const nome = textoDe(ehObjeto(v) ? v.usuario : undefined);
       await n._guardarSenha(nome, senha);
+      // The first pull after a sign-in takes the whole list.
+      esquecerVersao(n);
       liberar(n);
       n._abrirSessao(nome);
       n.sincronizar().catch(() => {});

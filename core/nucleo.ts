@@ -278,7 +278,7 @@ export class Nucleo {
     return _remoto(this, metodo, caminho, opcoes);
   }
   _cab(tipo: string) { return _cab(this, tipo); }
-  _remotoAuth(metodo: string, caminho: string, opcoes?: Omit<OpcoesRemoto, 'espera'>) {
+  _remotoAuth(metodo: string, caminho: string, opcoes?: Omit<OpcoesRemoto, 'espera'> & { jaEntrou?: boolean }) {
     return _remotoAuth(this, metodo, caminho, opcoes);
   }
   _entrarRemoto() { return _entrarRemoto(this); }
@@ -288,6 +288,6 @@ export class Nucleo {
   sincronizar() { return sincronizar(this); }
   _sincronizarUmaVez() { return _sincronizarUmaVez(this); }
   _puxar() { return _puxar(this); }
-  _notificarPedidosNovos(lista: unknown[]) { return _notificarPedidosNovos(this, lista); }
+  _notificarPedidosNovos(lista: unknown[], cobertos?: Set<string>) { return _notificarPedidosNovos(this, lista, cobertos); }
   _apagarPdfs(id: string) { apagarPdfs(this, id); }
 }

@@ -17,6 +17,8 @@ const TABELAS: [string, (e: EstadoEmpresa) => Promise<string>][] = [
   ['taxas', async (e) => (await e.banco.kvLer('taxas')) ?? JSON.stringify({ taxas: {} })],
   ['precos', async (e) => (await e.banco.kvLer('precos')) ?? JSON.stringify({ precos: {} })],
   ['assinaturas', async (e) => JSON.stringify({ lista: await e.banco.assinaturas() })],
+  // Its reply is made from the stored text alone.
+  ['empresa', async (e) => (await e.banco.kvLer('empresa')) ?? ''],
 ];
 
 export const tagDe = (texto: string | Buffer) => createHash('sha256').update(texto).digest('base64url').slice(0, 16);

@@ -12,9 +12,13 @@ export interface ListaLida {
   linhas: Linha[];
   /** The clients that carry web orders, in the same order, with nothing else of their record. */
   comPedidos: { id: string; dados: { pedidosSite: unknown[] } }[];
+  /** Each row's "versao" when it is a number (a reply of changes since a version), else null. */
+  versoes: (number | null)[];
+  /** The reply's other members. */
+  resto: Record<string, unknown>;
 }
 
-type Lote = Pick<ListaLida, 'linhas' | 'comPedidos'>;
+type Lote = Pick<ListaLida, 'linhas' | 'comPedidos' | 'versoes'>;
 
 const LOTE = 1000;
 // Below this many bytes the parse is a few milliseconds: starting a worker would cost more.
@@ -35,29 +39,33 @@ const LER = `
   for (let i = 0; i < lista.length; i += lote) {
     const linhas = [];
     const comPedidos = [];
+    const versoes = [];
     for (const item of lista.slice(i, i + lote)) {
       const id = textoDe(item.id);
       const c = item.contratoEm;
       linhas.push([id, JSON.stringify(item.dados), textoDe(item.dados.atualizado), c === undefined || c === null ? null : textoDe(c)]);
       if (Array.isArray(item.dados.pedidosSite)) comPedidos.push({ id, dados: { pedidosSite: item.dados.pedidosSite } });
+      versoes.push(typeof item.versao === 'number' ? item.versao : null);
     }
-    enviar({ linhas, comPedidos });
+    enviar({ linhas, comPedidos, versoes });
   }
+  delete v.clientes;
+  terminar(v);
 `;
 
-const lerAqui = new Function('texto', 'lote', 'enviar', LER) as (texto: string, lote: number, enviar: (l: Lote) => void) => void;
+type Ler = (texto: string, lote: number, enviar: (l: Lote) => void, terminar: (resto: Record<string, unknown>) => void) => void;
+const lerAqui = new Function('texto', 'lote', 'enviar', 'terminar', LER) as Ler;
 
 const PROGRAMA = `
 const porta = require('node:worker_threads').parentPort;
-const ler = new Function('texto', 'lote', 'enviar', ${JSON.stringify(LER)});
+const ler = new Function('texto', 'lote', 'enviar', 'terminar', ${JSON.stringify(LER)});
 porta.once('message', (m) => {
   try {
     const texto = m.texto !== undefined ? m.texto
       : m.modo === 'decoder' ? new TextDecoder('utf-8').decode(m.bytes)
       : Buffer.from(m.bytes.buffer, m.bytes.byteOffset, m.bytes.byteLength).toString('utf8');
     m = null;
-    ler(texto, ${LOTE}, (l) => porta.postMessage(l));
-    porta.postMessage({ fim: true });
+    ler(texto, ${LOTE}, (l) => porta.postMessage(l), (resto) => porta.postMessage({ fim: true, resto }));
   } catch (e) {
     porta.postMessage({ erro: e instanceof Error ? e.message : String(e) });
   }
@@ -67,6 +75,7 @@ porta.once('message', (m) => {
 function juntar(lida: ListaLida, l: Lote): void {
   for (const x of l.linhas) lida.linhas.push(x);
   for (const p of l.comPedidos) lida.comPedidos.push(p);
+  for (const v of l.versoes) lida.versoes.push(v);
 }
 
 /**
@@ -75,9 +84,9 @@ function juntar(lida: ListaLida, l: Lote): void {
  * stop), handed over rather than copied when they own their memory: the reply keeps none.
  */
 export async function lerLista(r: RespostaRemota): Promise<ListaLida> {
-  const lida: ListaLida = { linhas: [], comPedidos: [] };
+  const lida: ListaLida = { linhas: [], comPedidos: [], versoes: [], resto: {} };
   if (r.corpo.length < PEQUENA) {
-    lerAqui(textoResposta(r), LOTE, (l) => juntar(lida, l));
+    lerAqui(textoResposta(r), LOTE, (l) => juntar(lida, l), (resto) => (lida.resto = resto));
     return lida;
   }
   return new Promise((ok, falha) => {
@@ -90,9 +99,12 @@ export async function lerLista(r: RespostaRemota): Promise<ListaLida> {
       if (e) falha(e);
       else ok(lida);
     };
-    w.on('message', (m: { erro?: string; fim?: true } & Partial<Lote>) => {
+    w.on('message', (m: { erro?: string; fim?: true; resto?: Record<string, unknown> } & Partial<Lote>) => {
       if (m.erro !== undefined) return acabar(new Error(m.erro));
-      if (m.fim) return acabar(null);
+      if (m.fim) {
+        lida.resto = m.resto ?? {};
+        return acabar(null);
+      }
       juntar(lida, m as Lote);
     });
     w.on('error', acabar);

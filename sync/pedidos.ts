@@ -25,9 +25,11 @@ function lerVistos(n: Nucleo): Set<string> | null {
 
 /**
  * Announces the web orders of the pulled list that were not announced yet. After a fresh
- * install only the newest one is announced; the older ones count as seen.
+ * install only the newest one is announced; the older ones count as seen. With `cobertos`,
+ * the list holds only those clients (changes since a version): the seen orders of the others
+ * are kept as they are.
  */
-export async function _notificarPedidosNovos(n: Nucleo, lista: unknown[]): Promise<void> {
+export async function _notificarPedidosNovos(n: Nucleo, lista: unknown[], cobertos?: Set<string>): Promise<void> {
   const lidos = lerVistos(n);
   const primeiraVez = lidos === null;
   let vistos = lidos ?? new Set<string>();
@@ -69,6 +71,8 @@ export async function _notificarPedidosNovos(n: Nucleo, lista: unknown[]): Promi
     }
   }
 
-  // Only what the server still lists: the stored list never outgrows the reply.
-  n.kvGravar(VISTOS, JSON.stringify([...vistos].filter((k) => presentes.has(k))));
+  // Only what the server still lists: the stored list never outgrows the reply. Ids hold no
+  // ":", so a key's client is the text before its first one.
+  const fora = (k: string) => cobertos !== undefined && !cobertos.has(k.slice(0, k.indexOf(':')));
+  n.kvGravar(VISTOS, JSON.stringify([...vistos].filter((k) => presentes.has(k) || fora(k))));
 }

@@ -12,19 +12,23 @@ import { ehObjeto, textoDe, type Registro } from '../core/json.ts';
 import { unirPedidos } from '../core/regras/clientes.ts';
 import { jsonResposta, textoResposta, type RespostaRemota } from './remoto.ts';
 import { lerLista, type ListaLida } from './lerLista.ts';
+import { temRecurso } from './recursos.ts';
+import { CHAVE_TABELAS, versaoPedida } from './versoes.ts';
+import { puxarVersao } from './delta.ts';
+import { CHAVE_SITE_TAG } from '../server/pagina.ts';
 
 const RECENTE_MS = 1_800_000;
 const CAMINHO_CLIENTE = /^\/api\/clientes\/([^/]+)(?:\/.*)?$/;
 
 /** A record to write: the JSON text of its dados, the text form of its "atualizado", its contract time. */
-interface Novo {
+export interface Novo {
   texto: string;
   atualizado: string;
   contratoEm: string | null;
 }
 
 /** A record with a queued change: local members win, web orders are united. */
-function mesclar(local: { dados: string; contrato_em: string | null }, servidor: Novo | undefined): Novo {
+export function mesclar(local: { dados: string; contrato_em: string | null }, servidor: Novo | undefined): Novo {
   const lidoServidor: unknown = servidor ? JSON.parse(servidor.texto) : {};
   const remotos: Registro = ehObjeto(lidoServidor) ? lidoServidor : {};
   const lido: unknown = JSON.parse(local.dados);
@@ -37,8 +41,21 @@ function mesclar(local: { dados: string; contrato_em: string | null }, servidor:
   return { texto: JSON.stringify(dados), atualizado: textoDe(dados.atualizado), contratoEm };
 }
 
+/** Ids with a queued change other than their own DELETE, and ids whose DELETE is queued. */
+export function idsNaFila(db: Banco): { pendentes: Set<string>; apagados: Set<string> } {
+  const pendentes = new Set<string>();
+  const apagados = new Set<string>();
+  for (const f of sql(db, 'SELECT metodo, caminho FROM fila').all() as { metodo: string; caminho: string }[]) {
+    const m = CAMINHO_CLIENTE.exec(f.caminho);
+    if (!m) continue;
+    if (f.metodo === 'DELETE' && f.caminho === `/api/clientes/${m[1]}`) apagados.add(m[1]);
+    else pendentes.add(m[1]);
+  }
+  return { pendentes, apagados };
+}
+
 /** What the rewrite changed, from the fingerprints of the rows before and after. */
-interface Efeito {
+export interface Efeito {
   mudou: boolean;
   /** Ids kept whose contract time changed. */
   contratoNovo: string[];
@@ -111,14 +128,7 @@ async function regravar(n: Nucleo, lida: ListaLida): Promise<Efeito> {
   const novos = new Map<string, Novo>();
   for (const [id, texto, atualizado, contratoEm] of lida.linhas) novos.set(id, { texto, atualizado, contratoEm });
 
-  const pendentes = new Set<string>();
-  const apagados = new Set<string>();
-  for (const f of sql(db, 'SELECT metodo, caminho FROM fila').all() as { metodo: string; caminho: string }[]) {
-    const m = CAMINHO_CLIENTE.exec(f.caminho);
-    if (!m) continue;
-    if (f.metodo === 'DELETE' && f.caminho === `/api/clientes/${m[1]}`) apagados.add(m[1]);
-    else pendentes.add(m[1]);
-  }
+  const { pendentes, apagados } = idsNaFila(db);
   let feitos = 0;
   for (const id of pendentes) {
     const local = antes.get(id);
@@ -216,62 +226,122 @@ function guardarTag(n: Nucleo, headers: RespostaRemota['headers']): void {
 }
 
 /** The client list's status and headers, and its records when it came whole (200). */
-async function buscarLista(n: Nucleo, tag: string | null) {
-  const r = await n._remotoAuth('GET', '/api/clientes', tag === null ? {} : { cabecalhos: { 'If-None-Match': tag } });
+async function buscarLista(n: Nucleo, tag: string | null, jaEntrou: boolean) {
+  const r = await n._remotoAuth('GET', '/api/clientes', tag === null ? { jaEntrou } : { cabecalhos: { 'If-None-Match': tag }, jaEntrou });
   const { status, headers } = r;
   const lida = status === 200 ? lerLista(r) : null;
   return { status, headers, lida: await lida };
 }
 
-export async function _puxar(n: Nucleo): Promise<void> {
+/** After the whole list: the web orders, and the contract files that are out of date or orphaned. */
+export async function depoisDaLista(n: Nucleo, efeito: Efeito, comPedidos: unknown[], cobertos?: Set<string>): Promise<void> {
+  if (efeito.mudou) n.mudou = true;
+  await n._notificarPedidosNovos(comPedidos, cobertos);
+  // Ids come from the server: only valid ones name files.
+  for (const id of efeito.contratoNovo) if (idRe.test(id)) rmSync(arquivoContrato(n, id), { force: true });
+  for (const id of efeito.sumidos) if (idRe.test(id)) n._apagarPdfs(id);
+}
+
+/** The list the plain way: whole, or 304 to the stored tag. Null when the pull ends here. */
+async function puxarLista(n: Nucleo, jaEntrou: boolean): Promise<Extras | null> {
   // Sent only when a tag is stored, so a server that never sends one sees the same requests.
   const tag = n.kv(CHAVE_TAG);
-  const { status, headers, lida } = await buscarLista(n, tag);
+  const { status, headers, lida } = await buscarLista(n, tag, jaEntrou);
   // 304: the server's list is the one the table was made from, so merging, the web orders and
   // the clean-up have nothing to do; the rest of the pull goes on as after a 200.
   if (status !== 304 || tag === null) {
-    if (!lida) return;
-    const efeito = await comEscrita(n, () => regravar(n, lida));
-    if (efeito.mudou) n.mudou = true;
-    // The new table went through the log: emptied, and the old table's pages given back when
-    // the disk is short of room.
-    await devolverEspaco(n.db);
-
-    await n._notificarPedidosNovos(lida.comPedidos);
-
-    // Ids come from the server: only valid ones name files.
-    for (const id of efeito.contratoNovo) if (idRe.test(id)) rmSync(arquivoContrato(n, id), { force: true });
-    for (const id of efeito.sumidos) if (idRe.test(id)) n._apagarPdfs(id);
+    if (!lida) return null;
+    await regravarTudo(n, lida);
     guardarTag(n, headers);
   }
+  return {};
+}
 
-  for (const palavra of ['taxas', 'precos']) {
-    const t = await n._remotoAuth('GET', `/api/${palavra}`);
-    if (t.status !== 200) continue;
-    const texto = textoResposta(t);
-    if (texto !== n.kv(palavra)) {
-      n.kvGravar(palavra, texto);
-      n.mudou = true;
+export async function regravarTudo(n: Nucleo, lida: ListaLida): Promise<void> {
+  const efeito = await comEscrita(n, () => regravar(n, lida));
+  if (efeito.mudou) n.mudou = true;
+  // The new table went through the log: emptied, and the old table's pages given back when
+  // the disk is short of room.
+  await devolverEspaco(n.db);
+  await depoisDaLista(n, efeito, lida.comPedidos);
+}
+
+/** What a reply of changes since a version says besides the rows: the tags a quiet pass compares. */
+export interface Extras {
+  tabelas?: Record<string, string>;
+  senhaNumerica?: boolean;
+  pagina?: string | null;
+}
+
+/** The reference tables of every pull, each refetched only when its tag moved (when tags are given). */
+const TABELAS = ['taxas', 'precos'];
+
+function tagsGuardadas(n: Nucleo): Record<string, string> {
+  try {
+    const v: unknown = JSON.parse(n.kv(CHAVE_TABELAS) ?? '{}');
+    return ehObjeto(v) ? (v as Record<string, string>) : {};
+  } catch {
+    return {};
+  }
+}
+
+/** GET of a reference table stored as received; false when it was not 200. */
+async function puxarTabela(n: Nucleo, palavra: string, marcar: boolean): Promise<boolean> {
+  const t = await n._remotoAuth('GET', `/api/${palavra}`);
+  if (t.status !== 200) return false;
+  const texto = textoResposta(t);
+  if (texto !== n.kv(palavra)) {
+    n.kvGravar(palavra, texto);
+    if (marcar) n.mudou = true;
+  }
+  return true;
+}
+
+export async function _puxar(n: Nucleo): Promise<void> {
+  // Signed in before the list is asked for (as its request would first do), so the sign-in's
+  // reply tells whether the server offers changes since a version.
+  const jaEntrou = n.sid === null;
+  if (jaEntrou) await n._entrarRemoto();
+  const extras = temRecurso(n, 'delta') ? await puxarVersao(n, versaoPedida(n), jaEntrou) : await puxarLista(n, jaEntrou);
+  if (!extras) return;
+
+  const tags = extras.tabelas;
+  const guardadas = tags ? tagsGuardadas(n) : {};
+  const igual = (palavra: string) => tags !== undefined && tags[palavra] !== undefined && guardadas[palavra] === tags[palavra] && n.kv(palavra) !== null;
+  for (const palavra of TABELAS) {
+    if (igual(palavra)) continue;
+    if ((await puxarTabela(n, palavra, true)) && tags?.[palavra] !== undefined) guardadas[palavra] = tags[palavra];
+  }
+
+  if (typeof extras.senhaNumerica === 'boolean') n.kvGravar('senha_numerica', String(extras.senhaNumerica));
+  else {
+    const s = await n._remoto('GET', '/api/sessao');
+    if (s.status === 200) {
+      const v = jsonResposta(s);
+      n.kvGravar('senha_numerica', ehObjeto(v) && v.senhaNumerica === true ? 'true' : 'false');
     }
   }
 
-  const s = await n._remoto('GET', '/api/sessao');
-  if (s.status === 200) {
-    const v = jsonResposta(s);
-    n.kvGravar('senha_numerica', ehObjeto(v) && v.senhaNumerica === true ? 'true' : 'false');
+  if (n.kv('assinaturas') === null || n.relogio.agora() - n.ultimoPuxar > RECENTE_MS) {
+    if (!igual('assinaturas') && (await puxarTabela(n, 'assinaturas', false)) && tags?.assinaturas !== undefined) {
+      guardadas.assinaturas = tags.assinaturas;
+    }
+    // The company's own data changes as seldom as its signatories, and is printed beside them. A
+    // change queued meanwhile is newer than what the server just sent.
+    if (!igual('empresa')) {
+      const e = await n._remotoAuth('GET', '/api/empresa');
+      const fila = sql(n.db, "SELECT 1 FROM fila WHERE caminho = '/api/empresa' LIMIT 1").get();
+      if (e.status === 200 && fila === undefined) {
+        if (textoResposta(e) !== n.kv('empresa')) {
+          n.kvGravar('empresa', textoResposta(e));
+          n.mudou = true;
+        }
+        if (tags?.empresa !== undefined) guardadas.empresa = tags.empresa;
+      }
+    }
+    // The page the server tags as the one stored: nothing to fetch.
+    if (!extras.pagina || extras.pagina !== n.kv(CHAVE_SITE_TAG)) await n._atualizarSite();
+    n.ultimoPuxar = n.relogio.agora();
   }
-
-  if (n.kv('assinaturas') !== null && n.relogio.agora() - n.ultimoPuxar <= RECENTE_MS) return;
-  const a = await n._remotoAuth('GET', '/api/assinaturas');
-  if (a.status === 200) n.kvGravar('assinaturas', textoResposta(a));
-  // The company's own data changes as seldom as its signatories, and is printed beside them. A
-  // change queued meanwhile is newer than what the server just sent.
-  const e = await n._remotoAuth('GET', '/api/empresa');
-  const fila = sql(n.db, "SELECT 1 FROM fila WHERE caminho = '/api/empresa' LIMIT 1").get();
-  if (e.status === 200 && fila === undefined && textoResposta(e) !== n.kv('empresa')) {
-    n.kvGravar('empresa', textoResposta(e));
-    n.mudou = true;
-  }
-  await n._atualizarSite();
-  n.ultimoPuxar = n.relogio.agora();
+  if (tags) n.kvGravar(CHAVE_TABELAS, JSON.stringify(guardadas));
 }

@@ -4,6 +4,7 @@ import type { Nucleo } from '../core/nucleo.ts';
 import { sql, type Banco } from '../core/banco.ts';
 import { textoLocal } from '../core/tempo.ts';
 import { textoResposta, type RespostaRemota } from './remoto.ts';
+import { esquecerVersao } from './versoes.ts';
 
 /** A reply longer than this is cut: it is shown to the user, not parsed. */
 const MAX_RESPOSTA = 4000;
@@ -34,6 +35,9 @@ export function guardarRecusada(n: Nucleo, e: EntradaFila, r: RespostaRemota): v
     'INSERT OR REPLACE INTO recusadas (seq, metodo, caminho, tipo, corpo, criado, status, resposta) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
   ).run(e.seq, e.metodo, e.caminho, e.tipo, e.corpo, criado ?? textoLocal(n.relogio.agora()), r.status, texto);
   contagens.delete(n.db);
+  // The table holds a change the server does not: changes since a version would never bring
+  // its record back, the whole list does.
+  esquecerVersao(n);
 }
 
 // The count is polled with the app's state: kept here, as every change goes through this module.

@@ -282,14 +282,15 @@ export async function _remotoAuth(
   n: Nucleo,
   metodo: string,
   caminho: string,
-  opcoes: Omit<OpcoesRemoto, 'espera'> = {},
+  opcoes: Omit<OpcoesRemoto, 'espera'> & { jaEntrou?: boolean } = {},
 ): Promise<RespostaRemota> {
-  const { corpo, tipo, cabecalhos, guardarCorpo } = opcoes;
-  if (n.sid === null) await n._entrarRemoto();
-  const r = await n._remoto(metodo, caminho, { corpo, tipo, cabecalhos, guardarCorpo });
+  const { jaEntrou, ...resto } = opcoes;
+  // A caller that just tried the sign-in itself does not have it tried again.
+  if (n.sid === null && !jaEntrou) await n._entrarRemoto();
+  const r = await n._remoto(metodo, caminho, resto);
   if (r.status !== 401) return r;
   if (!(await n._entrarRemoto())) return r;
-  return n._remoto(metodo, caminho, { corpo, tipo, cabecalhos, guardarCorpo });
+  return n._remoto(metodo, caminho, resto);
 }
 
 /** A decoder for a named charset; null for a name the platform does not know. */

@@ -30,7 +30,7 @@ test('changes since a version: the rows written and the ids deleted since, the d
     assert.equal(cheia.completa, true);
     assert.deepEqual(cheia.clientes.map((c: any) => c.id), ['c1', 'c2', 'c3']);
     assert.equal(cheia.resumo, resumoDePares(cheia.clientes.map((c: any) => [c.id, c.versao])));
-    assert.deepEqual(Object.keys(cheia.tabelas).sort(), ['assinaturas', 'precos', 'taxas']);
+    assert.deepEqual(Object.keys(cheia.tabelas).sort(), ['assinaturas', 'empresa', 'precos', 'taxas']);
     assert.equal(cheia.senhaNumerica, false);
 
     await pedir(e, 'PATCH', '/api/clientes/c2', { cookie, corpo: { tel: '1' } });

@@ -37,7 +37,8 @@ async function aparelho(e: EmpresaDeTeste): Promise<AppDeTeste> {
 const tabela = (a: AppDeTeste) => a.n.db.prepare('SELECT id, dados, contrato_em FROM clientes ORDER BY id').all();
 
 async function comServidor(f: (e: EmpresaDeTeste, a: AppDeTeste, cookie: string, vistos: Visto[]) => Promise<void>, etiquetas = true) {
-  const e = await empresaDeTeste({ etiquetas });
+  // The tag is how a server without changes since a version saves the whole list.
+  const e = await empresaDeTeste({ etiquetas, recursos: [] });
   const cookie = await e.entrar();
   await pedir(e, 'PUT', '/api/clientes/c1', { cookie, corpo: { nome: 'Ana', cpf: '52998224725', status: 'assinado', itens: [{ valor: 1 }] } });
   const vistos = registrar(e);
