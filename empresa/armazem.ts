@@ -15,8 +15,11 @@ export interface LinhaVersionada extends LinhaCliente {
 
 /** The list as changed since a version, read in one snapshot. */
 export interface Mudancas {
-  /** The list's version as read. */
+  /** The list's version as read, and the random mark its write drew (hex). */
   versao: number;
+  marca: string;
+  /** The mark recorded for the version asked for (hex), or null when none is kept for it. */
+  marcaDesde: string | null;
   /** Deletions up to this version are forgotten: a delta must start at or after it. */
   horizonte: number;
   /** Rows written after the version asked for (every row when none was given), oldest first. */

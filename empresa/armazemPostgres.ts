@@ -72,10 +72,15 @@ CREATE INDEX clientes_por_versao ON clientes (versao);
 CREATE TABLE apagados (id text PRIMARY KEY, versao bigint NOT NULL, em double precision NOT NULL);
 CREATE INDEX apagados_por_versao ON apagados (versao);
 INSERT INTO contador (nome, valor) VALUES ('horizonte', 0) ON CONFLICT (nome) DO NOTHING;
+-- The mark each version drew: a device's version is only built upon while its mark is the one
+-- kept here, so a database put back to an older copy never extends what a device saw after it.
+CREATE TABLE marcas (versao bigint PRIMARY KEY, marca bigint NOT NULL, em double precision NOT NULL);
+INSERT INTO marcas (versao, marca, em) SELECT valor, marca, 0 FROM contador WHERE nome = 'versao';
 CREATE OR REPLACE FUNCTION clientes_versao() RETURNS trigger LANGUAGE plpgsql AS $$
-DECLARE v bigint;
+DECLARE v bigint; m bigint;
 BEGIN
-  UPDATE contador SET valor = valor + 1, marca = (random() * 9e18)::bigint WHERE nome = 'versao' RETURNING valor INTO v;
+  UPDATE contador SET valor = valor + 1, marca = (random() * 9e18)::bigint WHERE nome = 'versao' RETURNING valor, marca INTO v, m;
+  INSERT INTO marcas (versao, marca, em) VALUES (v, m, extract(epoch FROM clock_timestamp()) * 1000);
   IF TG_OP = 'DELETE' THEN
     INSERT INTO apagados (id, versao, em) VALUES (OLD.id, v, extract(epoch FROM clock_timestamp()) * 1000)
       ON CONFLICT (id) DO UPDATE SET versao = excluded.versao, em = excluded.em;
@@ -255,6 +260,9 @@ function operacoes(x: Executor): Operacoes {
       const ler = async (e: Executor) => {
         const cont = await e.query<{ nome: string; valor: string }>("SELECT nome, valor FROM contador WHERE nome IN ('versao', 'horizonte')");
         const valor = (nome: string) => Number(cont.rows.find((r) => r.nome === nome)?.valor ?? 0);
+        const marcaDe = async (v: number) => (await e.query<{ m: string }>('SELECT to_hex(marca) AS m FROM marcas WHERE versao = $1', [v])).rows[0]?.m ?? null;
+        const marca = (await marcaDe(valor('versao'))) ?? '';
+        const marcaDesde = desde === null ? null : await marcaDe(desde);
         const linhas = await e.query<[string, string, string | null, string]>({
           text:
             desde === null
@@ -272,6 +280,8 @@ function operacoes(x: Executor): Operacoes {
           : undefined;
         return {
           versao: valor('versao'),
+          marca,
+          marcaDesde,
           horizonte: valor('horizonte'),
           linhas: (linhas.rows as unknown as [string, string, string | null, string][]).map(([id, dados, contratoEm, v]) => ({
             id,

@@ -70,17 +70,24 @@ CREATE INDEX clientes_por_versao ON clientes (versao);
 CREATE TABLE apagados (id TEXT PRIMARY KEY, versao INTEGER NOT NULL, em INTEGER NOT NULL);
 CREATE INDEX apagados_por_versao ON apagados (versao);
 INSERT INTO contador (nome, valor) VALUES ('horizonte', 0) ON CONFLICT(nome) DO NOTHING;
+-- The mark each version drew: a device's version is only built upon while its mark is the one
+-- kept here, so a database put back to an older copy never extends what a device saw after it.
+CREATE TABLE marcas (versao INTEGER PRIMARY KEY, marca INTEGER NOT NULL, em INTEGER NOT NULL);
+INSERT INTO marcas (versao, marca, em) SELECT valor, marca, 0 FROM contador WHERE nome = 'versao';
 CREATE TRIGGER clientes_versao_i AFTER INSERT ON clientes BEGIN
   UPDATE contador SET valor = valor + 1, marca = random() WHERE nome = 'versao';
+  INSERT INTO marcas (versao, marca, em) SELECT valor, marca, CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER) FROM contador WHERE nome = 'versao';
   UPDATE clientes SET versao = (SELECT valor FROM contador WHERE nome = 'versao') WHERE rowid = NEW.rowid;
   DELETE FROM apagados WHERE id = NEW.id;
 END;
 CREATE TRIGGER clientes_versao_u AFTER UPDATE OF id, dados, contrato_em ON clientes BEGIN
   UPDATE contador SET valor = valor + 1, marca = random() WHERE nome = 'versao';
+  INSERT INTO marcas (versao, marca, em) SELECT valor, marca, CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER) FROM contador WHERE nome = 'versao';
   UPDATE clientes SET versao = (SELECT valor FROM contador WHERE nome = 'versao') WHERE rowid = NEW.rowid;
 END;
 CREATE TRIGGER clientes_versao_d AFTER DELETE ON clientes BEGIN
   UPDATE contador SET valor = valor + 1, marca = random() WHERE nome = 'versao';
+  INSERT INTO marcas (versao, marca, em) SELECT valor, marca, CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER) FROM contador WHERE nome = 'versao';
   INSERT INTO apagados (id, versao, em) VALUES (OLD.id, (SELECT valor FROM contador WHERE nome = 'versao'), CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER))
     ON CONFLICT(id) DO UPDATE SET versao = excluded.versao, em = excluded.em;
 END;
@@ -237,6 +244,7 @@ function operacoes(db: Db, pasta: string): Operacoes {
       const contador = (nome: string) => (q('SELECT valor FROM contador WHERE nome = ?').get(nome) as { valor: number } | undefined)?.valor ?? 0;
       const versao = contador('versao');
       const horizonte = contador('horizonte');
+      const marcaDe = (v: number) => (q("SELECT printf('%x', marca) FROM marcas WHERE versao = ?").pluck().get(v) as string | undefined) ?? null;
       const linhas = (
         desde === null
           ? q('SELECT id, dados, contrato_em, versao FROM clientes ORDER BY rowid').raw().all()
@@ -245,6 +253,8 @@ function operacoes(db: Db, pasta: string): Operacoes {
       const apagados = desde === null ? [] : (q('SELECT id FROM apagados WHERE versao > ? ORDER BY versao').pluck().all(desde) as string[]);
       return {
         versao,
+        marca: marcaDe(versao) ?? '',
+        marcaDesde: desde === null ? null : marcaDe(desde),
         horizonte,
         linhas: linhas.map(([id, dados, contratoEm, v]) => ({ id, dados, contratoEm, versao: v })),
         apagados,
@@ -256,6 +266,7 @@ function operacoes(db: Db, pasta: string): Operacoes {
         const ate = q('SELECT max(versao) FROM apagados WHERE em < ?').pluck().get(antes) as number | null;
         if (ate === null) return;
         q('DELETE FROM apagados WHERE versao <= ?').run(ate);
+        q("DELETE FROM marcas WHERE versao < ? AND versao < (SELECT valor FROM contador WHERE nome = 'versao')").run(ate);
         q("UPDATE contador SET valor = max(valor, ?) WHERE nome = 'horizonte'").run(ate);
       })();
     },

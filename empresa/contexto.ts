@@ -33,8 +33,8 @@ export interface EstadoEmpresa {
   lista: { tag: string; corpo: Pronto } | null;
   /** The storage's instance id, read once. */
   instancia?: Promise<string>;
-  /** The list's digest by version. */
-  resumos: Map<number, string>;
+  /** The list's digest by version and mark. */
+  resumos: Map<string, string>;
   /** Replies to "changes since" kept ready, by what they depend on. */
   prontos: Map<string, Pronto>;
   /** The mark devices wait on, and those waiting. */

@@ -36,42 +36,50 @@ async function instancia(e: EstadoEmpresa): Promise<string> {
   return e.instancia;
 }
 
-/** The list's version token: the storage's instance and the version's number. */
-const token = (prefixo: string, versao: number) => `${prefixo}-${versao}`;
+/** The list's version token: the storage's instance, the version's number and its mark. */
+const token = (prefixo: string, versao: number, marca: string) => `${prefixo}-${versao}-${marca}`;
 
-function numeroDe(texto: string | null, prefixo: string): number | null {
-  if (texto === null) return null;
-  const i = texto.lastIndexOf('-');
-  if (i < 0 || texto.slice(0, i) !== prefixo || !/^\d{1,15}$/.test(texto.slice(i + 1))) return null;
-  return Number(texto.slice(i + 1));
+interface Pedida {
+  versao: number;
+  marca: string;
 }
 
-export async function lerEstado(e: EstadoEmpresa, versao?: number): Promise<Estado> {
+function versaoDe(texto: string | null, prefixo: string): Pedida | null {
+  const m = texto === null ? null : /^(.*)-(\d{1,15})-([0-9a-f]{1,16})$/.exec(texto);
+  if (!m || m[1] !== prefixo) return null;
+  return { versao: Number(m[2]), marca: m[3] };
+}
+
+export async function lerEstado(e: EstadoEmpresa, lida?: { versao: number; marca: string }): Promise<Estado> {
   const prefixo = await instancia(e);
-  const v = versao ?? (await e.banco.mudancasDesde(Number.MAX_SAFE_INTEGER, false)).versao;
+  const { versao: v, marca } = lida ?? (await e.banco.mudancasDesde(Number.MAX_SAFE_INTEGER, false));
   const tabelas: Record<string, string> = {};
   for (const [nome, ler] of TABELAS) tabelas[nome] = tagDe(await ler(e));
   const pagina = e.etiquetas ? etagPagina(e) : null;
-  const clientes = token(prefixo, v);
+  const clientes = token(prefixo, v, marca);
   return { clientes, tabelas, pagina, marca: `${clientes}~${tagDe(JSON.stringify([tabelas, pagina]))}` };
 }
 
 /** The digest of the list at `m.versao`, kept per version. */
 function resumoDe(e: EstadoEmpresa, m: Mudancas): string | null {
-  const r = e.resumos.get(m.versao);
+  // By mark too: a storage put back reaches the same number with another list.
+  const chave = `${m.versao}-${m.marca}`;
+  const r = e.resumos.get(chave);
   if (r !== undefined) return r;
   if (!m.pares) return null;
   const novo = resumoDePares(m.pares);
-  e.resumos.set(m.versao, novo);
+  e.resumos.set(chave, novo);
   // A few versions back are enough: devices ask for the one they just heard of.
   for (const k of e.resumos.keys()) if (e.resumos.size > 8) e.resumos.delete(k);
   return novo;
 }
 
 /** Changes since `desde`, with the digest; the whole list where a delta cannot be given. */
-async function mudancas(e: EstadoEmpresa, desde: number | null): Promise<{ m: Mudancas; resumo: string; completa: boolean }> {
-  // Newer than this list (a restored storage) or from before the forgotten deletions.
-  const fora = (m: Mudancas) => desde !== null && (desde > m.versao || desde < m.horizonte);
+async function mudancas(e: EstadoEmpresa, pedida: Pedida | null): Promise<{ m: Mudancas; resumo: string; completa: boolean }> {
+  const desde = pedida?.versao ?? null;
+  // A version this storage did not reach with that mark (it was put back to an older copy), or
+  // from before the forgotten deletions.
+  const fora = (m: Mudancas) => pedida !== null && (m.marcaDesde !== pedida.marca || pedida.versao > m.versao || pedida.versao < m.horizonte);
   let m = await e.banco.mudancasDesde(desde, false);
   if (fora(m)) return mudancas(e, null);
   let resumo = resumoDe(e, m);
@@ -109,12 +117,12 @@ const DELTA_GUARDADO = 256 * 1024;
 export async function listarDesde(c: Ctx, desdeTexto: string | null): Promise<void> {
   const { e } = c;
   const prefixo = await instancia(e);
-  const desde = numeroDe(desdeTexto, prefixo);
+  const pedida = versaoDe(desdeTexto, prefixo);
   const u = await usuarioDaSessao(e, c);
   const numerica = u ? (await e.banco.usuarioPorId(u.id))?.senhaNumerica === true : false;
-  const { m, resumo, completa } = await mudancas(e, desde);
-  const estado = await lerEstado(e, m.versao);
-  const chave = `${completa ? '*' : desde}|${m.versao}|${estado.marca}|${numerica}`;
+  const { m, resumo, completa } = await mudancas(e, pedida);
+  const estado = await lerEstado(e, m);
+  const chave = `${completa ? '*' : pedida?.versao}|${estado.marca}|${numerica}`;
   let pronto = e.prontos.get(chave);
   if (!pronto) {
     const corpo = corpoDe(m, completa, estado, resumo, numerica);

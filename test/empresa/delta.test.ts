@@ -52,10 +52,13 @@ test('changes since a version: the rows written and the ids deleted since, the d
   }));
 
 test('a version the server cannot start from gets the whole list', async (t) => {
+  const partes = (v: string) => /^(.*)-(\d+)-([0-9a-f]+)$/.exec(v)!.slice(1);
   const casos: [string, (versao: string) => string][] = [
     ['garbled', () => 'xyz'],
-    ['another instance', (v) => `000000000000-${v.split('-')[1]}`],
-    ['newer than the list (a restored storage)', (v) => `${v.split('-')[0]}-${Number(v.split('-')[1]) + 50}`],
+    ['another instance', (v) => `000000000000-${partes(v)[1]}-${partes(v)[2]}`],
+    ['newer than the list', (v) => `${partes(v)[0]}-${Number(partes(v)[1]) + 50}-${partes(v)[2]}`],
+    // The same number reached again after the storage was put back to an older copy.
+    ['a mark this storage did not draw for that version', (v) => `${partes(v)[0]}-${partes(v)[1]}-abc123`],
   ];
   await comEmpresa(async (e, cookie) => {
     await pedir(e, 'PUT', '/api/clientes/c1', { cookie, corpo: { nome: 'Ana' } });
