@@ -2,6 +2,7 @@
 // list and the search need worked out once per load.
 import { computed, signal } from '@preact/signals';
 import { api, mensagem } from './api.ts';
+import { conferir } from './conflitos.ts';
 import { ehObjeto, etapa, lista, normalizar, numeroDe, soDigitos, texto, type Registro } from './registro.ts';
 
 export interface Cliente {
@@ -90,6 +91,7 @@ export function carregarClientes(): Promise<void> {
     try {
       do {
         deNovo = false;
+        const pedidoEm = Date.now();
         const r = await api('GET', '/api/clientes');
         if (r.status === 200 && r.dados && Array.isArray(r.dados.clientes)) {
           const novos: Cliente[] = [];
@@ -98,6 +100,8 @@ export function carregarClientes(): Promise<void> {
             if (c) novos.push(c);
           }
           clientes.value = novos;
+          // Saved here and now another value: another device's later edit, kept for the user to see.
+          conferir(novos, pedidoEm);
           carregado.value = true;
           erroLista.value = null;
         } else if (r.status !== 401) {

@@ -21,6 +21,7 @@ import { Menu } from './telas/Menu.tsx';
 import { ModalPedidosNovos } from './telas/Pedidos.tsx';
 import { ModalRecusadas } from './telas/Recusadas.tsx';
 import { alteracoesAbertas, ModalAlteracoes } from './telas/Estado.tsx';
+import { Avisos, confirmarTodos } from './ui/Desfazer.tsx';
 import { abrirCliente } from './telas/TelaCliente.tsx';
 import './negocio/index.ts';
 
@@ -55,12 +56,15 @@ function App() {
       )}
       {recusadas && <ModalRecusadas aoFechar={() => setRecusadas(false)} />}
       {alteracoesAbertas.value && <ModalAlteracoes />}
+      <Avisos />
     </>
   );
 }
 
 function iniciar(): void {
   instalarEscape();
+  // Leaving the page: what waits for its undo window happens now.
+  window.addEventListener('pagehide', confirmarTodos);
   ligarEntrada(() => void carregarClientes());
   render(<App />, document.getElementById('app')!);
   // Whenever someone is signed in and nothing is loaded yet (start, or a sign-in after the

@@ -443,8 +443,8 @@ test('deals through the page', { skip: semChromium }, async (t) => {
       // Meanwhile the deal became a contract elsewhere: archiving is refused with the API's words.
       assert.equal((await pedir(app.n, 'PATCH', `/api/clientes/${outro}`, { corpo: { status: 'assinado' } })).status, 200);
       await p.click('.modal button.botao-primario:has-text("Arquivar")');
-      await p.waitForSelector('.modal .erro:text-is("Não há orçamento pendente")');
-      await p.click('.modal .fechar');
+      // Sent once the undo window has passed: the refusal is then shown on the deal, as given.
+      await p.waitForSelector('.secao-negocio .erro:text-is("Não há orçamento pendente")', { timeout: 30_000 });
       assert.equal((await pedir(app.n, 'PATCH', `/api/clientes/${outro}`, { corpo: { status: 'orcamento' } })).status, 200);
       // A change made outside the page is seen after a reload.
       await p.reload();

@@ -13,6 +13,7 @@ import { dadosContrato, termosHash, testemunhasDe } from './marca.ts';
 import { plano, hojeIso, dataBr, type ItemRascunho } from './calculo.ts';
 import { Escolha, Figura, Marcar } from './campos.tsx';
 import { CampoData } from '../ui/CampoData.tsx';
+import { desfazivel, encerrarDono } from '../ui/Desfazer.tsx';
 import { membrosDe, mudancas, numeroDe, rascunhoDe, statusDe, UNIDADES_GARANTIA, validar, type Rascunho, type Registro } from './registro.ts';
 import { carregarTabela, tabelas, taxaPara } from './tabelas.ts';
 import { abrirTabelas } from './Tabelas.tsx';
@@ -117,7 +118,22 @@ function Editor({ id }: { id: string }) {
     tocar(`itens.${i}.${k}`);
     setR((x) => ({ ...x, itens: x.itens.map((it, j) => (j === i ? { ...it, [k]: v } : it)) }));
   };
-  const tirarItem = (i: number) => setR((x) => ({ ...x, itens: x.itens.filter((_, j) => j !== i) }));
+  // Taken out of the form at once; "Desfazer" puts it back where it was for a few seconds.
+  const tirarItem = (i: number) => {
+    const item = r.itens[i];
+    setR((x) => ({ ...x, itens: x.itens.filter((_, j) => j !== i) }));
+    desfazivel({
+      texto: `Item ${i + 1} tirado${item.descricao.trim() ? `: ${item.descricao.trim()}` : ''}.`,
+      dono: `orcamento:${id}`,
+      desfazer: () => {
+        setR((x) => ({ ...x, itens: [...x.itens.slice(0, i), item, ...x.itens.slice(i)] }));
+        requestAnimationFrame(() => document.querySelectorAll<HTMLElement>('#form-orcamento .item [name=descricao]')[i]?.focus());
+      },
+    });
+  };
+  useEffect(() => () => encerrarDono(`orcamento:${id}`), [id]);
+  // What the company keeps is its own business: shown when asked, not to a client looking on.
+  const [daEmpresa, setDaEmpresa] = useState(false);
   const incluir = (it: ItemRascunho) => {
     setOk(null);
     setR((x) => ({ ...x, itens: [...x.itens, it] }));
@@ -256,7 +272,7 @@ function Editor({ id }: { id: string }) {
             <Figura rotulo="Total" forte>
               <span id="total">{formatarCentavos(c.total)}</span>
             </Figura>
-            {c.taxa > 0 && (
+            {c.taxa > 0 && (r.repassarTaxa || daEmpresa) && (
               <Figura rotulo={`Taxa do cartão (${formatarPercentual(c.taxaBp)})${r.repassarTaxa ? ', repassada' : ', paga pela empresa'}`}>
                 <span id="taxa">{formatarCentavos(c.taxa)}</span>
               </Figura>
@@ -266,8 +282,13 @@ function Editor({ id }: { id: string }) {
                 <span id="total-cliente">{formatarCentavos(c.totalCliente)}</span>
               </Figura>
             )}
-            {c.liquido !== c.total && <Figura rotulo="Líquido para a empresa">{formatarCentavos(c.liquido)}</Figura>}
+            {daEmpresa && c.liquido !== c.total && <Figura rotulo="Líquido para a empresa">{formatarCentavos(c.liquido)}</Figura>}
           </dl>
+          {c.liquido !== c.total && (
+            <button type="button" class="link" id="detalhes-empresa" aria-expanded={daEmpresa} onClick={() => setDaEmpresa((v) => !v)}>
+              {daEmpresa ? 'ocultar detalhes da empresa' : 'ver detalhes da empresa'}
+            </button>
+          )}
 
           <h3 class="secao-titulo">Pagamento</h3>
           <div class="grade">

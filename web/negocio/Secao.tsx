@@ -7,6 +7,7 @@ import { Confirmar, Modal } from '../ui/Modal.tsx';
 import { porId as porIdDe } from '../clientes.ts';
 import type { PropsSecao } from '../telas/secoes.ts';
 import { aprovar, assinarDepois, contratosFeitos, enviar, fazerEEnviar, fechar, guardarAssinatura, type Fechamento } from './acoes.ts';
+import { arquivados, arquivando, arquivarComDesfazer } from './adiados.ts';
 import { baixar, caminhoCliente, compartilhar } from './arquivos.ts';
 import { feitosSozinho, refazendo } from './conferencia.ts';
 import { diferencas, faltaParaContrato, lerMarca, marcaContrato, motivo } from './marca.ts';
@@ -36,7 +37,12 @@ export function SecaoNegocio({ id, cliente }: PropsSecao) {
     if (!empresa.value) void carregarEmpresa();
   }, []);
 
+  // An archiving waiting for its undo window, and how the last one ended.
+  const adiado = !!arquivando.value[id];
+  const fimArquivo = arquivados.value[id];
+  const mostrado = fimArquivo && !msg.erro && !msg.ok ? fimArquivo : msg;
   const abrir = (m: Aberto) => {
+    if (fimArquivo) arquivados.value = Object.fromEntries(Object.entries(arquivados.value).filter(([k]) => k !== id));
     setErroModal(null);
     setMulta('');
     setModal(m);
@@ -96,6 +102,12 @@ export function SecaoNegocio({ id, cliente }: PropsSecao) {
 
   async function confirmarFechamento() {
     if (!modal || modal === 'aprovar') return;
+    if (modal === 'arquivar') {
+      setModal(null);
+      setMsg({});
+      arquivarComDesfazer(id, cliente.nome);
+      return;
+    }
     let valor: number | undefined;
     if (modal === 'cancelar') {
       const l = lerCentavos(multa, 'a multa', 0);
@@ -128,9 +140,9 @@ export function SecaoNegocio({ id, cliente }: PropsSecao) {
             'Nenhum orçamento aberto.'
           )}
         </p>
-        <Mensagem erro={msg.erro} ok={msg.ok} />
+        <Mensagem erro={mostrado.erro} ok={mostrado.ok} />
         <div class="acoes">
-          <button type="button" class="botao botao-primario" id="novo-orcamento" onClick={() => abrirEditor(id)}>
+          <button type="button" class="botao botao-primario" id="novo-orcamento" data-volta="editor" onClick={() => abrirEditor(id)}>
             Novo orçamento
           </button>
         </div>
@@ -256,13 +268,18 @@ export function SecaoNegocio({ id, cliente }: PropsSecao) {
           </div>
         </div>
       )}
-      <Mensagem erro={msg.erro} ok={ocupado ? 'Aguarde…' : msg.ok} />
+      {adiado && (
+        <p class="aviso" id="arquivando">
+          O orçamento vai para o histórico em instantes: “Desfazer” no aviso abaixo o deixa como está.
+        </p>
+      )}
+      <Mensagem erro={mostrado.erro} ok={ocupado ? 'Aguarde…' : mostrado.ok} />
       <div class="acoes acoes-negocio">
-        <button type="button" class="botao" id="editar-orcamento" onClick={() => abrirEditor(id)}>
+        <button type="button" class="botao" id="editar-orcamento" data-volta="editor" onClick={() => abrirEditor(id)}>
           {status === 'orcamento' ? 'Editar orçamento' : 'Editar valores'}
         </button>
         {status === 'orcamento' && (
-          <button type="button" class="botao botao-primario" id="aprovar" disabled={!!ocupado} onClick={() => abrir('aprovar')}>
+          <button type="button" class="botao botao-primario" id="aprovar" disabled={!!ocupado || adiado} onClick={() => abrir('aprovar')}>
             Aprovar e fazer contrato
           </button>
         )}
@@ -289,7 +306,7 @@ export function SecaoNegocio({ id, cliente }: PropsSecao) {
       </div>
       <div class="acoes acoes-fechar">
         {status === 'orcamento' && (
-          <button type="button" class="botao" id="arquivar" onClick={() => abrir('arquivar')}>
+          <button type="button" class="botao" id="arquivar" disabled={adiado} onClick={() => abrir('arquivar')}>
             Arquivar orçamento
           </button>
         )}
@@ -322,7 +339,7 @@ export function SecaoNegocio({ id, cliente }: PropsSecao) {
           }
         >
           <p>
-            O cliente aprovou o orçamento de {formatarCentavos(c.totalCliente)}? Ele vira um contrato em andamento, com o número {numero ?? 'que o servidor der'}.
+            O cliente aprovou o orçamento de <span class="dinheiro">{formatarCentavos(c.totalCliente)}</span>? Ele vira um contrato em andamento, com o número {numero ?? 'que o servidor der'}.
           </p>
         </Modal>
       )}
