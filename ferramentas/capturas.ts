@@ -21,6 +21,7 @@ const AMOSTRA = [
 const pastaEmpresa = mkdtempSync(`${tmpdir()}/q7-capt-`);
 const empresa = await iniciarEmpresa({ pasta: pastaEmpresa });
 const app = await criarApp({ servidor: empresa.url });
+let fechada = false;
 const navegador = await chromium.launch({ executablePath: acharChromium()!, headless: true });
 try {
   await pedir(app.n, 'POST', '/api/login', { corpo: { usuario: empresa.demo.usuario, senha: empresa.demo.senha } });
@@ -36,7 +37,7 @@ try {
   const ana = (await pedir(app.n, 'GET', '/api/clientes')).json.clientes.find((c: { dados: { nome: string } }) => c.dados.nome === 'Ana Souza');
   await pedir(app.n, 'PATCH', `/api/clientes/${ana.id}`, {
     corpo: {
-      end: 'Rua das Palmeiras, 120', cep: '13010-000',
+      end: 'Rua das Palmeiras, 120', cep: '13010-000', cpf: '529.982.247-25', uf: 'SP', bairro: 'Centro',
       itens: [
         { descricao: 'Forro de gesso (m²)', qtd: 32.5, valor: 95 },
         { descricao: 'Sanca aberta (m)', qtd: 14, valor: 120 },
@@ -100,14 +101,41 @@ try {
     }
     await p.mouse.up();
   });
+  // The client screen on a phone: its parts one tap away, and a field another device changed.
+  await tirar(360, 740, 'cliente-celular', async (p) => {
+    await p.waitForSelector('#clientes li');
+    await p.evaluate((id) => localStorage.setItem('q7.conflitos', JSON.stringify({ [id]: { cidade: { meu: 'Campinas', outro: 'Valinhos' } } })), ana.id);
+    await p.reload();
+    await abrirAna(p);
+    await p.locator('.tn .conflito').evaluate((el) => el.scrollIntoView({ block: 'center' }));
+  });
+  await tirar(360, 740, 'calendario-celular', async (p) => {
+    await abrirAna(p);
+    await p.click('#editar-orcamento');
+    await p.click('button[aria-label="Escolher no calendário: Vencimento da entrada"]');
+    await p.waitForSelector('.modal-calendario');
+  });
   await tirar(360, 740, 'entrada-celular', async (p) => {
     await p.evaluate(() => fetch('/api/sair', { method: 'POST' }));
     await p.reload();
     await p.waitForSelector('#form-login');
   });
+  // Last, offline: the company server stops and two changes wait to be sent.
+  await empresa.fechar();
+  fechada = true;
+  await pedir(app.n, 'POST', '/api/login', { corpo: { usuario: empresa.demo.usuario, senha: empresa.demo.senha } });
+  const bruno = (await pedir(app.n, 'GET', '/api/clientes')).json.clientes.find((c: { dados: { nome: string } }) => c.dados.nome === 'Bruno Lima');
+  await pedir(app.n, 'PATCH', `/api/clientes/${bruno.id}`, { corpo: { cidade: 'Sumaré', atualizado: new Date().toISOString() } });
+  await pedir(app.n, 'POST', '/api/clientes', { corpo: { nome: 'Gustavo Neri', telefone: '(19) 98111-2233', atualizado: new Date().toISOString() } });
+  await app.n.sincronizar();
+  await tirar(360, 740, 'alteracoes-celular', async (p) => {
+    await p.waitForSelector('#estado.offline');
+    await p.click('#estado');
+    await p.waitForSelector('#lista-alteracoes li');
+  });
 } finally {
   await navegador.close();
   await app.encerrar();
-  await empresa.fechar();
+  if (!fechada) await empresa.fechar();
   rmSync(pastaEmpresa, { recursive: true, force: true });
 }

@@ -35,14 +35,14 @@ function App() {
   return (
     <>
       {/* Out of reach of keyboard and screen reader while something covers it. */}
-      <div class="principal" inert={gavetaAberta.value || paineis.value.length > 0 || pedidos || recusadas || alteracoesAbertas.value}>
+      <main class="principal" inert={gavetaAberta.value || paineis.value.length > 0 || pedidos || recusadas || alteracoesAbertas.value}>
         <TopoLista aoPedidos={() => setPedidos(true)} aoRecusadas={verRecusadas} />
         <Busca />
         <ListaClientes />
         <button type="button" class="botao botao-primario fab" id="novo-cliente" onClick={() => abrirCliente(null)}>
           + Novo cliente
         </button>
-      </div>
+      </main>
       <CamadaPaineis />
       <Menu aoRecusadas={verRecusadas} />
       {pedidos && (

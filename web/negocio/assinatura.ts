@@ -28,6 +28,10 @@ const ESTILO = `
   #assin-tela footer button { flex: 1 1 40%; padding: 8px 10px; }
   #assin-tela footer .assin-confirmar { flex-basis: 100%; }
 }
+#assin-tela .assin-nome { flex-basis: 100%; display: flex; flex-direction: column; gap: 4px; }
+#assin-tela .assin-nome label { font-size: 14px; font-weight: 600; color: #555; }
+#assin-tela .assin-nome input { min-height: 44px; padding: 8px 12px; border: 1px solid #C9A9AC; border-radius: 8px; font: inherit; }
+#assin-tela [hidden] { display: none !important; }
 `;
 
 /** Longest side of the stored image, in pixels: enough for print, small enough for the record. */
@@ -127,10 +131,22 @@ export function pedirAssinatura(nome: string): Promise<string | null> {
   const desfazer = botao('Desfazer traço', 'assin-desfazer');
   const limpar = botao('Limpar', 'assin-limpar');
   const confirmar = botao('Confirmar assinatura', 'primario assin-confirmar');
+  // Without a pointer (keyboard only): the client's name typed, written on the pad.
+  const digitar = botao('Digitar o nome', 'assin-digitar');
+  const linhaNome = document.createElement('div');
+  linhaNome.className = 'assin-nome';
+  linhaNome.hidden = true;
+  const rotuloNome = document.createElement('label');
+  rotuloNome.htmlFor = 'assin-nome';
+  rotuloNome.textContent = 'Nome digitado como assinatura';
+  const campoNome = document.createElement('input');
+  campoNome.id = 'assin-nome';
+  campoNome.autocomplete = 'off';
+  linhaNome.append(rotuloNome, campoNome);
   confirmar.disabled = true;
   desfazer.disabled = true;
   limpar.disabled = true;
-  rodape.append(cancelar, desfazer, limpar, confirmar);
+  rodape.append(linhaNome, cancelar, digitar, desfazer, limpar, confirmar);
   // Held upright, a phone leaves a narrow pad: the screen suggests turning it.
   const girar = document.createElement('p');
   girar.className = 'assin-girar';
@@ -149,12 +165,29 @@ export function pedirAssinatura(nome: string): Promise<string | null> {
     canvas.getContext('2d')!.scale(r, r);
     pad.clear();
     if (dados.length) pad.fromData(dados);
+    escrever();
+  };
+  const digitado = () => (linhaNome.hidden ? '' : campoNome.value.trim());
+  /** The typed name across the pad, above the line, as large as fits. */
+  const escrever = () => {
+    const t = digitado();
+    if (!t) return;
+    const ctx = canvas.getContext('2d')!;
+    const w = canvas.offsetWidth;
+    const h = canvas.offsetHeight;
+    let tamanho = Math.min(64, h * 0.4);
+    const fonte = (n: number) => `italic 600 ${n}px 'Segoe Script', 'Brush Script MT', cursive, serif`;
+    ctx.font = fonte(tamanho);
+    while (tamanho > 12 && ctx.measureText(t).width > w * 0.84) ctx.font = fonte((tamanho -= 2));
+    ctx.fillStyle = '#102040';
+    ctx.textBaseline = 'alphabetic';
+    ctx.fillText(t, w * 0.08, h * 0.76 - 6);
   };
   ajustar();
   const observador = new ResizeObserver(ajustar);
   observador.observe(area);
   const conferir = () => {
-    const vazio = pad.isEmpty();
+    const vazio = pad.isEmpty() && !digitado();
     confirmar.disabled = vazio;
     desfazer.disabled = vazio;
     limpar.disabled = vazio;
@@ -170,15 +203,15 @@ export function pedirAssinatura(nome: string): Promise<string | null> {
       anterior?.focus?.();
       resolver(valor);
     };
-    const botoes = [cancelar, desfazer, limpar, confirmar];
+    const botoes: HTMLElement[] = [campoNome, cancelar, digitar, desfazer, limpar, confirmar];
     const tecla = (e: KeyboardEvent) => {
       if (e.key === 'Escape') {
         e.preventDefault();
         fechar(null);
       } else if (e.key === 'Tab') {
         // Focus stays on the screen's own buttons while it is open.
-        const ativos = botoes.filter((b) => !b.disabled);
-        const i = ativos.indexOf(document.activeElement as HTMLButtonElement);
+        const ativos = botoes.filter((b) => !(b as HTMLButtonElement).disabled && b.getClientRects().length > 0);
+        const i = ativos.indexOf(document.activeElement as HTMLElement);
         e.preventDefault();
         ativos[(i + (e.shiftKey ? ativos.length - 1 : 1) + (i < 0 && e.shiftKey ? 1 : 0)) % ativos.length]?.focus();
       }
@@ -187,7 +220,26 @@ export function pedirAssinatura(nome: string): Promise<string | null> {
     cancelar.addEventListener('click', () => fechar(null));
     limpar.addEventListener('click', () => {
       pad.clear();
+      campoNome.value = '';
       conferir();
+    });
+    digitar.addEventListener('click', () => {
+      linhaNome.hidden = false;
+      digitar.hidden = true;
+      if (!campoNome.value) campoNome.value = nome;
+      pad.clear();
+      escrever();
+      conferir();
+      campoNome.focus();
+      campoNome.select();
+    });
+    campoNome.addEventListener('input', () => {
+      pad.clear();
+      escrever();
+      conferir();
+    });
+    campoNome.addEventListener('keydown', (e) => {
+      if (e.key === 'Enter' && !confirmar.disabled) confirmar.click();
     });
     desfazer.addEventListener('click', () => {
       const tracos = pad.toData();
@@ -196,7 +248,7 @@ export function pedirAssinatura(nome: string): Promise<string | null> {
       conferir();
     });
     confirmar.addEventListener('click', () => {
-      if (!pad.isEmpty()) fechar(exportar(canvas));
+      if (!pad.isEmpty() || digitado()) fechar(exportar(canvas));
     });
     titulo.tabIndex = -1;
     titulo.focus();
