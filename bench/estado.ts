@@ -19,7 +19,7 @@ export async function estadoCarga(): Promise<Resultado> {
     res.setHeader('Content-Security-Policy', "frame-ancestors 'none'");
     res.setHeader('X-Content-Type-Options', 'nosniff');
     res.setHeader('Content-Type', 'application/json; charset=utf-8');
-    res.end(JSON.stringify({ online: false, pendentes: 0, mudou: false, recusadas: 0 }));
+    res.end(JSON.stringify({ online: false, pendentes: 0, mudou: false, recusadas: 0, alteracoes: 0, causa: 'servidor' }));
   });
   try {
     await n.sincronia?.catch(() => {});
