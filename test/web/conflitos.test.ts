@@ -96,6 +96,28 @@ test('the same field edited on two devices is never lost without a word; differe
       assert.deepEqual([d.obs, d.email], ['Portão azul, cachorro bravo', 'rita@exemplo.com.br']);
       assert.equal(await p.locator('.tn .conflito').count(), 0);
     });
+
+    await t.test('the quote open here while another device changes it: said, and theirs can be taken', async () => {
+      const quote = { status: 'orcamento', itens: [{ descricao: 'Forro', qtd: 10, valor: 95 }], desconto: 10, total: 940 };
+      assert.equal((await pedir(a.n, 'PATCH', `/api/clientes/${id}`, { corpo: quote })).status, 200);
+      await sincronizar(a);
+      await sincronizar(b);
+      a.n.mudou = true;
+      await p.waitForSelector('#editar-orcamento', LONGO);
+      await p.click('#editar-orcamento');
+      await p.waitForSelector('#form-orcamento');
+      assert.equal(await p.inputValue('#form-orcamento [name=desconto]'), '10,00');
+      assert.equal((await pedir(b.n, 'PATCH', `/api/clientes/${id}`, { corpo: { desconto: 30, total: 920 } })).status, 200);
+      await sincronizar(b);
+      await sincronizar(a);
+      a.n.mudou = true;
+      const nota = p.locator('#orcamento-conflito');
+      await nota.waitFor(LONGO);
+      assert.match((await nota.textContent())!, /Alterado em outro aparelho enquanto estava aberto aqui: desconto\./);
+      await nota.locator('button:text-is("Usar a do outro aparelho")').click();
+      await nota.waitFor({ state: 'detached' });
+      assert.equal(await p.inputValue('#form-orcamento [name=desconto]'), '30,00');
+    });
   } finally {
     await navegador.close();
     await a.encerrar();

@@ -1,7 +1,7 @@
 // The quote editor, a full-screen panel over the client screen: items from the price table
 // or typed, the sums as the user types, payment, deadline, warranty and work site.
 import { Fragment } from 'preact';
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { alterarCliente, porId } from '../clientes.ts';
 import { agoraUtc } from '../formato.ts';
 import { estado, semConexao } from '../sincronia.ts';
@@ -52,6 +52,24 @@ const testemunhasVazias = (): Pessoa[] => [
   { nome: '', cpf: '' },
 ];
 
+/** The deal's members of a stored record, in the form's terms, to compare versions. */
+function membrosGuardados(d: Registro): Registro {
+  const x = rascunhoDe(d);
+  return membrosDe(x, validar(x).calculo);
+}
+
+const NOMES_MEMBROS: Record<string, string> = {
+  itens: 'itens', desconto: 'desconto', entrada: 'entrada', entradaVenc: 'vencimento da entrada', nc: 'parcelas',
+  dia: 'dia do vencimento', taxaCartao: 'taxa do cartão', repassarTaxa: 'repasse da taxa', garantia: 'garantia',
+  garantiaUn: 'garantia', prazo: 'prazo', diasUteis: 'prazo', mesmo: 'local da obra', obra: 'local da obra', inicio: 'início previsto',
+};
+
+/** "o desconto e as parcelas"-like list of what another device changed. */
+function nomesDe(m: Registro): string {
+  const nomes = [...new Set(Object.keys(m).map((k) => NOMES_MEMBROS[k]).filter(Boolean))];
+  return nomes.length <= 1 ? (nomes[0] ?? 'valores') : `${nomes.slice(0, -1).join(', ')} e ${nomes.at(-1)}`;
+}
+
 /** "14,32" for the form from a rate of the table. */
 const taxaTexto = (v: number) => formatarDecimal(Math.round(v * 100), 2);
 
@@ -68,6 +86,13 @@ function Editor({ id }: { id: string }) {
     base.current = membrosDe(inicial, validar(inicial).calculo);
   }
   const anterior = novo ? anteriorDe(dados) : null;
+  // The stored deal as this form last took it into account: a later version from another
+  // device is told, and the user chooses (the local API still merges as it always does).
+  const abertoNovo = useRef(novo);
+  const visto = useRef<string | null>(null);
+  const guardados = useMemo(() => membrosGuardados(dados), [dados]);
+  if (visto.current === null) visto.current = JSON.stringify(guardados);
+  const mudadosLa = abertoNovo.current || JSON.stringify(guardados) === visto.current ? null : mudancas(JSON.parse(visto.current), guardados);
   const [testemunhas, setTestemunhas] = useState<Pessoa[]>(() => {
     const t = novo ? [] : testemunhasDe(dados.testemunhas);
     return [...t, ...testemunhasVazias()].slice(0, 2);
@@ -167,6 +192,7 @@ function Editor({ id }: { id: string }) {
     setSalvando(false);
     if ('erro' in s) return setErro(s.erro);
     base.current = membros;
+    visto.current = JSON.stringify(membrosGuardados({ ...dados, ...m }));
     testemunhasOriginais.current = JSON.stringify(testemunhasMembro);
     setOk(desfaz ? 'Orçamento salvo. Os valores mudaram depois da assinatura: colha a assinatura do cliente de novo e faça o contrato.' : 'Orçamento salvo.');
   }
@@ -205,6 +231,30 @@ function Editor({ id }: { id: string }) {
           </div>
         )}
         {assinado && <p class="aviso">Este contrato já foi assinado: mudar os valores pede um contrato novo, com nova assinatura.</p>}
+        {mudadosLa && Object.keys(mudadosLa).length > 0 && (
+          <div class="conflito" role="group" aria-label="Orçamento alterado em outro aparelho" id="orcamento-conflito">
+            <p>
+              Alterado em outro aparelho enquanto estava aberto aqui: {nomesDe(mudadosLa)}. Ao salvar a sua versão, vão só os campos que você mudou aqui.
+            </p>
+            <div class="acoes">
+              <button type="button" class="botao" onClick={() => ((visto.current = JSON.stringify(guardados)), setOk(null), setR((x) => ({ ...x })))}>
+                Manter a minha
+              </button>
+              <button
+                type="button"
+                class="botao"
+                onClick={() => {
+                  base.current = guardados;
+                  visto.current = JSON.stringify(guardados);
+                  setR(rascunhoDe(dados));
+                  setOk(null);
+                }}
+              >
+                Usar a do outro aparelho
+              </button>
+            </div>
+          </div>
+        )}
         <form class="cartao form-orcamento" id="form-orcamento" onSubmit={salvar} noValidate>
           {anterior && (
             <div class="copiar-anterior">
