@@ -5,7 +5,9 @@ import { ehObjeto } from '../core/json.ts';
 import { SEGUIR, type Rota } from '../core/roteador.ts';
 import type { Ctx } from './contexto.ts';
 import { APARELHO, aplicar, ehDaFila, guardada, seqDe, travarAparelho } from './entregas.ts';
-import { json, lerObjeto } from './http.ts';
+import { gunzip } from 'node:zlib';
+import { promisify } from 'node:util';
+import { json, lerBytes } from './http.ts';
 import { Recusa } from '../core/erros.ts';
 import { MENSAGEM } from '../core/mensagens.ts';
 
@@ -21,8 +23,34 @@ interface Pedida {
   corpo: Buffer | null;
 }
 
-function lerPedido(v: Record<string, unknown>): { aparelho: string; entradas: Pedida[] } {
+const descomprimir = promisify(gunzip);
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * The batch's JSON, sent as is or gzip-compressed (Content-Encoding: gzip): the body is most of
+ * the time a batch takes on a slow link, and records compress several times. The decoded size
+ * has the same bound as the sent one.
+ */
+async function lerCorpo(c: Ctx): Promise<unknown> {
+  let b = await lerBytes(c.req, LIMITE_LOTE);
+  const codificacao = String(c.req.headers['content-encoding'] ?? 'identity').trim().toLowerCase();
+  if (codificacao === 'gzip') {
+    try {
+      b = await descomprimir(b, { maxOutputLength: LIMITE_LOTE });
+    } catch (e) {
+      throw (e as { code?: string }).code === 'ERR_BUFFER_TOO_LARGE' ? new Recusa(413, MENSAGEM.loteGrande) : new Recusa(400, MENSAGEM.loteInvalido);
+    }
+  } else if (codificacao !== 'identity') throw new Recusa(415, MENSAGEM.loteInvalido);
+  try {
+    return JSON.parse(utf8.decode(b));
+  } catch {
+    throw new Recusa(400, MENSAGEM.jsonInvalido);
+  }
+}
+
+function lerPedido(v: unknown): { aparelho: string; entradas: Pedida[] } {
   const invalido = () => new Recusa(400, MENSAGEM.loteInvalido);
+  if (!ehObjeto(v)) throw invalido();
   const { aparelho, entradas } = v;
   if (typeof aparelho !== 'string' || !APARELHO.test(aparelho) || !Array.isArray(entradas)) throw invalido();
   if (entradas.length === 0) throw invalido();
@@ -45,7 +73,7 @@ function lerPedido(v: Record<string, unknown>): { aparelho: string; entradas: Pe
 export function receberLote(tabela: () => readonly Rota<Ctx>[]) {
   return async (c: Ctx) => {
     if (!c.e.recursos.has('lote')) return SEGUIR;
-    const { aparelho, entradas } = lerPedido(await lerObjeto(c.req, LIMITE_LOTE));
+    const { aparelho, entradas } = lerPedido(await lerCorpo(c));
     const desde = entradas[0].seq;
     const respostas = await c.e.banco.transacao(async (t) => {
       await travarAparelho(t, aparelho);

@@ -3,6 +3,8 @@
 // batch, is handled by the same rules (entrega.ts), entry by entry, in order.
 import { isUtf8 } from 'node:buffer';
 import { randomBytes } from 'node:crypto';
+import { gzip } from 'node:zlib';
+import { promisify } from 'node:util';
 import type { Nucleo } from '../core/nucleo.ts';
 import { conexaoLeve, sql, type Banco } from '../core/banco.ts';
 import { esvaziarLog } from '../core/espaco.ts';
@@ -96,7 +98,10 @@ function respostaDe(item: unknown, seq: number): RespostaRemota | null {
   return { status, headers: { 'content-type': tipo, [CABECALHO_SEQ]: String(seq) }, corpo };
 }
 
-type ResultadoLote = { respostas: RespostaRemota[] } | { parar: Desfecho } | 'um-a-um';
+// On the thread pool: half a megabyte is several milliseconds the local server need not wait.
+const comprimir = promisify(gzip);
+
+type ResultadoLote = { respostas: RespostaRemota[] } | { parar: Desfecho } | 'outra-vez';
 
 /**
  * Sends a batch. The server answers each entry it dealt with, in order, up to the first one it
@@ -110,16 +115,20 @@ async function enviarLote(n: Nucleo, entrou: boolean, lote: Entrada[]): Promise<
   });
   let r: RespostaRemota;
   try {
-    r = await comSessao(n, entrou, 'POST', '/api/lote', { corpo: { aparelho: aparelho(n), entradas } });
+    // Compressed: on a mobile link the upload is most of a batch's time.
+    const corpo = await comprimir(JSON.stringify({ aparelho: aparelho(n), entradas }));
+    r = await comSessao(n, entrou, 'POST', '/api/lote', { corpo, tipo: 'application/json', cabecalhos: { 'Content-Encoding': 'gzip' } });
   } catch (erro) {
     n.envio.orcamento = Math.max(LOTE_BYTES_MIN, n.envio.orcamento >> 1);
     throw erro;
   }
   const d = desfecho(r, null, n.relogio.agora());
-  // Refused as a whole: this server does not take batches after all; nothing in it was applied.
+  // Refused as a whole, so nothing in it was applied. Too large: smaller ones. Otherwise this
+  // server does not take batches after all.
   if (d.tipo === 'recusada') {
-    n.recursos.esquecer('lote');
-    return 'um-a-um';
+    if (r.status === 413 && n.envio.orcamento > LOTE_BYTES_MIN) n.envio.orcamento = Math.max(LOTE_BYTES_MIN, n.envio.orcamento >> 2);
+    else n.recursos.esquecer('lote');
+    return 'outra-vez';
   }
   if (d.tipo === 'parar') return { parar: d };
   const v: unknown = jsonResposta(r);
@@ -186,7 +195,7 @@ export async function empurrar(n: Nucleo): Promise<boolean> {
       }
       const res = await enviarLote(n, entrou, lote);
       entrou = false;
-      if (res === 'um-a-um') continue;
+      if (res === 'outra-vez') continue;
       if ('parar' in res) return tratar(lote[0], null, res.parar);
       for (let i = 0; i < res.respostas.length; i++) {
         const r = res.respostas[i];

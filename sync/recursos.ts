@@ -28,25 +28,29 @@ const VAZIO: ReadonlySet<string> = new Set();
 export class Recursos {
   #chave: string | null = null;
   #nomes: ReadonlySet<string> = VAZIO;
+  /** Offered but not honoured in this session: not used again until the session changes. */
+  #recusados = new Set<string>();
 
   /** Called with every reply from the server, after the session cookie was taken from it. */
   ouvir(origem: string, sid: string | null, headers: Record<string, string | string[] | undefined>): void {
     const nomes = lerRecursos(headers[CABECALHO_RECURSOS]);
     if (nomes === null) return;
-    this.#chave = chaveDe(origem, sid);
+    const chave = chaveDe(origem, sid);
+    if (chave !== this.#chave) this.#recusados = new Set();
+    this.#chave = chave;
     this.#nomes = nomes;
   }
 
   tem(origem: string, sid: string | null, nome: string): boolean {
-    return this.#chave === chaveDe(origem, sid) && this.#nomes.has(nome);
+    return this.#chave === chaveDe(origem, sid) && this.#nomes.has(nome) && !this.#recusados.has(nome);
   }
 
-  /** Stops using one extension until the server names it again (it did not honour it). */
+  /**
+   * Stops using one extension for the rest of this session: the server named it but did not
+   * honour it, and naming it again on its next replies must not make the app try it again.
+   */
   esquecer(nome: string): void {
-    if (!this.#nomes.has(nome)) return;
-    const nomes = new Set(this.#nomes);
-    nomes.delete(nome);
-    this.#nomes = nomes;
+    this.#recusados.add(nome);
   }
 }
 

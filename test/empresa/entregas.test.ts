@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { request } from 'undici';
+import { gzipSync } from 'node:zlib';
 import { emPostgres, empresaDeTeste, pedir, type EmpresaDeTeste } from './fixture.ts';
 
 const APARELHO = 'a'.repeat(32);
@@ -151,7 +152,7 @@ test('a batch stops at the first entry that applied nothing; the ones before it 
     assert.deepEqual([await nome(e, 'a'), await nome(e, 'quebra'), await nome(e, 'c')], ['A', null, null]);
   }));
 
-test('batches: malformed ones are refused whole, and a server that does not offer them has no such path', async () => {
+test('batches: malformed ones are refused whole, compressed ones taken, and a server that does not offer them has no such path', async () => {
   await comEmpresa(async (e, cookie) => {
     const ok = { seq: 1, metodo: 'PUT', caminho: '/api/clientes/a', corpo: '{}' };
     const casos: [string, unknown[], string, number][] = [
@@ -163,7 +164,22 @@ test('batches: malformed ones are refused whole, and a server that does not offe
     ];
     for (const [o_que, entradas, aparelho, status] of casos) assert.equal((await lote(e, cookie, entradas, aparelho)).status, status, o_que);
     assert.equal((await lote(e, '', [ok])).status, 401);
+    // Compressed as the app sends it; bounded after decoding too; other codings refused.
+    const enviarCodificado = async (codificacao: string, corpo: Buffer) => {
+      const r = await request(new URL('/api/lote', e.url), {
+        method: 'POST',
+        headers: { cookie, 'content-type': 'application/json', 'content-encoding': codificacao },
+        body: corpo,
+      });
+      await r.body.dump();
+      return r.statusCode;
+    };
+    const bomba = gzipSync(Buffer.alloc(9_000_000, 0x20));
+    assert.equal(await enviarCodificado('gzip', bomba), 413);
+    assert.equal(await enviarCodificado('br', Buffer.from('{}')), 415);
     assert.equal(await nome(e, 'a'), null);
+    assert.equal(await enviarCodificado('gzip', gzipSync(JSON.stringify({ aparelho: APARELHO, entradas: [{ ...ok, corpo: '{"nome":"A"}' }] }))), 200);
+    assert.equal(await nome(e, 'a'), 'A');
   });
   await comEmpresa(async (e, cookie) => {
     assert.equal((await lote(e, cookie, [{ seq: 1, metodo: 'PUT', caminho: '/api/clientes/a', corpo: '{}' }])).status, 404);

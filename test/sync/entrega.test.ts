@@ -89,3 +89,23 @@ test('a plain server gets the plain push; one that counts entries gets the devic
     }
   }
 });
+
+test('a server that names batches but refuses them gets one, then one entry at a time for the session', async () => {
+  const { falso, app, n } = await prepararSincronia();
+  try {
+    const oferta = { 'q7-recursos': 'seq, lote' };
+    falso.rota('POST', '/api/login', { headers: { 'set-cookie': 'q7_sid=s2; Path=/', ...oferta }, corpo: { usuario: 'Ana' } });
+    falso.rota('POST', '/api/lote', { status: 404, headers: oferta, corpo: { erro: 'Não encontrado' } });
+    falso.padrao((p) => ({ corpo: { ok: true }, headers: { ...oferta, 'q7-seq': String(p.headers['q7-seq']) } }));
+    falso.rota('GET', '/api/clientes', { headers: oferta, corpo: { clientes: [] } });
+    n.sid = null;
+    for (let i = 0; i < 5; i++) n._enfileirar('PATCH', `/api/clientes/c${i}`, { corpo: { obs: 'x' } });
+    await n.sincronizar();
+    assert.equal(n.pendentes, 0);
+    assert.equal(falso.de('POST', '/api/lote').length, 1);
+    assert.equal(falso.pedidos.filter((p) => p.metodo === 'PATCH').length, 5);
+  } finally {
+    await app.encerrar();
+    await falso.fechar();
+  }
+});

@@ -27,7 +27,7 @@ test('the app remembers the offer per session; a reply without the header change
     headers: { 'set-cookie': `q7_sid=${sid}; Path=/`, 'q7-recursos': 'seq, lote' },
     corpo: { usuario: 'Ana' },
   }));
-  falso.rota('GET', '/api/sessao', { corpo: {} });
+  falso.rota('GET', '/api/sessao', { headers: { 'q7-recursos': 'seq, lote' }, corpo: {} });
   falso.rota('GET', '/api/portal', { headers: { 'content-type': 'text/html' }, corpo: '<html>entre no wi-fi</html>' });
   const app = await criarApp({ servidor: falso.url, cofre: comSenha(), iniciar: false });
   const { n } = app;
@@ -37,7 +37,9 @@ test('the app remembers the offer per session; a reply without the header change
     assert.deepEqual([temRecurso(n, 'seq'), temRecurso(n, 'lote'), temRecurso(n, 'delta')], [true, true, false]);
     await n._remoto('GET', '/api/portal');
     assert.equal(temRecurso(n, 'lote'), true);
+    // Offered but not honoured: not tried again in this session, however often it is named.
     n.recursos.esquecer('lote');
+    await n._remoto('GET', '/api/sessao');
     assert.deepEqual([temRecurso(n, 'seq'), temRecurso(n, 'lote')], [true, false]);
     // Another session: nothing is known of it until one of its replies names the offer.
     falso.rota('GET', '/api/outra', { headers: { 'set-cookie': 'q7_sid=s2; Path=/' }, corpo: {} });
