@@ -30,7 +30,7 @@ const SAIDAS: Record<number, string> = {
 export function lancarVerificando(programa: string, args: string[], ms = 4000): Promise<void> {
   return new Promise((ok, falha) => {
     let erro = '';
-    let p;
+    let p: ReturnType<typeof spawn>;
     try {
       p = spawn(programa, args, { stdio: ['ignore', 'ignore', 'pipe'], detached: true });
     } catch (e) {

@@ -119,7 +119,7 @@ export async function escolherPeloPortal(p: PedidoPortal): Promise<string | null
     if (codigo === 1) return null;
     if (codigo !== 0) throw new SemPortal('o portal terminou a escolha sem resposta');
     const uri = (resultados.uris?.value as string[] | undefined)?.[0];
-    if (!uri || !uri.startsWith('file://')) throw new SemPortal(`o portal deu um endereço que não é um arquivo: ${uri ?? 'nenhum'}`);
+    if (!uri?.startsWith('file://')) throw new SemPortal(`o portal deu um endereço que não é um arquivo: ${uri ?? 'nenhum'}`);
     return fileURLToPath(uri);
   } catch (e) {
     throw e instanceof SemPortal ? e : new SemPortal(e instanceof Error ? e.message : String(e));

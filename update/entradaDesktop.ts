@@ -71,7 +71,7 @@ function avisarDesktop(dados: string): void {
 export function instalarEntrada(lancador: string, dados = pastaDeDados()): Entrada {
   const o = onde(dados);
   const fonte = join(RAIZ, 'assets', 'icones');
-  TAMANHOS.forEach((n, i) => gravarInteiro(o.icones[i], readFileSync(join(fonte, 'hicolor', `${n}.png`)), 0o644));
+  for (const [i, n] of TAMANHOS.entries()) gravarInteiro(o.icones[i], readFileSync(join(fonte, 'hicolor', `${n}.png`)), 0o644);
   gravarInteiro(o.icones[TAMANHOS.length], readFileSync(join(fonte, `${ID}.svg`)), 0o644);
   // Last: a menu item appears only with its icon in place.
   gravarInteiro(o.entrada, textoDaEntrada(lancador), 0o644);

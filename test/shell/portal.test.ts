@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
-import { Message, MessageType, sessionBus, Variant } from '@jellybrick/dbus-next';
+import { Message, sessionBus, Variant } from '@jellybrick/dbus-next';
 import { noPath } from '../../shell/dialogos.ts';
 import { escolherPeloPortal, SemPortal } from '../../shell/portal.ts';
 

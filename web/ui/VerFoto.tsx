@@ -16,7 +16,7 @@ function VerFoto({ titulo, src }: { titulo: string; src: string }) {
   const [zoom, setZoom] = useState<number | null>(null);
   const [natural, setNatural] = useState<{ w: number; h: number } | null>(null);
   const [erro, setErro] = useState(false);
-  const area = useRef<HTMLDivElement>(null);
+  const area = useRef<HTMLElement>(null);
 
   const encaixe = () => {
     const a = area.current;
@@ -49,7 +49,8 @@ function VerFoto({ titulo, src }: { titulo: string; src: string }) {
   return (
     <div class="ver-foto">
       <TopoPainel titulo={titulo}>
-        <span class="zoom" role="group" aria-label="Zoom">
+        <fieldset class="zoom">
+          <legend class="visualmente-oculto">Zoom</legend>
           <button type="button" class="botao" id="foto-menos" aria-label="Diminuir" onClick={() => mudar(-1)} disabled={atual <= PASSOS[0]}>
             −
           </button>
@@ -60,11 +61,12 @@ function VerFoto({ titulo, src }: { titulo: string; src: string }) {
           <button type="button" class="botao" id="foto-ajustar" onClick={() => setZoom(real ? null : 1)}>
             {real ? 'Ajustar à tela' : 'Tamanho real'}
           </button>
-        </span>
+        </fieldset>
       </TopoPainel>
-      <div
+      <section
         class="foto-area"
         ref={area}
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: a photo larger than the screen is scrolled and zoomed from here by keyboard too
         tabIndex={0}
         aria-label={titulo}
         onKeyDown={(e) => {
@@ -99,7 +101,7 @@ function VerFoto({ titulo, src }: { titulo: string; src: string }) {
             style={natural ? { width: `${natural.w * atual}px`, height: `${natural.h * atual}px` } : { visibility: 'hidden' }}
           />
         )}
-      </div>
+      </section>
     </div>
   );
 }
