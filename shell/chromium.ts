@@ -362,7 +362,10 @@ export class WebViewChromium implements WebView {
     // The PDF viewer of a contract lives in frames of its own: its print, save and menu go too.
     this.pagina.on('framenavigated', (f) => {
       const visor = (q: typeof f | null) => !!q && q.url().startsWith('chrome-extension://');
-      if (f !== this.pagina.mainFrame() && (visor(f) || visor(f.parentFrame()))) void f.evaluate(SCRIPT_VISOR_PDF).catch(() => {});
+      if (f === this.pagina.mainFrame() || !(visor(f) || visor(f.parentFrame()))) return;
+      // Again once loaded: the viewer may replace its document after the commit.
+      void f.evaluate(SCRIPT_VISOR_PDF).catch(() => {});
+      void f.waitForLoadState('domcontentloaded').then(() => f.evaluate(SCRIPT_VISOR_PDF)).catch(() => {});
     });
     this.#ligacoes.set('q7frente', () => this.#frente());
     this.#ligacoes.set('q7sair', () => this.#sair());

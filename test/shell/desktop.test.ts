@@ -343,8 +343,14 @@ test('the PDF viewer in the window: no print, save or browser menu inside it', {
     },
   );
   const p = j.web.pagina;
-  await ate(() => p.frames().some((f) => f.url().startsWith('chrome-extension://')), 'the PDF viewer');
-  await dormir(1500);
+  // The viewer's frames, each with the window's guard in place.
+  const doVisor = () => p.frames().filter((f) => f.url().startsWith('chrome-extension://') || f.parentFrame()?.url().startsWith('chrome-extension://'));
+  await ate(async () => {
+    const fs = doVisor();
+    const prontos = await Promise.all(fs.map((f) => f.evaluate(() => (window as any).__q7visor === true).catch(() => false)));
+    return fs.length >= 2 && prontos.every(Boolean);
+  }, 'the PDF viewer', 20_000);
+  await dormir(500);
   const so = j.tela.janelas();
   const cdp = await j.web.contexto.newCDPSession(p);
   const paginas = async () => ((await cdp.send('Target.getTargets')) as any).targetInfos.filter((i: any) => i.type === 'page').length;
