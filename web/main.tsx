@@ -23,6 +23,7 @@ import { ModalRecusadas } from './telas/Recusadas.tsx';
 import { alteracoesAbertas, ModalAlteracoes } from './telas/Estado.tsx';
 import { Avisos, confirmarTodos } from './ui/Desfazer.tsx';
 import { abrirCliente } from './telas/TelaCliente.tsx';
+import { FaixaDano } from './telas/Dano.tsx';
 import './negocio/index.ts';
 
 function App() {
@@ -67,6 +68,10 @@ function iniciar(): void {
   window.addEventListener('pagehide', confirmarTodos);
   ligarEntrada(() => void carregarClientes());
   render(<App />, document.getElementById('app')!);
+  // Outside the app, which the sign-in hides.
+  const dano = document.createElement('div');
+  document.body.prepend(dano);
+  render(<FaixaDano />, dano);
   // Whenever someone is signed in and nothing is loaded yet (start, or a sign-in after the
   // session ended), load the list.
   effect(() => {

@@ -5,7 +5,7 @@ import { busca, carregado, clientes, erroLista, filtrados, type Cliente } from '
 import { formatarTelefone } from '../brasil.ts';
 import { comPedidosNovos } from '../pedidos.ts';
 import { rotuloEtapa } from '../registro.ts';
-import { avisoLido, estado, recuperarBanco } from '../sincronia.ts';
+import { avisoLido, estado } from '../sincronia.ts';
 import { abrirGaveta } from '../ui/Gaveta.tsx';
 import { EstadoSync } from './Estado.tsx';
 import { IconeMenu, IconePedidos } from '../ui/icones.tsx';
@@ -18,7 +18,7 @@ const FOLGA = 6;
 
 export function TopoLista({ aoPedidos, aoRecusadas }: { aoPedidos: () => void; aoRecusadas: () => void }) {
   const novos = comPedidosNovos.value.length;
-  const { aviso, recusadas, danificado } = estado.value;
+  const { aviso, recusadas } = estado.value;
   return (
     <>
       <header class="topo">
@@ -43,7 +43,6 @@ export function TopoLista({ aoPedidos, aoRecusadas }: { aoPedidos: () => void; a
           )}
         </button>
       </header>
-      {danificado && <FaixaDano />}
       {aviso && (
         <p class="faixa faixa-aviso" role="alert">
           {aviso}{' '}
@@ -61,27 +60,6 @@ export function TopoLista({ aoPedidos, aoRecusadas }: { aoPedidos: () => void; a
         </p>
       )}
     </>
-  );
-}
-
-/** The database is damaged: the one way on is to set it aside, as start-up would. */
-function FaixaDano() {
-  const [recuperando, setRecuperando] = useState(false);
-  const [erro, setErro] = useState<string | null>(null);
-  const recuperar = async () => {
-    setRecuperando(true);
-    setErro(await recuperarBanco());
-    setRecuperando(false);
-  };
-  return (
-    <p class="faixa faixa-erro" role="alert">
-      O banco de dados deste aparelho está danificado. Recuperar guarda uma cópia dele, salva as alterações por enviar que
-      puderem ser lidas e traz os dados de novo do servidor.{' '}
-      <button type="button" class="link" disabled={recuperando} onClick={() => void recuperar()}>
-        {recuperando ? 'Recuperando…' : 'Recuperar agora'}
-      </button>
-      {erro && <span> {erro}</span>}
-    </p>
   );
 }
 
