@@ -1,20 +1,20 @@
 // The quote editor, a full-screen panel over the client screen: items from the price table
 // or typed, the sums as the user types, payment, deadline, warranty and work site.
-import { Fragment } from 'preact';
 import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { alterarCliente, porId } from '../clientes.ts';
 import { agoraUtc } from '../formato.ts';
 import { estado, semConexao } from '../sincronia.ts';
 import { Campo, Mensagem } from '../ui/Campo.tsx';
 import { abrirPainel, fecharPainel, TopoPainel } from '../ui/paineis.tsx';
-import { erroCampo, mascaraCpf } from '../brasil.ts';
+import { erroCampo } from '../brasil.ts';
 import { MOTIVO_TERMOS, pedirNumero, SEM_ASSINATURA } from './acoes.ts';
 import { dadosContrato, termosHash, testemunhasDe } from './marca.ts';
 import { plano, hojeIso, dataBr, type ItemRascunho } from './calculo.ts';
 import { Escolha, Figura, Marcar } from './campos.tsx';
 import { CampoData } from '../ui/CampoData.tsx';
 import { desfazivel, encerrarDono } from '../ui/Desfazer.tsx';
-import { membrosDe, mudancas, numeroDe, rascunhoDe, statusDe, UNIDADES_GARANTIA, validar, type Rascunho, type Registro } from './registro.ts';
+import { CamposTestemunhas, testemunhasVazias, type Pessoa } from './Testemunhas.tsx';
+import { anteriorDe, copiaDe, membrosDe, mudancas, RESTOS, numeroDe, rascunhoDe, statusDe, UNIDADES_GARANTIA, validar, type Rascunho, type Registro } from './registro.ts';
 import { carregarTabela, tabelas, taxaPara } from './tabelas.ts';
 import { abrirTabelas } from './Tabelas.tsx';
 import { formatarCentavos, formatarDecimal, formatarPercentual, lerInteiro } from './valores.ts';
@@ -27,30 +27,7 @@ export function abrirEditor(id: string): void {
 
 const itemVazio = (): ItemRascunho => ({ descricao: '', qtd: '1', valor: '' });
 
-/**
- * Members an earlier deal may leave on the record (closing keeps some by rule): a new quote
- * clears the ones present, so nothing of that deal reaches the new one's contract.
- */
-const RESTOS = ['pagamentos', 'aprovadoEm', 'assinaturaCliente', 'assinadoEm', 'assinPendente', 'assinaturaDesfeita', 'contratoMarca', 'dataContrato', 'testemunhas', 'concluidoEm'];
 
-/** The latest closed deal that had items, to copy from. */
-function anteriorDe(d: Registro): Registro | null {
-  const h = Array.isArray(d.historico) ? d.historico : [];
-  for (let i = h.length - 1; i >= 0; i--) {
-    const e = h[i];
-    if (e && typeof e === 'object' && Array.isArray((e as Registro).itens) && ((e as Registro).itens as unknown[]).length) return e as Registro;
-  }
-  return null;
-}
-
-/** An earlier deal as a new draft: its items and conditions, not its dates. */
-const copiaDe = (e: Registro): Rascunho => ({ ...rascunhoDe({ ...e, entradaVenc: null, inicio: null }), entradaVenc: '', inicio: '' });
-
-type Pessoa = { nome: string; cpf: string };
-const testemunhasVazias = (): Pessoa[] => [
-  { nome: '', cpf: '' },
-  { nome: '', cpf: '' },
-];
 
 /** The deal's members of a stored record, in the form's terms, to compare versions. */
 function membrosGuardados(d: Registro): Registro {
@@ -403,29 +380,7 @@ function Editor({ id }: { id: string }) {
           />
           {!r.mesmo && <Campo rotulo="Endereço da obra" nome="obra" valor={r.obra} aoMudar={(v) => mudar('obra', v)} erro={erroDe('obra')} classe="largo" />}
 
-          <h3 class="secao-titulo">Testemunhas (opcional)</h3>
-          <div class="grade">
-            {testemunhas.map((t, i) => (
-              <Fragment key={i}>
-                <Campo
-                  rotulo={`Testemunha ${i + 1}: nome`}
-                  nome={`testemunha${i + 1}`}
-                  valor={t.nome}
-                  aoMudar={(v) => (tocar(`testemunhas.${i}.nome`), setTestemunhas(testemunhas.map((x, j) => (j === i ? { ...x, nome: v } : x))))}
-                  erro={erroDe(`testemunhas.${i}.nome`)}
-                />
-                <Campo
-                  rotulo={`Testemunha ${i + 1}: CPF`}
-                  nome={`testemunha${i + 1}Cpf`}
-                  valor={t.cpf}
-                  inputMode="numeric"
-                  mascara={mascaraCpf}
-                  aoMudar={(v) => (tocar(`testemunhas.${i}.cpf`), setTestemunhas(testemunhas.map((x, j) => (j === i ? { ...x, cpf: v } : x))))}
-                  erro={erroDe(`testemunhas.${i}.cpf`)}
-                />
-              </Fragment>
-            ))}
-          </div>
+          <CamposTestemunhas testemunhas={testemunhas} aoMudar={(i, t) => (tocar(`testemunhas.${i}.${t.campo}`), setTestemunhas(testemunhas.map((x, j) => (j === i ? { ...x, [t.campo]: t.valor } : x))))} erroDe={erroDe} />
 
           <Mensagem erro={erro} ok={ok} />
           <div class="acoes">

@@ -6,18 +6,19 @@ import { Campo, Mensagem } from '../ui/Campo.tsx';
 import { Confirmar, Modal } from '../ui/Modal.tsx';
 import { porId as porIdDe } from '../clientes.ts';
 import type { PropsSecao } from '../telas/secoes.ts';
-import { aprovar, assinarDepois, contratosFeitos, enviar, fazerEEnviar, fechar, guardarAssinatura, type Fechamento } from './acoes.ts';
+import { aprovar, assinarDepois, compartilharAtual, contratosFeitos, enviar, fazerEEnviar, fechar, guardarAssinatura, type Fechamento } from './acoes.ts';
 import { arquivados, arquivando, arquivarComDesfazer } from './adiados.ts';
-import { baixar, caminhoCliente, compartilhar } from './arquivos.ts';
-import { feitosSozinho, refazendo } from './conferencia.ts';
-import { diferencas, faltaParaContrato, lerMarca, marcaContrato, motivo } from './marca.ts';
+import { caminhoCliente } from './arquivos.ts';
+import { AvisosContrato } from './AvisosContrato.tsx';
+import { desatualizadoDe } from './conferencia.ts';
+import { faltaParaContrato } from './marca.ts';
 import { carregarEmpresa, empresa } from './tabelas.ts';
 import { pedirAssinatura } from './assinatura.ts';
 import { abrirEditor } from './Editor.tsx';
 import { nomeArquivo } from './contrato.ts';
 import { historicoDe, numeroDe, rascunhoDe, ROTULO_STATUS, statusDe, temNegocio, validar } from './registro.ts';
 import { formatarCentavos, formatarPercentual, lerCentavos, reais } from './valores.ts';
-import { abrirPdf, recusaCompartilhar } from './VerPdf.tsx';
+import { abrirPdf } from './VerPdf.tsx';
 
 type Aberto = null | 'aprovar' | Fechamento;
 
@@ -157,31 +158,15 @@ export function SecaoNegocio({ id, cliente }: PropsSecao) {
   const caminhoContrato = `${caminhoCliente(id)}/contrato`;
   const temContrato = !!contratoEm || !!feito?.enviado;
   // What the stored PDF states against what the deal states now.
-  const atual = marcaContrato(dados);
-  const desatualizado = temContrato ? motivo(diferencas(lerMarca(dados.contratoMarca), atual), atual) : null;
-  const emCurso = refazendo.value[id];
-  const sozinho = feitosSozinho.value[id];
-  const desfeita = status === 'andamento' && dados.assinaturaDesfeita && typeof dados.assinaturaDesfeita === 'object' ? (dados.assinaturaDesfeita as Record<string, unknown>) : null;
+  const desatualizado = temContrato ? desatualizadoDe(dados) : null;
   const conferir = () => {
-    const c = porIdDe(id);
-    if (!c) return null;
-    const a = marcaContrato(c.dados);
-    return motivo(diferencas(lerMarca(c.dados.contratoMarca), a), a);
+    const x = porIdDe(id);
+    return x ? desatualizadoDe(x.dados) : null;
   };
 
-  /** Shares the contract that states the deal as it is now: the one just made, else the stored one. */
-  async function compartilharAtual(): Promise<string | null> {
-    if (desatualizado) return recusaCompartilhar(desatualizado);
-    let nome = nomeArquivo(dados);
-    let bytes: Uint8Array;
-    if (feito?.enviado && JSON.stringify(feito.marca) === JSON.stringify(atual)) ({ nome, bytes } = feito);
-    else {
-      const b = await baixar(caminhoContrato);
-      if ('erro' in b) return b.erro;
-      bytes = b.bytes;
-    }
+  async function compartilharAgora(): Promise<string | null> {
     // What the device says it did; a share that did not happen comes back as the error.
-    const r = await compartilhar(nome, bytes);
+    const r = await compartilharAtual(id, feito, desatualizado);
     if (r.ok) setMsg({ ok: r.ok });
     return r.erro;
   }
@@ -229,35 +214,7 @@ export function SecaoNegocio({ id, cliente }: PropsSecao) {
           Contrato guardado em {dataHora(contratoEm)}.
         </p>
       )}
-      {emCurso && (
-        <p class="suave" role="status">
-          {emCurso}
-        </p>
-      )}
-      {!emCurso && desatualizado && (
-        <div class="aviso aviso-desatualizado" role="alert" id="contrato-desatualizado">
-          <p>
-            <strong>Contrato desatualizado:</strong> o PDF guardado não confere com o negócio, porque {desatualizado}. Faça o contrato de novo antes de
-            compartilhar.
-          </p>
-        </div>
-      )}
-      {!desatualizado && sozinho && (
-        <p class="sucesso" id="contrato-refeito">
-          {sozinho}
-        </p>
-      )}
-      {desfeita && (
-        <p class="aviso" id="assinatura-desfeita">
-          A assinatura anterior não vale mais: {typeof desfeita.motivo === 'string' ? desfeita.motivo : 'o contrato mudou depois dela'}
-          {typeof desfeita.em === 'string' && data(desfeita.em) ? ` (${data(desfeita.em)})` : ''}. Colha a assinatura do cliente de novo.
-        </p>
-      )}
-      {emContrato && empresa.value?.exemplo && (
-        <p class="campo-aviso" id="empresa-exemplo-aviso">
-          Os dados da empresa no contrato ainda são de exemplo: ajuste em Menu › Preços, taxas e empresa.
-        </p>
-      )}
+      <AvisosContrato id={id} dados={dados} desatualizado={desatualizado} />
       {feito && !feito.enviado && (
         <div class="aviso" role="alert">
           <p>O contrato não foi enviado: {feito.erro}. O PDF foi mantido.</p>
@@ -299,7 +256,7 @@ export function SecaoNegocio({ id, cliente }: PropsSecao) {
           </button>
         )}
         {temContrato && (
-          <button type="button" class="botao" id="compartilhar-contrato" disabled={!!ocupado} onClick={() => passo('compartilhar', compartilharAtual)}>
+          <button type="button" class="botao" id="compartilhar-contrato" disabled={!!ocupado} onClick={() => passo('compartilhar', compartilharAgora)}>
             Compartilhar PDF
           </button>
         )}

@@ -4,8 +4,7 @@ import { useEffect, useState } from 'preact/hooks';
 import { Mensagem } from '../ui/Campo.tsx';
 import { abrirPainel, TopoPainel } from '../ui/paineis.tsx';
 import { baixar, compartilhar } from './arquivos.ts';
-
-export const recusaCompartilhar = (motivo: string) => `O contrato não foi compartilhado: está desatualizado (${motivo}). Faça o contrato de novo antes de enviar ao cliente.`;
+import { recusaCompartilhar } from './marca.ts';
 
 export const CHAVE_PDF = 'pdf';
 

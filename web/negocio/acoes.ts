@@ -6,10 +6,10 @@ import { api, mensagem } from '../api.ts';
 import { alterarCliente, carregarClientes, porId } from '../clientes.ts';
 import { agoraUtc } from '../formato.ts';
 import { areaDaTinta } from './assinatura.ts';
-import { caminhoCliente, compartilhar, enviarBytes } from './arquivos.ts';
+import { baixar, caminhoCliente, compartilhar, enviarBytes } from './arquivos.ts';
 import { dataValida, hojeIso } from './calculo.ts';
 import { fazerContrato, nomeArquivo, temReajuste, type ConstrutorPdf } from './contrato.ts';
-import { dadosContrato, marcaDe, type Marca } from './marca.ts';
+import { dadosContrato, marcaContrato, marcaDe, recusaCompartilhar, type Marca } from './marca.ts';
 import { NUM_FINAL, statusDe, type Registro } from './registro.ts';
 
 declare global {
@@ -181,7 +181,17 @@ export async function enviar(id: string, feito: ContratoFeito): Promise<Contrato
   return novo;
 }
 
-export const compartilharContrato = (c: ContratoFeito) => compartilhar(c.nome, c.bytes);
+/**
+ * Shares the contract that states the deal as it is now: the one just made here, else the
+ * stored one. An outdated contract is refused with the reason.
+ */
+export async function compartilharAtual(id: string, feito: ContratoFeito | undefined, desatualizado: string | null): Promise<{ ok: string | null; erro: string | null }> {
+  if (desatualizado) return { ok: null, erro: recusaCompartilhar(desatualizado) };
+  if (feito?.enviado && JSON.stringify(feito.marca) === JSON.stringify(marcaContrato(registroDe(id)))) return compartilhar(feito.nome, feito.bytes);
+  const b = await baixar(`${caminhoCliente(id)}/contrato`);
+  if ('erro' in b) return { ok: null, erro: b.erro };
+  return compartilhar(nomeArquivo(registroDe(id)), b.bytes);
+}
 
 export type Fechamento = 'concluir' | 'cancelar' | 'arquivar';
 

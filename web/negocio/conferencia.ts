@@ -5,8 +5,14 @@
 import { effect, signal } from '@preact/signals';
 import { clientes, type Cliente } from '../clientes.ts';
 import { construtorPdf, desfazerAssinatura, fazerEEnviar } from './acoes.ts';
-import { dadosContrato, diferencas, lerMarca, marcaDe, termosHash } from './marca.ts';
-import { statusDe, temNegocio } from './registro.ts';
+import { dadosContrato, diferencas, lerMarca, marcaContrato, marcaDe, motivo, termosHash } from './marca.ts';
+import { statusDe, temNegocio, type Registro } from './registro.ts';
+
+/** Why the record's stored contract no longer states its deal, in words; null when it does. */
+export function desatualizadoDe(dados: Registro): string | null {
+  const atual = marcaContrato(dados);
+  return motivo(diferencas(lerMarca(dados.contratoMarca), atual), atual);
+}
 
 export interface Tarefa {
   id: string;

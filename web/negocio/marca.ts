@@ -185,3 +185,5 @@ export function faltaParaContrato(reg: Registro): string | null {
   const lista = faltam.length === 1 ? faltam[0] : `${faltam.slice(0, -1).join(', ')} e ${faltam[faltam.length - 1]}`;
   return `Para fazer o contrato, complete nos dados do cliente ${lista}.`;
 }
+
+export const recusaCompartilhar = (motivo: string) => `O contrato não foi compartilhado: está desatualizado (${motivo}). Faça o contrato de novo antes de enviar ao cliente.`;

@@ -199,3 +199,23 @@ export function historicoDe(reg: Registro): Fechado[] {
   // Stored oldest first; shown newest first.
   return lista.reverse().sort((a, b) => (a.quando && b.quando ? b.quando.localeCompare(a.quando) : 0));
 }
+
+/**
+ * Members an earlier deal may leave on the record (closing keeps some by rule): a new quote
+ * clears the ones present, so nothing of that deal reaches the new one's contract.
+ */
+export const RESTOS = ['pagamentos', 'aprovadoEm', 'assinaturaCliente', 'assinadoEm', 'assinPendente', 'assinaturaDesfeita', 'contratoMarca', 'dataContrato', 'testemunhas', 'concluidoEm'];
+
+/** The latest closed deal that had items, to copy from. */
+export function anteriorDe(d: Registro): Registro | null {
+  const h = Array.isArray(d.historico) ? d.historico : [];
+  for (let i = h.length - 1; i >= 0; i--) {
+    const e = h[i];
+    if (e && typeof e === 'object' && Array.isArray((e as Registro).itens) && ((e as Registro).itens as unknown[]).length) return e as Registro;
+  }
+  return null;
+}
+
+/** An earlier deal as a new draft: its items and conditions, not its dates. */
+export const copiaDe = (e: Registro): Rascunho => ({ ...rascunhoDe({ ...e, entradaVenc: null, inicio: null }), entradaVenc: '', inicio: '' });
+
