@@ -1,6 +1,7 @@
 // Screenshots of the real page for the README: `npx tsx ferramentas/capturas.ts [pasta]`.
 // Runs the app against the reference company server with a few sample clients.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { chromium, type Page } from 'playwright-core';
 import { criarApp, pedir } from '../test/fixtures/app.ts';
@@ -13,7 +14,7 @@ mkdirSync(destino, { recursive: true });
 const AMOSTRA = [
   { nome: 'Ana Souza', telefone: '(11) 98765-4321', cidade: 'Campinas', status: 'orcamento', itens: [{ descricao: 'Forro', qtd: 1, valor: 1200 }] },
   { nome: 'Bruno Lima', telefone: '(19) 99876-1234', cidade: 'Valinhos', status: 'novo', itens: [] },
-  { nome: 'Carla Mendes', telefone: '(11) 3456-7890', cidade: 'São Paulo', status: 'andamento', itens: [{ descricao: 'Divisória', qtd: 2, valor: 800 }] },
+  { nome: 'Carla Mendes', telefone: '(11) 3456-7890', cpf: '123.456.789-09', end: 'Rua Augusta, 1500, apto 42', bairro: 'Consolação', cidade: 'São Paulo', uf: 'SP', cep: '01304-001', email: 'carla.mendes@exemplo.com.br', status: 'andamento', itens: [{ descricao: 'Divisória', qtd: 2, valor: 800 }] },
   { nome: 'Diego Alves', telefone: '(19) 3322-1100', cidade: 'Sumaré', status: 'assinado', itens: [{ descricao: 'Drywall', qtd: 3, valor: 500 }] },
   { nome: 'Elaine Prado', telefone: '(11) 99111-2233', cidade: 'Jundiaí', status: 'novo', itens: [] },
 ];
@@ -115,6 +116,46 @@ try {
     await p.click('button[aria-label="Escolher no calendário: Vencimento da entrada"]');
     await p.waitForSelector('.modal-calendario');
   });
+  // The contract of a deal, signed on a phone held upright, rendered page by page.
+  const carla = (await pedir(app.n, 'GET', '/api/clientes')).json.clientes.find((c: { dados: { nome: string } }) => c.dados.nome === 'Carla Mendes');
+  await pedir(app.n, 'PATCH', `/api/clientes/${carla.id}`, {
+    corpo: {
+      itens: [
+        { descricao: 'Divisória de drywall com isolamento (m²)', qtd: 18, valor: 145 },
+        { descricao: 'Porta de correr embutida', qtd: 1, valor: 1350 },
+        { descricao: 'Pintura acrílica (m²)', qtd: 36, valor: 28.5 },
+      ],
+      desconto: 150, entrada: 1000, entradaVenc: '2027-01-08', nc: 4, dia: 10, taxaCartao: 9.8, repassarTaxa: true,
+      garantia: 12, garantiaUn: 'meses', prazo: 20, diasUteis: true, mesmo: true, dataContrato: '2027-01-05',
+      testemunhas: [{ nome: 'Rita Lopes', cpf: '111.444.777-35' }],
+      atualizado: new Date().toISOString(),
+    },
+  });
+  // The signature screen held upright, then the deal once its contract is made.
+  await tirar(360, 740, 'contrato-celular', async (p) => {
+    await p.waitForSelector('#clientes li');
+    await p.getByText('Carla Mendes').first().click();
+    await p.click('#assinar');
+    const caixa = (await p.locator('#assin-tela canvas').boundingBox())!;
+    await p.mouse.move(caixa.x + caixa.width * 0.1, caixa.y + caixa.height * 0.55);
+    await p.mouse.down();
+    for (let i = 1; i <= 40; i++) {
+      const x = caixa.x + caixa.width * (0.1 + i * 0.02);
+      const y = caixa.y + caixa.height * 0.55 - Math.sin(i / 2.2) * caixa.width * 0.08 - (i < 8 ? i * 4 : 0);
+      await p.mouse.move(x, y, { steps: 3 });
+    }
+    await p.mouse.up();
+    await p.screenshot({ path: `${destino}/assinatura-retrato.png` });
+    await p.click('#assin-tela .assin-confirmar');
+    await p.waitForSelector('.secao-negocio .sucesso:has-text("Contrato feito e guardado.")', { timeout: 30_000 });
+  });
+  const pdf = (await pedir(app.n, 'GET', `/api/clientes/${carla.id}/contrato`)).corpo;
+  const tmp = mkdtempSync(`${tmpdir()}/q7-contrato-`);
+  writeFileSync(`${tmp}/c.pdf`, pdf);
+  execFileSync('pdftoppm', ['-r', '80', '-png', `${tmp}/c.pdf`, `${tmp}/p`]);
+  for (const f of readdirSync(tmp).filter((x) => x.endsWith('.png')).sort()) copyFileSync(`${tmp}/${f}`, `${destino}/contrato-${Number(/(\d+)\.png$/.exec(f)![1])}.png`);
+  rmSync(tmp, { recursive: true, force: true });
+
   await tirar(360, 740, 'entrada-celular', async (p) => {
     await p.evaluate(() => fetch('/api/sair', { method: 'POST' }));
     await p.reload();
