@@ -21,26 +21,48 @@ export interface Tarefa {
   chave: string;
 }
 
+/**
+ * Each client's answer by the members that move with any change of it (every save stamps
+ * `atualizado`; the number and the fingerprint are named too), so a list load works out again
+ * only the clients that changed: the whole fingerprint costs a tenth of a millisecond a client.
+ */
+const vistos = new Map<string, { chave: string; tarefa: Tarefa | null }>();
+
+const chaveDe = (c: Cliente) => JSON.stringify([c.dados.atualizado, c.dados.status, c.dados.num, c.dados.orcNum, c.dados.assinadoEm, c.dados.contratoMarca, !!c.contratoEm]);
+
 /** What the list asks for: cheap tests first, the full fingerprint only when the number moved. */
 export function tarefasDe(lista: readonly Cliente[]): Tarefa[] {
   const tarefas: Tarefa[] = [];
   for (const c of lista) {
     const status = statusDe(c.dados);
     if ((status !== 'andamento' && status !== 'assinado') || !temNegocio(c.dados) || !c.contratoEm) continue;
-    const g = lerMarca(c.dados.contratoMarca);
-    if (!g) continue;
-    const d = dadosContrato(c.dados);
-    const termos = termosHash(d);
-    // The stored PDF carries the signature the record still holds (each signing stamps its time).
-    const mesmaAssinatura = d.assinatura !== null && g.assinatura.endsWith(`|${d.assinadoEm ?? ''}`);
-    if (status === 'assinado' && termos !== g.termos && mesmaAssinatura) {
-      tarefas.push({ id: c.id, tipo: 'assinatura', chave: `${c.id}:a:${termos}` });
-    } else if (d.numero && d.numero !== g.numero && termos === g.termos) {
-      const dif = diferencas(g, marcaDe(d));
-      if (dif?.length === 1 && dif[0] === 'numero') tarefas.push({ id: c.id, tipo: 'numero', chave: `${c.id}:n:${d.numero}` });
+    const chave = chaveDe(c);
+    const visto = vistos.get(c.id);
+    if (visto?.chave === chave) {
+      if (visto.tarefa) tarefas.push(visto.tarefa);
+      continue;
     }
+    const tarefa = tarefaDe(c);
+    vistos.set(c.id, { chave, tarefa });
+    if (tarefa) tarefas.push(tarefa);
   }
   return tarefas;
+}
+
+function tarefaDe(c: Cliente): Tarefa | null {
+  const status = statusDe(c.dados);
+  const g = lerMarca(c.dados.contratoMarca);
+  if (!g) return null;
+  const d = dadosContrato(c.dados);
+  const termos = termosHash(d);
+  // The stored PDF carries the signature the record still holds (each signing stamps its time).
+  const mesmaAssinatura = d.assinatura !== null && g.assinatura.endsWith(`|${d.assinadoEm ?? ''}`);
+  if (status === 'assinado' && termos !== g.termos && mesmaAssinatura) return { id: c.id, tipo: 'assinatura', chave: `${c.id}:a:${termos}` };
+  if (d.numero && d.numero !== g.numero && termos === g.termos) {
+    const dif = diferencas(g, marcaDe(d));
+    if (dif?.length === 1 && dif[0] === 'numero') return { id: c.id, tipo: 'numero', chave: `${c.id}:n:${d.numero}` };
+  }
+  return null;
 }
 
 /** Ids being worked on, with what is being done. */
