@@ -102,13 +102,14 @@ export async function conferirComTrava(
     }
     if (chave === null) return 'travado' as const;
     freio.tentou(endereco);
-    return (await conferir()) ? chave : ('errado' as const);
+    if (!(await conferir())) return 'errado' as const;
+    // Still holding the slot: right passwords of the same name at once (a user's devices)
+    // never hold more attempts than there are slots, so they do not lock one another out.
+    freio.acertou(endereco);
+    await liberar(banco, chave);
+    return 'certo' as const;
   });
-  if (r === null) return 'ocupado';
-  if (r === 'travado' || r === 'errado') return r;
-  freio.acertou(endereco);
-  await liberar(banco, r);
-  return 'certo';
+  return r ?? 'ocupado';
 }
 
 /** After a sign-in: its address and its new session are sources of this name from now on. */

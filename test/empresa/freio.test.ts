@@ -107,6 +107,22 @@ test('the lock on a name holds from every address; each wait doubles, up to ten 
   }
 });
 
+test('right passwords of one name at once (a user’s devices) do not lock one another out', async () => {
+  const e = await empresaDeTeste();
+  try {
+    const { usuario, senha } = e.demo;
+    // Eight devices behind one address, each signing in again and again.
+    assert.equal(await entrar(e.url, '127.0.0.8', usuario, senha), 200);
+    const status: number[] = [];
+    await Promise.all(Array.from({ length: 8 }, async () => {
+      for (let i = 0; i < 20; i++) status.push(await entrar(e.url, '127.0.0.8', usuario, senha));
+    }));
+    assert.deepEqual(status, Array(160).fill(200));
+  } finally {
+    await e.encerrar();
+  }
+});
+
 test('a full line of digests answers 503 and counts nothing: the real user is not locked by it', async () => {
   const e = await empresaDeTeste();
   try {
