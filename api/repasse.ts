@@ -32,6 +32,9 @@ function continuaDentro(c: Contexto): boolean {
 export async function repasse(c: Contexto): Promise<void> {
   const { n } = c;
   if (!continuaDentro(c)) naoEncontrado();
+  // A change to the carousel is made with the stored credentials: only inside a local
+  // session, never once the user has signed out here.
+  if (ehCarrossel(c.caminho) && c.metodo !== 'GET' && n._usuarioLogado === null) throw new Recusa(401, MENSAGEM.entreNovamente);
   const tipo = tipoDoCorpo(c);
   const r = await tentarRemoto(
     n,

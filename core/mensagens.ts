@@ -22,6 +22,7 @@ export const MENSAGEM = {
   paginaIndisponivel: 'Página indisponível',
   arquivoGrande: 'Arquivo grande demais',
   jsonInvalido: 'JSON inválido',
+  nomeDeArquivoInvalido: 'Nome de arquivo inválido',
   numeracaoEsgotada: 'Numeração esgotada',
   entradaInvalida: 'Entrada inválida',
   loteInvalido: 'Lote inválido',

@@ -15,6 +15,7 @@ import { type Armazem } from './armazem.ts';
 import { encaminhar, type Rota } from '../core/roteador.ts';
 import type { Ctx, EstadoEmpresa } from './contexto.ts';
 import { json, respostaDaFalha } from './http.ts';
+import { MENSAGEM } from '../core/mensagens.ts';
 import { rotas } from './rotas.ts';
 import { criarUsuario } from './usuarios.ts';
 import { lerCliente, type Cliente } from './clientes.ts';
@@ -108,9 +109,38 @@ function caminhoDe(req: IncomingMessage): string {
   return i < 0 ? url : url.slice(0, i);
 }
 
+// Open to any site: the web orders and what the public pages show. Everything else is the
+// staff's, whose browser sends the session cookie to a page of another port or site as well.
+const ABERTO_A_TODOS = /^\/api\/publico\/|^\/carrossel\//;
+
+/** A browser request from another origin (another port counts), by its Origin or Fetch Metadata. */
+function deOutraOrigem(req: IncomingMessage): boolean {
+  const origem = req.headers.origin;
+  if (origem !== undefined) {
+    let host: string | null = null;
+    try {
+      host = new URL(origem).host;
+    } catch {
+      // "null" or garbage: not ours.
+    }
+    // The scheme is left out: behind a TLS proxy this server sees plain http.
+    if (host === null || host !== req.headers.host) return true;
+  }
+  const site = req.headers['sec-fetch-site'];
+  return site === 'cross-site' || site === 'same-site';
+}
+
 function atender(e: EstadoEmpresa, tabela: Rota<Ctx>[], req: IncomingMessage, res: ServerResponse): Promise<void> {
   const metodo = req.method ?? 'GET';
   const caminho = caminhoDe(req);
+  // No other page may frame ours or have a reply read as another kind of file.
+  res.setHeader('X-Frame-Options', 'DENY');
+  res.setHeader('Content-Security-Policy', "frame-ancestors 'none'");
+  res.setHeader('X-Content-Type-Options', 'nosniff');
+  if (!ABERTO_A_TODOS.test(caminho) && deOutraOrigem(req)) {
+    json(res, 403, { erro: MENSAGEM.acessoNegado });
+    return Promise.resolve();
+  }
   if (caminho.startsWith('/api/')) anunciar(res, e.recursos);
   // A write here may move the mark that devices wait on.
   if (metodo !== 'GET' && metodo !== 'HEAD') res.once('finish', () => e.marcas.tocar());

@@ -27,6 +27,8 @@ export function nomeDoArquivo(nome: unknown): string {
   const texto = nome === undefined || nome === null ? 'documento.pdf' : textoDe(nome);
   // Control characters too: a line break or an escape in a file name misleads whoever lists it.
   const limpo = texto.replace(/[\\/:*?"<>|\u0000-\u001f\u007f-\u009f]/g, '').trim();
+  // "." and ".." name folders, and the system takes no name over 255 bytes.
+  if (limpo === '.' || limpo === '..' || Buffer.byteLength(limpo) > 200) throw new Recusa(400, MENSAGEM.nomeDeArquivoInvalido);
   return limpo || 'documento.pdf';
 }
 

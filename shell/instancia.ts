@@ -3,7 +3,10 @@
 // killed app refuses connections, and is taken over.
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { chmodSync, rmSync } from 'node:fs';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
+import { tmpdir } from 'node:os';
+import { dirname, isAbsolute } from 'node:path';
+import { pastaPrivada } from '../core/arquivos.ts';
 
 export interface Instancia {
   /** From now on later starts are answered with this address; until then they wait. */
@@ -18,7 +21,21 @@ const ESPERA_MS = 15_000;
 // The longest path a Unix socket can have.
 const MAX_CAMINHO = 107;
 
-export const arquivoSocket = (pasta: string) => `${pasta}/q7brisa.sock`;
+/**
+ * The folder's socket: inside it when its path fits a socket's name, else in the user's own
+ * runtime folder under a name made from the folder's path (the same folder, the same name).
+ */
+export function arquivoSocket(pasta: string, env: NodeJS.ProcessEnv = process.env): string {
+  const aqui = `${pasta}/q7brisa.sock`;
+  if (Buffer.byteLength(aqui) <= MAX_CAMINHO) return aqui;
+  return `${pastaDeExecucao(env)}/q7brisa-${createHash('sha256').update(pasta).digest('hex').slice(0, 32)}.sock`;
+}
+
+/** $XDG_RUNTIME_DIR when set, else a folder of this user's in the temp folder. */
+function pastaDeExecucao(env: NodeJS.ProcessEnv): string {
+  if (env.XDG_RUNTIME_DIR && isAbsolute(env.XDG_RUNTIME_DIR)) return env.XDG_RUNTIME_DIR.replace(/\/+$/, '');
+  return `${tmpdir()}/q7brisa-${process.getuid?.() ?? 'u'}`;
+}
 
 /** Sends one line and reads one JSON line back. */
 function perguntar(caminho: string, pedido: string, espera: number): Promise<Record<string, unknown>> {
@@ -91,8 +108,11 @@ export async function garantirUnica(pasta: string, aoChamar: () => void): Promis
       else responder(s);
     });
   };
-  // No socket can have so long a name: the app runs without the check rather than not at all.
+  // No socket can have so long a name (a temp folder of a very long path): the app runs
+  // without the check rather than not at all.
   if (Buffer.byteLength(caminho) > MAX_CAMINHO) return { primeira: true, instancia: { pronta() {}, fechar: async () => {} } };
+  // Another user's folder there could hold a socket that answers for ours.
+  pastaPrivada(dirname(caminho));
 
   let servidor: Server | null = null;
   for (let tentativa = 0; servidor === null; tentativa++) {

@@ -9,7 +9,8 @@ export function notificar(nome: string, programa = 'notify-send'): Promise<boole
   return new Promise((ok) => {
     let p;
     try {
-      p = spawn(programa, ['--app-name=Q7 Brisa', `--icon=${ICONE}`, 'Q7 Brisa', nome], { stdio: 'ignore' });
+      // "--": a name from the public site that starts with "-" is text, never an option.
+      p = spawn(programa, ['--app-name=Q7 Brisa', `--icon=${ICONE}`, '--', 'Q7 Brisa', nome], { stdio: 'ignore' });
     } catch {
       return ok(false);
     }

@@ -64,6 +64,8 @@ export function lerAssetDe(raiz: string): LerAsset {
 
 /** Opens a file or address with the system's opener; failures are not reported. */
 export function abrirNoSistema(alvo: string): void {
+  // xdg-open takes no "--": something that looks like an option is not opened at all.
+  if (alvo.startsWith('-')) return;
   try {
     spawn('xdg-open', [alvo], { stdio: 'ignore', detached: true }).on('error', () => {}).unref();
   } catch {

@@ -27,6 +27,8 @@ test('pass-through: same method and path without the query, bare body type, stat
     await pedir(n, 'GET', '/api/publico/cep/01000000');
     assert.equal(falso.de('POST', '/api/login').length, 0);
 
+    // Changes to the carousel need a local session.
+    n._abrirSessao('demo');
     const casos: { metodo: string; caminho: string; headers?: Record<string, string>; corpo?: Buffer; tipo?: string }[] = [
       { metodo: 'POST', caminho: '/api/publico/pedido', headers: { 'content-type': 'Application/JSON; charset=ISO-8859-1' }, corpo: Buffer.from('{"a":1}'), tipo: 'application/json' },
       { metodo: 'PUT', caminho: '/api/publico/pedido', corpo: Buffer.from('{"a":2}'), tipo: 'application/json' },
@@ -47,6 +49,15 @@ test('pass-through: same method and path without the query, bare body type, stat
     // The carousel signs in with the stored credentials, then carries the session.
     assert.equal(falso.de('POST', '/api/login').length, 1);
     assert.equal(falso.de('DELETE', '/api/site/carrossel/0123456789abcdef')[0].headers.cookie, 'q7_sid=s1');
+    // Signed out here: the stored credentials no longer change the carousel; it can still be seen.
+    assert.equal((await pedir(n, 'POST', '/api/sair')).status, 200);
+    const antes = falso.pedidos.length;
+    for (const [metodo, caminho] of [['POST', '/api/site/carrossel'], ['DELETE', '/api/site/carrossel/0123456789abcdef']]) {
+      const r = await pedir(n, metodo, caminho, { headers: { 'content-type': 'image/jpeg' }, corpo: metodo === 'POST' ? Buffer.from([0xff, 0xd8]) : undefined });
+      assert.deepEqual([r.status, r.json], [401, { erro: 'Entre novamente' }], metodo);
+    }
+    assert.equal(falso.pedidos.length, antes);
+    assert.equal((await pedir(n, 'GET', '/api/site/carrossel')).status, 201);
 
     falso.rota('GET', '/api/publico/quebrado', { status: 500, headers: { 'content-type': 'text/plain' }, corpo: Buffer.from('falha n\xba 1', 'latin1') });
     const e = await pedir(n, 'GET', '/api/publico/quebrado');

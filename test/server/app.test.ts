@@ -42,6 +42,13 @@ test('/app/salvar names and base64', async (t) => {
         assert.equal(app.pdfs.at(-1)!.bytes.toString(), '%PDF-1.4 exemplo ÿ');
       });
     }
+    // Names that are folders, or longer than a file system takes: refused before any write.
+    for (const nome of ['..', ' . ', '/..', 'a'.repeat(201), 'ã'.repeat(101)]) {
+      const antes = app.pdfs.length;
+      const r = await pedir(n, 'POST', '/app/salvar', { corpo: { nome, dados } });
+      assert.deepEqual([r.status, r.json], [400, { erro: 'Nome de arquivo inválido' }], nome);
+      assert.equal(app.pdfs.length, antes);
+    }
     const bytes = Buffer.from([0xfb, 0xff, 0xfe, 0x01]);
     for (const texto of [bytes.toString('base64'), bytes.toString('base64url') + '==']) {
       assert.equal((await pedir(n, 'POST', '/app/salvar', { corpo: { dados: texto } })).status, 200, texto);

@@ -3,7 +3,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, lstatSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { tmpdir } from 'node:os';
 import { createInterface } from 'node:readline';
 import { request } from 'undici';
@@ -83,5 +84,27 @@ test('many starts at once: exactly one is the instance, the others get its addre
     if (primeira.primeira) await primeira.instancia.fechar();
   } finally {
     rmSync(pasta, { recursive: true, force: true });
+  }
+});
+
+test('a support folder too long for a socket’s name still gets one instance, through the runtime folder', async () => {
+  const base = mkdtempSync(`${tmpdir()}/q7-unica-`);
+  const pasta = `${base}/${'pasta-de-dados-muito-longa-'.repeat(5)}`;
+  mkdirSync(pasta, { recursive: true });
+  const primeira = await garantirUnica(pasta, () => {});
+  try {
+    assert.equal(primeira.primeira, true);
+    if (primeira.primeira) primeira.instancia.pronta('http://127.0.0.1:4321/');
+    const sock = arquivoSocket(pasta);
+    assert.ok(Buffer.byteLength(sock) <= 107 && !sock.startsWith(pasta), sock);
+    assert.equal(lstatSync(dirname(sock)).mode & 0o777, 0o700);
+    assert.deepEqual(await garantirUnica(pasta, () => {}), { primeira: false, endereco: 'http://127.0.0.1:4321/' });
+    // Another folder, as long, is another instance.
+    const outra = await garantirUnica(`${pasta}x`, () => {});
+    assert.equal(outra.primeira, true);
+    if (outra.primeira) await outra.instancia.fechar();
+  } finally {
+    if (primeira.primeira) await primeira.instancia.fechar();
+    rmSync(base, { recursive: true, force: true });
   }
 });
