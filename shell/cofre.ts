@@ -1,32 +1,89 @@
 // The desktop key store: the desktop's keyring (Secret Service) where one runs; otherwise
-// values encrypted with AES-256-GCM in one file, the key in another file only the user can read.
+// values encrypted with AES-256-GCM in one file of the support folder, the key in a file of
+// the user's config folder that only the user can read.
 import { AsyncEntry } from '@napi-rs/keyring';
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
-import { criarInteiro, gravarInteiro } from '../core/arquivos.ts';
+import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { dirname, isAbsolute, resolve } from 'node:path';
+import { criarInteiro, gravarInteiro, lerSeHouver, pastaPrivada, sincronizarPasta } from '../core/arquivos.ts';
 import type { Cofre } from '../core/nucleo.ts';
+
+/**
+ * Where a support folder's key lives: in the user's config folder, not beside the values, so
+ * a copy of the support folder (a backup, a shared disk) does not carry what opens them. One
+ * key per support folder, named by its path.
+ */
+export function arquivoChaveDe(pasta: string, env: NodeJS.ProcessEnv = process.env): string {
+  const config = env.XDG_CONFIG_HOME && isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : `${homedir()}/.config`;
+  return `${config}/q7brisa/cofre-${createHash('sha256').update(resolve(pasta)).digest('hex').slice(0, 24)}.chave`;
+}
 
 export class CofreDesktop implements Cofre {
   readonly #arquivo: string;
-  readonly #chave: Buffer;
+  readonly arquivoChave: string;
+  #chave: Buffer | null = null;
 
-  constructor(pasta: string) {
+  /** `arquivoChave`: the key file, by default in the user's config folder. */
+  constructor(pasta: string, arquivoChave = arquivoChaveDe(pasta)) {
     mkdirSync(pasta, { recursive: true, mode: 0o700 });
     this.#arquivo = `${pasta}/cofre.bin`;
-    const arqChave = `${pasta}/cofre.chave`;
+    this.arquivoChave = arquivoChave;
+    pastaPrivada(dirname(arquivoChave));
+    // A key kept in the support folder by an earlier version moves out: written whole at its
+    // new place, on the disk, before the old one goes.
+    const antiga = `${pasta}/cofre.chave`;
+    const velha = antiga === arquivoChave ? null : lerSeHouver(antiga);
+    if (velha !== null) {
+      const nova = lerSeHouver(arquivoChave);
+      if (nova === null) criarInteiro(arquivoChave, velha);
+      // A support folder put back from a copy brought its own key: the values are its.
+      else if (!nova.equals(velha) && this.#abre(velha) && !this.#abre(nova)) gravarInteiro(arquivoChave, velha);
+      rmSync(antiga, { force: true });
+      sincronizarPasta(pasta);
+    }
+    const lida = lerSeHouver(arquivoChave);
+    if (lida !== null) this.#chave = this.#conferida(lida);
+  }
+
+  #conferida(chave: Buffer): Buffer {
+    if (chave.length !== 32) throw new Error(`chave do cofre inválida: ${this.arquivoChave}`);
+    chmodSync(this.arquivoChave, 0o600);
+    return chave;
+  }
+
+  /** Whether `chave` opens the stored values (true when there are none). */
+  #abre(chave: Buffer): boolean {
+    try {
+      this.#decifrar(chave);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  #decifrar(chave: Buffer): Record<string, string> {
+    if (!existsSync(this.#arquivo)) return {};
+    const b = readFileSync(this.#arquivo);
+    const d = createDecipheriv('aes-256-gcm', chave, b.subarray(0, 12));
+    d.setAuthTag(b.subarray(12, 28));
+    return JSON.parse(Buffer.concat([d.update(b.subarray(28)), d.final()]).toString('utf8'));
+  }
+
+  /** Made on the first value written: with the keyring in use, no key file is ever needed. */
+  #chaveParaGravar(): Buffer {
+    if (this.#chave) return this.#chave;
     // On the disk before it is used: a key lost to a power cut would leave the values unreadable.
-    if (!existsSync(arqChave)) criarInteiro(arqChave, randomBytes(32));
-    chmodSync(arqChave, 0o600);
-    this.#chave = readFileSync(arqChave);
-    if (this.#chave.length !== 32) throw new Error(`chave do cofre inválida: ${arqChave}`);
+    criarInteiro(this.arquivoChave, randomBytes(32));
+    return (this.#chave = this.#conferida(readFileSync(this.arquivoChave)));
   }
 
   #lerTudo(): Record<string, string> {
-    if (!existsSync(this.#arquivo)) return {};
-    const b = readFileSync(this.#arquivo);
-    const d = createDecipheriv('aes-256-gcm', this.#chave, b.subarray(0, 12));
-    d.setAuthTag(b.subarray(12, 28));
-    return JSON.parse(Buffer.concat([d.update(b.subarray(28)), d.final()]).toString('utf8'));
+    if (this.#chave === null) {
+      if (existsSync(this.#arquivo)) throw new Error(`chave do cofre ausente: ${this.arquivoChave}`);
+      return {};
+    }
+    return this.#decifrar(this.#chave);
   }
 
   async ler(chave: string): Promise<string | null> {
@@ -47,7 +104,7 @@ export class CofreDesktop implements Cofre {
 
   #gravarTudo(tudo: Record<string, string>): void {
     const iv = randomBytes(12);
-    const c = createCipheriv('aes-256-gcm', this.#chave, iv);
+    const c = createCipheriv('aes-256-gcm', this.#chaveParaGravar(), iv);
     const cifrado = Buffer.concat([c.update(JSON.stringify(tudo), 'utf8'), c.final()]);
     // A crash never leaves half a file.
     gravarInteiro(this.#arquivo, Buffer.concat([iv, c.getAuthTag(), cifrado]), 0o600);

@@ -25,8 +25,9 @@ test('what was acknowledged, and the files read at start, survive a power cut ri
   n._abrirSessao('Ana');
   const pagina = `<!DOCTYPE html><html><body><form id="form-login"></form>${'x'.repeat(20_000)}</body></html>`;
   gravarInteiro(`${pasta}/site.html`, pagina);
-  new CofreDesktop(`${pasta}/cofre`);
-  const chave = readFileSync(`${pasta}/cofre/cofre.chave`);
+  // The key lives outside the support folder; here on the same disk, to be cut with it.
+  await new CofreDesktop(`${pasta}/cofre`, `${pasta}/config/cofre.chave`).gravar('senha', 'x');
+  const chave = readFileSync(`${pasta}/config/cofre.chave`);
 
   const ids: string[] = [];
   for (let i = 0; i < 6; i++) {
@@ -51,7 +52,7 @@ test('what was acknowledged, and the files read at start, survive a power cut ri
     db.close();
   }
   assert.equal(readFileSync(`${depois}/q7/site.html`, 'utf8'), pagina);
-  assert.deepEqual(readFileSync(`${depois}/q7/cofre/cofre.chave`), chave);
+  assert.deepEqual(readFileSync(`${depois}/q7/config/cofre.chave`), chave);
 });
 
 test('a disk that turns read-only while the app runs: every refusal says so, and the state still answers', opcoes, async (t) => {

@@ -1,8 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { CofreDesktop } from '../../shell/cofre.ts';
+import { CofreDesktop, arquivoChaveDe } from '../../shell/cofre.ts';
 import { numeroDoBuild, type Ponte } from '../../shell/ponte.ts';
 import { avisarPedidoPor, lerAssetDe, salvarPdfEm } from '../../shell/plataforma.ts';
 import { RAIZ, lerConfig } from '../../shell/config.ts';
@@ -11,21 +11,40 @@ import { resolve } from 'node:path';
 const temp = () => mkdtempSync(`${tmpdir()}/q7-shell-`);
 const ponte = (f: (m: string, a?: Record<string, unknown>) => Promise<unknown>): Ponte => ({ chamar: f });
 
-test('key store: encrypted at rest, key readable by the user only, survives a restart', async () => {
+test('key store: encrypted at rest, the key outside the support folder and the user’s alone, survives a restart', async (t) => {
   const pasta = temp();
-  try {
-    const c = new CofreDesktop(pasta);
-    assert.equal(await c.ler('senha'), null);
-    await c.gravar('usuario', 'ana');
-    await c.gravar('senha', 'segredo ç 123');
-    assert.equal(readFileSync(`${pasta}/cofre.bin`).includes('segredo'), false);
-    assert.equal(statSync(`${pasta}/cofre.chave`).mode & 0o777, 0o600);
-    const outra = new CofreDesktop(pasta);
-    assert.equal(await outra.ler('senha'), 'segredo ç 123');
-    assert.equal(await outra.ler('usuario'), 'ana');
-  } finally {
+  const config = temp();
+  t.after(() => {
     rmSync(pasta, { recursive: true, force: true });
-  }
+    rmSync(config, { recursive: true, force: true });
+  });
+  const env = { XDG_CONFIG_HOME: config };
+  const chave = arquivoChaveDe(pasta, env);
+  assert.ok(chave.startsWith(`${config}/q7brisa/`), chave);
+  assert.notEqual(arquivoChaveDe(`${pasta}x`, env), chave, 'one key per support folder');
+  const c = new CofreDesktop(pasta, chave);
+  assert.equal(await c.ler('senha'), null);
+  assert.equal(existsSync(chave), false, 'no key before a value is written');
+  await c.gravar('usuario', 'ana');
+  await c.gravar('senha', 'segredo ç 123');
+  assert.equal(readFileSync(`${pasta}/cofre.bin`).includes('segredo'), false);
+  assert.equal(statSync(chave).mode & 0o777, 0o600);
+  assert.equal(statSync(`${config}/q7brisa`).mode & 0o777, 0o700);
+  // A copy of the support folder alone opens nothing.
+  assert.deepEqual(readdirSync(pasta).sort(), ['cofre.bin']);
+  const outra = new CofreDesktop(pasta, chave);
+  assert.equal(await outra.ler('senha'), 'segredo ç 123');
+  assert.equal(await outra.ler('usuario'), 'ana');
+
+  // A key an earlier version kept in the support folder moves out, and the values still open.
+  const antiga = temp();
+  t.after(() => rmSync(antiga, { recursive: true, force: true }));
+  await new CofreDesktop(antiga, `${antiga}/cofre.chave`).gravar('senha', 'de antes');
+  const movida = arquivoChaveDe(antiga, env);
+  const depois = new CofreDesktop(antiga, movida);
+  assert.equal(await depois.ler('senha'), 'de antes');
+  assert.equal(existsSync(`${antiga}/cofre.chave`), false);
+  assert.equal(statSync(movida).mode & 0o777, 0o600);
 });
 
 test('build number from the native "versao"', async () => {
