@@ -67,7 +67,9 @@ test('Brazilian data in the client form', { skip: semNavegador }, async () => {
     // The old record: warnings, not errors, for what it holds; a change elsewhere saves alone.
     await p.click('#clientes li:has-text("Registro Antigo") button');
     await p.waitForSelector(campo('cidade'));
+    // Bare digits show laid out when valid, as stored when not; neither is written back.
     assert.equal(await p.inputValue(campo('cpf')), '12345678900');
+    assert.equal(await p.inputValue(campo('telefone')), '(11) 98765-4321');
     assert.match((await p.locator('.tn .campo:has([name=cpf]) .campo-aviso').textContent())!, /^CPF inválido/);
     await p.fill(campo('cidade'), 'Itu');
     await p.click('.tn #form-cliente button[type=submit]');
@@ -79,6 +81,37 @@ test('Brazilian data in the client form', { skip: semNavegador }, async () => {
     const corpo = JSON.parse(app.n.db.prepare("SELECT corpo FROM fila WHERE metodo = 'PATCH'").pluck().get() as string);
     assert.deepEqual(Object.keys(corpo).sort(), ['atualizado', 'cidade']);
     assert.deepEqual(erros, []);
+  } finally {
+    await navegador.close();
+    await app.encerrar();
+  }
+});
+
+test("the company's data in its form: checked, saved whole, the sample notice gone", { skip: semNavegador }, async () => {
+  const app = await criarApp();
+  const navegador = await abrirNavegador();
+  try {
+    app.n._abrirSessao('teste');
+    app.n.kvGravar('empresa', JSON.stringify({ empresa: { razaoSocial: 'Q7 Brisa Serviços Ltda. (exemplo)', cnpj: '11.222.333/0001-81', exemplo: true } }));
+    const p = await navegador.newPage({ viewport: { width: 360, height: 900 } });
+    await p.goto(app.n.endereco);
+    await p.click('button[aria-label=Menu]');
+    await p.click('#menu-tabelas');
+    await p.waitForSelector('#empresa-exemplo');
+    const campo = (n: string) => `#form-empresa [name=${n}]`;
+    assert.equal(await p.inputValue(campo('razaoSocial')), 'Q7 Brisa Serviços Ltda. (exemplo)');
+    await p.fill(campo('razaoSocial'), 'Brisa Forros Ltda.');
+    await p.fill(campo('cnpj'), '');
+    await p.locator(campo('cnpj')).pressSequentially('11222333000180');
+    assert.equal(await p.inputValue(campo('cnpj')), '11.222.333/0001-80');
+    await p.click('#form-empresa button[type=submit]');
+    await p.waitForSelector('#form-empresa .campo:has([name=cnpj]) .erro:text-is("CNPJ inválido: confira os dígitos")');
+    await p.fill(campo('cnpj'), '11.222.333/0001-81');
+    await p.selectOption(campo('uf'), 'SP');
+    await p.click('#form-empresa button[type=submit]');
+    await p.waitForSelector('#form-empresa .sucesso:text-is("Dados da empresa salvos.")');
+    assert.equal(await p.isVisible('#empresa-exemplo'), false);
+    assert.deepEqual(JSON.parse(app.n.kv('empresa')!), { empresa: { razaoSocial: 'Brisa Forros Ltda.', cnpj: '11.222.333/0001-81', uf: 'SP' } });
   } finally {
     await navegador.close();
     await app.encerrar();

@@ -19,12 +19,9 @@ export function AvisosContrato({ id, dados, desatualizado }: { id: string; dados
         </p>
       )}
       {!emCurso && desatualizado && (
-        <div class="aviso aviso-desatualizado" role="alert" id="contrato-desatualizado">
-          <p>
-            <strong>Contrato desatualizado:</strong> o PDF guardado não confere com o negócio, porque {desatualizado}. Faça o contrato de novo antes de
-            compartilhar.
-          </p>
-        </div>
+        <p class="aviso aviso-desatualizado" role="alert" id="contrato-desatualizado">
+          <strong>Contrato desatualizado:</strong> o PDF guardado não confere com o negócio, porque {desatualizado}. Faça o contrato de novo antes de compartilhar.
+        </p>
       )}
       {!desatualizado && sozinho && (
         <p class="sucesso" id="contrato-refeito">

@@ -24,7 +24,9 @@ export function SecaoHistorico({ id, cliente }: PropsSecao) {
             </div>
             <div class="historico-dois">
               {h.total !== null && <span>Total {formatarCentavos(h.total)}</span>}
-              {h.totalCliente !== null && <span class="historico-cliente">Pago pelo cliente, com a taxa do cartão: {formatarCentavos(h.totalCliente)}</span>}
+              {h.totalCliente !== null && <span class="historico-cliente">
+                  Pago pelo cliente, com a taxa do cartão: <span class="dinheiro">{formatarCentavos(h.totalCliente)}</span>
+                </span>}
               {h.multa !== null && <span class="historico-multa">Multa {formatarCentavos(h.multa)}</span>}
               {h.hid && h.status !== 'arquivado' && (
                 <button
