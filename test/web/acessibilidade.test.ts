@@ -4,6 +4,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import type { Page } from 'playwright-core';
@@ -13,6 +14,7 @@ import { abrirNavegador, semNavegador } from './navegador.ts';
 
 const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 const LONGO = { timeout: 30_000 };
+const FOTO = fileURLToPath(new URL('../../assets/icones/q7.png', import.meta.url));
 
 interface Violacao {
   id: string;
@@ -101,7 +103,16 @@ test('axe on every screen and dialog at both widths: no serious or critical viol
         await p.waitForSelector('.tn #form-cliente');
         await p.waitForSelector('.tn .pedidos');
       }],
-      ['delete question', async (p) => p.click('.tn button:has-text("Excluir cliente")')],
+      ['photo full size', async (p) => {
+        await p.setInputFiles('#foto-frente', FOTO);
+        await p.click('.foto-doc button:has(img)');
+        await p.waitForSelector('.ver-foto');
+      }],
+      ['delete question', async (p) => {
+        await p.keyboard.press('Escape');
+        await p.waitForSelector('.ver-foto', { state: 'detached' });
+        await p.click('.tn button:has-text("Excluir cliente")');
+      }],
       ['approval', async (p) => {
         await p.keyboard.press('Escape');
         await p.click('#aprovar');

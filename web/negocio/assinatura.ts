@@ -189,7 +189,7 @@ export function pedirAssinatura(nome: string): Promise<string | null> {
   const conferir = () => {
     const vazio = pad.isEmpty() && !digitado();
     confirmar.disabled = vazio;
-    desfazer.disabled = vazio;
+    desfazer.disabled = pad.isEmpty();
     limpar.disabled = vazio;
   };
   pad.addEventListener('endStroke', conferir);
