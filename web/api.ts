@@ -38,8 +38,13 @@ export async function lerResposta<T = any>(r: globalThis.Response, caminho: stri
   return resposta;
 }
 
+/** Set while the page is being left (and cleared if it is shown again from the cache). */
+let saindo = false;
+export const sairDaPagina = (sim: boolean) => void (saindo = sim);
+
 export async function api<T = any>(metodo: string, caminho: string, corpo?: unknown): Promise<Resposta<T>> {
-  const opcoes: RequestInit = { method: metodo, headers: {}, credentials: 'same-origin' };
+  // A call made as the page goes away (what waited for its undo window) must outlive it.
+  const opcoes: RequestInit = { method: metodo, headers: {}, credentials: 'same-origin', keepalive: saindo };
   if (corpo !== undefined) {
     (opcoes.headers as Record<string, string>)['Content-Type'] = 'application/json';
     opcoes.body = JSON.stringify(corpo);

@@ -22,6 +22,7 @@ import { ModalPedidosNovos } from './telas/Pedidos.tsx';
 import { ModalRecusadas } from './telas/Recusadas.tsx';
 import { alteracoesAbertas, ModalAlteracoes } from './telas/Estado.tsx';
 import { Avisos, confirmarTodos } from './ui/Desfazer.tsx';
+import { sairDaPagina } from './api.ts';
 import { abrirCliente } from './telas/TelaCliente.tsx';
 import { FaixaDano } from './telas/Dano.tsx';
 import './negocio/index.ts';
@@ -65,7 +66,8 @@ function App() {
 function iniciar(): void {
   instalarEscape();
   // Leaving the page: what waits for its undo window happens now.
-  window.addEventListener('pagehide', confirmarTodos);
+  window.addEventListener('pagehide', () => (sairDaPagina(true), confirmarTodos()));
+  window.addEventListener('pageshow', () => sairDaPagina(false));
   ligarEntrada(() => void carregarClientes());
   render(<App />, document.getElementById('app')!);
   // Outside the app, which the sign-in hides.

@@ -18,6 +18,7 @@ test('undo: a quote item, typed changes discarded, an archived quote', { skip: s
       { descricao: 'Pintura', qtd: 2, valor: 50 },
     ];
     n._gravar('lia', { nome: 'Lia Mota', cidade: 'Campinas', status: 'orcamento', orcNum: 'Q7-0000007', itens });
+    n._gravar('davi', { nome: 'Davi Reis', status: 'orcamento', orcNum: 'Q7-0000008', itens, atualizado: '2026-01-01T00:00:00Z' });
     const p = await navegador.newPage({ viewport: { width: 360, height: 740 } });
     const arquivos: number[] = [];
     p.on('request', (r) => void (r.url().endsWith('/arquivar') && arquivos.push(Date.now())));
@@ -72,6 +73,18 @@ test('undo: a quote item, typed changes discarded, an archived quote', { skip: s
       assert.ok(arquivos[0] - confirmado >= 6000, `sent ${arquivos[0] - confirmado} ms after the confirmation`);
       const r = n._um('lia')!;
       assert.deepEqual([r.status, (r.historico as { status: string }[])[0].status], ['novo', 'arquivado']);
+    });
+
+    await t.test('leaving the page within the window: the archive goes then', async () => {
+      await p.keyboard.press('Escape');
+      await p.waitForSelector('.tn', { state: 'hidden' });
+      await p.click('#clientes li button:has-text("Davi Reis")');
+      await p.click('#arquivar');
+      await p.click('.modal button.botao-primario:has-text("Arquivar")');
+      await toast.waitFor();
+      await p.reload();
+      for (let i = 0; i < 50 && n._um('davi')!.status !== 'novo'; i++) await new Promise((r) => setTimeout(r, 100));
+      assert.equal(n._um('davi')!.status, 'novo');
     });
   } finally {
     await navegador.close();
