@@ -3,12 +3,13 @@
 import type { ServerResponse } from 'node:http';
 import type { Nucleo } from '../core/nucleo.ts';
 import { arquivoContrato, arquivoFoto, ehJpeg, ehPdf, gravarInteiro, idSeguro, lerSeHouver, prepararInteiro } from '../core/arquivos.ts';
-import { enviarBytes } from '../server/resposta.ts';
+import { enviarBytes, json } from '../server/resposta.ts';
 import { tentarRemoto } from '../sync/remoto.ts';
 import type { Contexto } from './contexto.ts';
 import { Recusa } from '../core/erros.ts';
 import { MENSAGEM } from '../core/mensagens.ts';
 import { naVez } from '../core/escrita.ts';
+import { lerCorpoBruto } from '../core/corpo.ts';
 
 const LIMITE_FOTO = 8_000_000;
 
@@ -54,7 +55,7 @@ async function guardarEnfileirado(n: Nucleo, arquivo: string, bytes: Buffer, cam
   novo.por();
 }
 
-export function _pdf(n: Nucleo, res: ServerResponse, arquivo: string, caminho: string): Promise<void> {
+export function servirPdf(n: Nucleo, res: ServerResponse, arquivo: string, caminho: string): Promise<void> {
   // The web app shows contracts in a frame of its own page; other origins still may not.
   res.setHeader('X-Frame-Options', 'SAMEORIGIN');
   res.setHeader('Content-Security-Policy', "frame-ancestors 'self'");
@@ -64,25 +65,25 @@ export function _pdf(n: Nucleo, res: ServerResponse, arquivo: string, caminho: s
 // The route table has already answered 404 for a client that is not stored.
 export async function gravarContrato(c: Contexto): Promise<void> {
   const id = idSeguro(c.grupos.id);
-  const bytes = await c.n._bytes(c.req);
+  const bytes = await lerCorpoBruto(c.req);
   if (!ehPdf(bytes)) throw new Recusa(400, MENSAGEM.naoEPdf);
   await guardarEnfileirado(c.n, arquivoContrato(c.n, id), bytes, `/api/clientes/${id}/contrato`, 'pdf');
-  return c.n._json(c.res, 200, { ok: true, contratoEm: c.n._contratoEm(id) });
+  return json(c.res, 200, { ok: true, contratoEm: c.n._contratoEm(id) });
 }
 
 export function lerContrato(c: Contexto): Promise<void> {
   const id = idSeguro(c.grupos.id);
-  return c.n._pdf(c.res, arquivoContrato(c.n, id), `/api/clientes/${id}/contrato`);
+  return servirPdf(c.n, c.res, arquivoContrato(c.n, id), `/api/clientes/${id}/contrato`);
 }
 
 const foto = (c: Contexto) => arquivoFoto(c.n, c.grupos.id, c.grupos.lado);
 
 export async function gravarDocumento(c: Contexto): Promise<void> {
   const arquivo = foto(c);
-  const bytes = await c.n._bytes(c.req, LIMITE_FOTO);
+  const bytes = await lerCorpoBruto(c.req, LIMITE_FOTO);
   if (!ehJpeg(bytes)) throw new Recusa(400, MENSAGEM.imagemInvalida);
   await guardarEnfileirado(c.n, arquivo, bytes, c.caminho, 'img');
-  return c.n._json(c.res, 200, { ok: true });
+  return json(c.res, 200, { ok: true });
 }
 
 export function lerDocumento(c: Contexto): Promise<void> {

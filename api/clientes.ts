@@ -1,15 +1,15 @@
 // The client routes: list, create, replace, change and delete, each change queued for the server.
 import { readdirSync } from 'node:fs';
 import type { Nucleo } from '../core/nucleo.ts';
-import { sql } from '../core/banco.ts';
 import { arquivoContrato, momentoDoArquivo } from '../core/arquivos.ts';
 import { idRe, novoId } from '../core/ids.ts';
 import type { Registro } from '../core/json.ts';
 import { LISTA_ABRE, LISTA_FECHA, partesDoItem, recusaExclusao } from '../core/regras/clientes.ts';
-import { EscritaJson } from '../server/resposta.ts';
+import { EscritaJson, json, lerCorpo } from '../server/resposta.ts';
 import { clienteNaoEncontrado, type Contexto } from './contexto.ts';
 import { Recusa } from '../core/erros.ts';
 import { naVez } from '../core/escrita.ts';
+import { manterNumero } from '../core/regras/numero.ts';
 
 /** A list request asks for a sync pass at most once per this many microseconds. */
 const LISTAGEM_US = 12_000_000;
@@ -53,7 +53,7 @@ export async function listar(c: Contexto): Promise<void> {
   }
   const nomes = contratosLocais(n);
   // dados as its UTF-8 bytes: spliced into the reply without ever becoming a string here.
-  const linhas = sql(n.db, 'SELECT id, CAST(dados AS BLOB), contrato_em FROM clientes ORDER BY atualizado DESC').raw().all() as [
+  const linhas = n.banco.sql('SELECT id, CAST(dados AS BLOB), contrato_em FROM clientes ORDER BY atualizado DESC').raw().all() as [
     string,
     Buffer,
     string | null,
@@ -82,45 +82,45 @@ async function numeroFinal(n: Nucleo, id: string): Promise<unknown> {
 
 export async function criar(c: Contexto): Promise<void> {
   const { n } = c;
-  const dados = await n._corpo(c.req);
+  const dados = await lerCorpo(c.req);
   const id = novoId();
   await naVez(n, () => {
-    n._manterNumero(dados, null);
+    manterNumero(dados, null);
     n._gravar(id, dados);
     n._enfileirar('PUT', `/api/clientes/${id}`, { corpo: dados });
   });
-  return n._json(c.res, 201, { id, num: await numeroFinal(n, id) });
+  return json(c.res, 201, { id, num: await numeroFinal(n, id) });
 }
 
 export async function substituir(c: Contexto): Promise<void> {
   const { n } = c;
   const id = c.grupos.id;
-  const dados = await n._corpo(c.req);
+  const dados = await lerCorpo(c.req);
   // The stored record is read in the turn: the number rule must see what a pull landed
   // meanwhile, or it would put back a number the server has since replaced.
   await naVez(n, () => {
-    n._manterNumero(dados, n._um(id));
+    manterNumero(dados, n._um(id));
     n._gravar(id, dados);
     n._enfileirar('PUT', c.caminho, { corpo: dados });
   });
-  return n._json(c.res, 200, { ok: true, num: await numeroFinal(n, id) });
+  return json(c.res, 200, { ok: true, num: await numeroFinal(n, id) });
 }
 
 export async function alterar(c: Contexto): Promise<void> {
   const { n } = c;
   const id = c.grupos.id;
-  const corpo = await n._corpo(c.req);
+  const corpo = await lerCorpo(c.req);
   // Merged onto the record as it is now: one read before the body would undo whatever a pull
   // stored while the body was arriving (another device's newer value, a deletion).
   await naVez(n, () => {
     const atual = n._um(id) ?? clienteNaoEncontrado();
     // Top level only: nested values are replaced whole, null is kept as null.
     const mesclado: Registro = { ...atual, ...corpo };
-    n._manterNumero(mesclado, atual);
+    manterNumero(mesclado, atual);
     n._gravar(id, mesclado);
     n._enfileirar('PATCH', c.caminho, { corpo });
   });
-  return n._json(c.res, 200, { ok: true, num: await numeroFinal(n, id) });
+  return json(c.res, 200, { ok: true, num: await numeroFinal(n, id) });
 }
 
 export async function excluir(c: Contexto): Promise<void> {
@@ -129,11 +129,11 @@ export async function excluir(c: Contexto): Promise<void> {
   await naVez(n, () => {
     const motivo = recusaExclusao(n._um(id) ?? clienteNaoEncontrado());
     if (motivo) throw new Recusa(409, motivo);
-    sql(n.db, 'DELETE FROM clientes WHERE id = ?').run(id);
+    n.banco.sql('DELETE FROM clientes WHERE id = ?').run(id);
     n._enfileirar('DELETE', c.caminho);
   });
   // Once the deletion is on the disk with its queue entry: a failing file removal must not
   // leave the server's copy to come back at the next pull.
   n._apagarPdfs(id);
-  return n._json(c.res, 200, { ok: true });
+  return json(c.res, 200, { ok: true });
 }

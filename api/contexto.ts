@@ -1,6 +1,5 @@
 // What every route of the local API receives.
 import type { Nucleo } from '../core/nucleo.ts';
-import { sql } from '../core/banco.ts';
 import type { ContextoHttp } from '../core/roteador.ts';
 import { Recusa } from '../core/erros.ts';
 import { MENSAGEM } from '../core/mensagens.ts';
@@ -10,7 +9,7 @@ export interface Contexto extends ContextoHttp {
 }
 
 export function existe(n: Nucleo, id: string): boolean {
-  return sql(n.db, 'SELECT 1 FROM clientes WHERE id = ?').get(id) !== undefined;
+  return n.banco.sql('SELECT 1 FROM clientes WHERE id = ?').get(id) !== undefined;
 }
 
 export function naoEncontrado(): never {

@@ -11,6 +11,8 @@ import type { Contexto } from './contexto.ts';
 import { Recusa } from '../core/erros.ts';
 import { MENSAGEM } from '../core/mensagens.ts';
 import { naVez } from '../core/escrita.ts';
+import { json, lerCorpo } from '../server/resposta.ts';
+import { servirPdf } from './arquivos.ts';
 
 /** A history id not yet used in the record. */
 function novoHid(dados: Registro): string {
@@ -21,7 +23,7 @@ function novoHid(dados: Registro): string {
 }
 
 /** Moves the deal into a new history entry; moves the contract file of a closed deal. Stores nothing. */
-export function _paraHistorico(n: Nucleo, id: string, dados: Registro, status: string, hid: string, multa: number): Registro {
+export function paraHistorico(n: Nucleo, id: string, dados: Registro, status: string, hid: string, multa: number): Registro {
   const quando = textoUtc(n.relogio.agora());
   // A contract the company server holds counts even when the pull has just dropped the local copy
   // to fetch it again: the server moves its own file into the same entry.
@@ -43,7 +45,7 @@ export async function fecharNegocio(c: Contexto): Promise<void> {
   const acao = c.grupos.acao;
   // Fails on a broken history before anything is read or stored.
   hidsDe(fechavel(n._um(id), acao));
-  const corpo = await n._corpo(c.req);
+  const corpo = await lerCorpo(c.req);
   const multa = comoNumero(corpo.multa, textoDe) ?? 0;
   const status = STATUS_DA_ACAO[acao];
   let hid: string | null = null;
@@ -52,7 +54,7 @@ export async function fecharNegocio(c: Contexto): Promise<void> {
       // Loaded again in the turn: a change stored meanwhile is kept, not overwritten.
       const dados = fechavel(n._um(id), acao);
       hid = novoHid(dados);
-      n._gravar(id, n._paraHistorico(id, dados, status, hid, multa));
+      n._gravar(id, paraHistorico(n, id, dados, status, hid, multa));
       // The fee as the web app sent it; the entry holds it rounded.
       n._enfileirar('POST', c.caminho, { corpo: status === 'cancelado' ? { hid, multa } : { hid } });
     });
@@ -62,9 +64,9 @@ export async function fecharNegocio(c: Contexto): Promise<void> {
     if (hid !== null) moverSeHouver(arquivoHistorico(n, id, hid), arquivoContrato(n, id));
     throw e;
   }
-  return n._json(c.res, 200, { hid });
+  return json(c.res, 200, { hid });
 }
 
 export function lerContratoHistorico(c: Contexto): Promise<void> {
-  return c.n._pdf(c.res, arquivoHistorico(c.n, c.grupos.id, c.grupos.hid), c.caminho);
+  return servirPdf(c.n, c.res, arquivoHistorico(c.n, c.grupos.id, c.grupos.hid), c.caminho);
 }

@@ -6,12 +6,13 @@ import { anotarCausa, tentarRemoto, textoResposta } from '../sync/remoto.ts';
 import type { Contexto } from './contexto.ts';
 import { Recusa } from '../core/erros.ts';
 import { MENSAGEM } from '../core/mensagens.ts';
+import { precisaNumero } from '../core/regras/numero.ts';
 
 const ESPERA_NUMERO_MS = 12_000;
 
 /** The stored record after at most one sync pass (12 s at most) when it still lacks its number. */
 export async function _esperarNumero(n: Nucleo, id: string): Promise<Registro | null> {
-  if (n._precisaNumero(n._um(id))) {
+  if (precisaNumero(n._um(id))) {
     // A failed pass or the end of the wait both end in the plain re-read below.
     const passe = n.sincronizar().catch(() => {});
     await Promise.race([passe, n.relogio.dormir(ESPERA_NUMERO_MS)]);

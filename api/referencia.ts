@@ -2,8 +2,8 @@
 // prices tables and the company's own data. Stored as the company server's JSON text in kv.
 import type { Nucleo } from '../core/nucleo.ts';
 import { ehObjeto } from '../core/json.ts';
-import { decodificarUtf8 } from '../core/corpo.ts';
-import { enviarTexto } from '../server/resposta.ts';
+import { decodificarUtf8, lerCorpoBruto } from '../core/corpo.ts';
+import { enviarTexto, json } from '../server/resposta.ts';
 import { tentarRemoto, textoResposta, type RespostaRemota } from '../sync/remoto.ts';
 import type { Contexto } from './contexto.ts';
 import { Recusa } from '../core/erros.ts';
@@ -33,7 +33,7 @@ export async function lerAssinaturas(c: Contexto): Promise<void> {
   const guardado = c.n.kv('assinaturas');
   if (guardado !== null) return enviarTexto(c.res, guardado);
   const r = await pedirRemoto(c.n, '/api/assinaturas');
-  if (!r) return c.n._json(c.res, 200, { lista: [] });
+  if (!r) return json(c.res, 200, { lista: [] });
   const texto = textoResposta(r);
   if (r.status === 200) c.n.kvGravar('assinaturas', texto);
   return enviarTexto(c.res, texto, r.status);
@@ -50,14 +50,14 @@ export async function lerTabela(c: Contexto): Promise<void> {
     if (r?.status === 200) c.n.kvGravar(chave, textoResposta(r));
   }
   const texto = c.n.kv(chave);
-  if (texto === null) return c.n._json(c.res, 200, PADRAO[chave]);
+  if (texto === null) return json(c.res, 200, PADRAO[chave]);
   return enviarTexto(c.res, texto);
 }
 
 export async function gravarTabela(c: Contexto): Promise<void> {
   const chave = chaveDe(c);
   // Read raw, parsed as the JSON body reader does, so that the queue keeps the bytes as sent.
-  const bruto = await c.n._bytes(c.req, LIMITE_JSON);
+  const bruto = await lerCorpoBruto(c.req, LIMITE_JSON);
   const valor: unknown = bruto.length === 0 ? {} : JSON.parse(decodificarUtf8(bruto));
   const corpo = ehObjeto(valor) ? valor : {};
   const limpo = LIMPAR[chave](corpo[chave]);

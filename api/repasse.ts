@@ -6,6 +6,7 @@ import { CorpoGrande, Recusa } from '../core/erros.ts';
 import { MENSAGEM } from '../core/mensagens.ts';
 import { enviarTexto } from '../server/resposta.ts';
 import { anotarCausa, tentarRemoto, textoResposta } from '../sync/remoto.ts';
+import { lerCorpoBruto } from '../core/corpo.ts';
 
 const LIMITE = 8_000_000;
 const CARROSSEL = '/api/site/carrossel';
@@ -39,7 +40,7 @@ export async function repasse(c: Contexto): Promise<void> {
   const r = await tentarRemoto(
     n,
     async () => {
-      const corpo = c.metodo === 'POST' || c.metodo === 'PUT' ? await n._bytes(c.req, LIMITE) : undefined;
+      const corpo = c.metodo === 'POST' || c.metodo === 'PUT' ? await lerCorpoBruto(c.req, LIMITE) : undefined;
       const opcoes = { corpo, tipo };
       // The public services need no sign-in; the carousel belongs to the signed-in company.
       return ehPublico(c.caminho) ? n._remoto(c.metodo, c.caminho, opcoes) : n._remotoAuth(c.metodo, c.caminho, opcoes);

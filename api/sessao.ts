@@ -4,7 +4,7 @@ import { promisify } from 'node:util';
 import type { Nucleo } from '../core/nucleo.ts';
 import { textoDe, ehObjeto } from '../core/json.ts';
 import { hexAleatorio } from '../core/ids.ts';
-import { enviarTexto } from '../server/resposta.ts';
+import { enviarTexto, json, lerCorpo } from '../server/resposta.ts';
 import { jsonResposta, anotarCausa, tentarRemoto, textoResposta } from '../sync/remoto.ts';
 import { esquecerVersao } from '../sync/versoes.ts';
 import type { Contexto } from './contexto.ts';
@@ -58,11 +58,11 @@ export function _usuarioLogado(n: Nucleo): string | null {
 }
 
 export const lerSessao = (c: Contexto) =>
-  c.n._json(c.res, 200, { usuario: c.n._usuarioLogado, senhaNumerica: c.n.kv('senha_numerica') === 'true' });
+  json(c.res, 200, { usuario: c.n._usuarioLogado, senhaNumerica: c.n.kv('senha_numerica') === 'true' });
 
 export async function entrar(c: Contexto): Promise<void> {
   const { n } = c;
-  const corpo = await n._corpo(c.req);
+  const corpo = await lerCorpo(c.req);
   const usuario = textoDe(corpo.usuario).trim();
   const senha = textoDe(corpo.senha);
 
@@ -86,7 +86,7 @@ export async function entrar(c: Contexto): Promise<void> {
     if (r.status === 401 || r.status === 429) return { status: r.status, valor: jsonResposta(r) };
     return null;
   });
-  if (decidido) return n._json(c.res, decidido.status, decidido.valor);
+  if (decidido) return json(c.res, decidido.status, decidido.valor);
 
   // Offline: the name in any letter case, the password exactly as typed.
   const sal = n.kv('senha_sal');
@@ -103,21 +103,21 @@ export async function entrar(c: Contexto): Promise<void> {
   if (mesmoDigest(await n._hashLocal(senha, sal), hash) && nomeConfere) {
     liberar(n);
     n._abrirSessao(guardado);
-    return n._json(c.res, 200, { usuario: guardado });
+    return json(c.res, 200, { usuario: guardado });
   }
   throw new Recusa(401, MENSAGEM.usuarioOuSenha);
 }
 
 export async function sair(c: Contexto): Promise<void> {
   c.n.kvGravar('sessao_ate', null);
-  return c.n._json(c.res, 200, { ok: true });
+  return json(c.res, 200, { ok: true });
 }
 
 export async function novaSenha(c: Contexto): Promise<void> {
   const { n } = c;
   // Read before any wait, as the session guard saw it.
   const usuario = n._usuarioLogado ?? '';
-  const corpo = await n._corpo(c.req);
+  const corpo = await lerCorpo(c.req);
   const r = await tentarRemoto(n, () => n._remotoAuth('POST', '/api/senha', { corpo }));
   if (!r) {
     anotarCausa(n, c.res);

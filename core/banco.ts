@@ -1,10 +1,9 @@
-// The local database: schema, migration and the row operations of the core.
+// The local database: schema, migration, and the one store of the app's data: both
+// connections, their prepared statements, the queue and refused counts and the write turn.
 import Database from 'better-sqlite3';
-import type { Nucleo } from './nucleo.ts';
-import { arquivoContrato, momentoDoArquivo } from './arquivos.ts';
 import { ehObjeto, textoDe, type Registro } from './json.ts';
+import { VezDeEscrita } from './escrita.ts';
 import { textoLocal } from './tempo.ts';
-import { exigirEscrita } from './escrita.ts';
 import { prepararVacuo } from './espaco.ts';
 
 export type Banco = Database.Database;
@@ -17,6 +16,8 @@ const DDL_FILA =
 const DDL_RECUSADAS =
   'CREATE TABLE IF NOT EXISTS recusadas (seq INTEGER PRIMARY KEY, metodo TEXT NOT NULL, caminho TEXT NOT NULL, tipo TEXT NOT NULL, corpo BLOB, criado TEXT NOT NULL, status INTEGER NOT NULL, resposta TEXT NOT NULL)';
 const DDL_KV = 'CREATE TABLE IF NOT EXISTS kv (chave TEXT PRIMARY KEY, valor TEXT)';
+// The company server's (id, version) pairs as last applied (sync/versoes.ts).
+const DDL_VERSOES = 'CREATE TABLE IF NOT EXISTS clientes_versao (id TEXT PRIMARY KEY, versao INTEGER NOT NULL)';
 
 const LIMITE_LOG = 4 << 20;
 
@@ -37,126 +38,163 @@ export function abrirBanco(arquivo: string): Banco {
   db.exec(DDL_FILA);
   db.exec(DDL_KV);
   db.exec(DDL_RECUSADAS);
-  vigiarFila(db, { n: null, versao: 0 });
+  db.exec(DDL_VERSOES);
   return db;
 }
 
+type Comando = Database.Statement;
+
+/** Prepared statements of one connection, kept: preparing costs more than running. */
+export class Comandos {
+  readonly #m = new Map<string, Comando>();
+  constructor(readonly db: Banco) {}
+
+  sql(texto: string): Comando {
+    let st = this.#m.get(texto);
+    if (!st) this.#m.set(texto, (st = this.db.prepare(texto)));
+    return st;
+  }
+}
+
 /**
- * The queue's length, kept in step by triggers on each of our connections, so that the state
- * polled by the web app does not count the rows each time. null: unknown, counted on demand;
- * a change inside an explicit transaction makes it unknown, since the transaction may roll back.
+ * The queue's length, kept in step by triggers on the main connection, so that the state polled
+ * by the web app does not count the rows each time. null: unknown, counted on demand; a change
+ * inside an explicit transaction makes it unknown, since the transaction may roll back.
  */
 interface Contagem {
   n: number | null;
   /** Bumped by every insert and delete, committed or not: what is worked out from the queue is kept until it moves. */
   versao: number;
 }
-const contagens = new WeakMap<Banco, Contagem>();
 
-function vigiarFila(db: Banco, c: Contagem): void {
-  contagens.set(db, c);
-  db.function('q7_fila', (d: number) => {
-    c.versao++;
-    if (c.n !== null) c.n = db.inTransaction ? null : c.n + d;
-    return null;
-  });
-  db.exec(
-    'CREATE TEMP TRIGGER q7_fila_mais AFTER INSERT ON main.fila BEGIN SELECT q7_fila(1); END;' +
-      'CREATE TEMP TRIGGER q7_fila_menos AFTER DELETE ON main.fila BEGIN SELECT q7_fila(-1); END;',
-  );
-}
+/** The app's one database with everything kept beside its connection. */
+export class BancoLocal {
+  readonly db: Banco;
+  /** The turn to write clients and the queue (core/escrita.ts). */
+  readonly vez = new VezDeEscrita();
+  readonly #comandos: Comandos;
+  #leve: Comandos | null = null;
+  readonly #fila: Contagem = { n: null, versao: 0 };
+  #recusadas: number | null = null;
 
-/** `quantas` rows left the queue through `db` outside any transaction. */
-export function filaMenos(db: Banco, quantas: number): void {
-  const c = contagens.get(db)!;
-  c.versao++;
-  if (c.n !== null) c.n -= quantas;
-}
-
-/** Changes whenever the queue may have changed. */
-export const versaoFila = (db: Banco): number => contagens.get(db)!.versao;
-
-// A second connection to the same file that does not wait for the disk, for writes whose loss
-// to a power cut is harmless: removing a pushed queue entry (lost, the entry is sent again,
-// which the server bears: it may also come from a crash before the delete) and building the
-// pull's new table (lost, the half-built table is dropped; the swap that puts it in place is a
-// commit of the main connection). The log is one sequence of frames: the main connection's
-// next commit syncs these along with its own, so a lost one is never followed by a kept one.
-const leves = new WeakMap<Banco, Banco>();
-
-export function conexaoLeve(db: Banco): Banco {
-  let l = leves.get(db);
-  if (!l) {
-    l = new Database(db.name);
-    l.pragma('synchronous=NORMAL');
-    l.pragma(`journal_size_limit=${LIMITE_LOG}`);
-    l.pragma('wal_autocheckpoint=0');
-    // Pushed entries leave no bytes behind, not even on the pages freed with them: the salvage
-    // of a damaged file reads leaf pages directly and must not bring a sent change back.
-    l.pragma('secure_delete=ON');
-    // Its one queue write tells the count itself (filaMenos): no trigger on the hot path.
-    contagens.set(l, contagens.get(db)!);
-    leves.set(db, l);
+  constructor(db: Banco) {
+    this.db = db;
+    this.#comandos = new Comandos(db);
+    const c = this.#fila;
+    db.function('q7_fila', (d: number) => {
+      c.versao++;
+      if (c.n !== null) c.n = db.inTransaction ? null : c.n + d;
+      return null;
+    });
+    db.exec(
+      'CREATE TEMP TRIGGER q7_fila_mais AFTER INSERT ON main.fila BEGIN SELECT q7_fila(1); END;' +
+        'CREATE TEMP TRIGGER q7_fila_menos AFTER DELETE ON main.fila BEGIN SELECT q7_fila(-1); END;',
+    );
   }
-  return l;
-}
 
-/** Closes the connection and its companion. */
-export function fecharBanco(db: Banco): void {
-  leves.get(db)?.close();
-  db.close();
-}
+  /** A statement of the main connection. */
+  sql(texto: string): Comando {
+    return this.#comandos.sql(texto);
+  }
 
-// Prepared statements are kept per connection: preparing costs more than running.
-const cache = new WeakMap<Banco, Map<string, Database.Statement>>();
+  /**
+   * A second connection to the same file that does not wait for the disk, for writes whose loss
+   * to a power cut is harmless: removing a pushed queue entry (lost, the entry is sent again,
+   * which the server bears: it may also come from a crash before the delete) and building the
+   * pull's new table (lost, the half-built table is dropped; the swap that puts it in place is a
+   * commit of the main connection). The log is one sequence of frames: the main connection's
+   * next commit syncs these along with its own, so a lost one is never followed by a kept one.
+   */
+  get leve(): Banco {
+    return this.#comandosLeves().db;
+  }
 
-export function sql(db: Banco, texto: string): Database.Statement {
-  let m = cache.get(db);
-  if (!m) cache.set(db, (m = new Map()));
-  let st = m.get(texto);
-  if (!st) m.set(texto, (st = db.prepare(texto)));
-  return st;
-}
+  /** A statement of the light connection. */
+  sqlLeve(texto: string): Comando {
+    return this.#comandosLeves().sql(texto);
+  }
 
-export function kv(n: Nucleo, chave: string): string | null {
-  const row = sql(n.db, 'SELECT valor FROM kv WHERE chave = ?').get(chave) as { valor: string | null } | undefined;
-  return row ? row.valor : null;
-}
+  #comandosLeves(): Comandos {
+    if (!this.#leve) {
+      const l = new Database(this.db.name);
+      l.pragma('synchronous=NORMAL');
+      l.pragma(`journal_size_limit=${LIMITE_LOG}`);
+      l.pragma('wal_autocheckpoint=0');
+      // Pushed entries leave no bytes behind, not even on the pages freed with them: the salvage
+      // of a damaged file reads leaf pages directly and must not bring a sent change back.
+      l.pragma('secure_delete=ON');
+      // Its one queue write tells the count itself (filaMenos): no trigger on the hot path.
+      this.#leve = new Comandos(l);
+    }
+    return this.#leve;
+  }
 
-export function kvGravar(n: Nucleo, chave: string, valor: string | null): void {
-  if (valor === null) sql(n.db, 'DELETE FROM kv WHERE chave = ?').run(chave);
-  else
-    sql(n.db, 'INSERT INTO kv (chave, valor) VALUES (?, ?) ON CONFLICT(chave) DO UPDATE SET valor = excluded.valor').run(chave, valor);
-}
+  /** `quantas` rows left the queue through the light connection, outside any transaction. */
+  filaMenos(quantas: number): void {
+    const c = this.#fila;
+    c.versao++;
+    if (c.n !== null) c.n -= quantas;
+  }
 
-export function _um(n: Nucleo, id: string): Registro | null {
-  const row = sql(n.db, 'SELECT dados FROM clientes WHERE id = ?').get(id) as { dados: string } | undefined;
-  if (!row) return null;
-  const v = JSON.parse(row.dados);
-  if (!ehObjeto(v)) throw new Error(`registro de ${id} não é um objeto`);
-  return v;
-}
+  /** Changes whenever the queue may have changed. */
+  get versaoFila(): number {
+    return this.#fila.versao;
+  }
 
-export function _gravar(n: Nucleo, id: string, dados: Registro): void {
-  exigirEscrita(n);
-  const a = dados.atualizado;
-  const atualizado = a !== undefined && a !== null ? textoDe(a) : textoLocal(n.relogio.agora());
-  sql(
-    n.db,
-    'INSERT INTO clientes (id, dados, atualizado) VALUES (?, ?, ?) ON CONFLICT(id) DO UPDATE SET dados = excluded.dados, atualizado = excluded.atualizado',
-  ).run(id, JSON.stringify(dados), atualizado);
-}
+  get pendentes(): number {
+    const c = this.#fila;
+    c.n ??= (this.sql('SELECT COUNT(*) n FROM fila').get() as { n: number }).n;
+    return c.n;
+  }
 
-/** The local contract file's time; else the time the company server gave for its copy. */
-export function _contratoEm(n: Nucleo, id: string): string | null {
-  const local = momentoDoArquivo(arquivoContrato(n, id));
-  if (local !== null) return local;
-  const row = sql(n.db, 'SELECT contrato_em FROM clientes WHERE id = ?').get(id) as { contrato_em: string | null } | undefined;
-  return row ? row.contrato_em : null;
-}
+  /** The refused changes kept for the user (sync/recusadas.ts); polled with the app's state. */
+  get recusadas(): number {
+    this.#recusadas ??= (this.sql('SELECT COUNT(*) n FROM recusadas').get() as { n: number }).n;
+    return this.#recusadas;
+  }
 
-export function pendentes(n: Nucleo): number {
-  const c = contagens.get(n.db)!;
-  c.n ??= (sql(n.db, 'SELECT COUNT(*) n FROM fila').get() as { n: number }).n;
-  return c.n;
+  /** Called by every change to the refused list: counted again when next asked. */
+  recusadasMudaram(): void {
+    this.#recusadas = null;
+  }
+
+  kv(chave: string): string | null {
+    const row = this.sql('SELECT valor FROM kv WHERE chave = ?').get(chave) as { valor: string | null } | undefined;
+    return row ? row.valor : null;
+  }
+
+  kvGravar(chave: string, valor: string | null): void {
+    if (valor === null) this.sql('DELETE FROM kv WHERE chave = ?').run(chave);
+    else this.sql('INSERT INTO kv (chave, valor) VALUES (?, ?) ON CONFLICT(chave) DO UPDATE SET valor = excluded.valor').run(chave, valor);
+  }
+
+  um(id: string): Registro | null {
+    const row = this.sql('SELECT dados FROM clientes WHERE id = ?').get(id) as { dados: string } | undefined;
+    if (!row) return null;
+    const v = JSON.parse(row.dados);
+    if (!ehObjeto(v)) throw new Error(`registro de ${id} não é um objeto`);
+    return v;
+  }
+
+  /** Stores the record; `agora` (ms) stamps it when it carries no "atualizado". */
+  gravar(id: string, dados: Registro, agora: number): void {
+    this.vez.exigir();
+    const a = dados.atualizado;
+    const atualizado = a !== undefined && a !== null ? textoDe(a) : textoLocal(agora);
+    this.sql(
+      'INSERT INTO clientes (id, dados, atualizado) VALUES (?, ?, ?) ON CONFLICT(id) DO UPDATE SET dados = excluded.dados, atualizado = excluded.atualizado',
+    ).run(id, JSON.stringify(dados), atualizado);
+  }
+
+  /** The contract time the company server gave for its copy. */
+  contratoDoServidor(id: string): string | null {
+    const row = this.sql('SELECT contrato_em FROM clientes WHERE id = ?').get(id) as { contrato_em: string | null } | undefined;
+    return row ? row.contrato_em : null;
+  }
+
+  /** Closes both connections. */
+  fechar(): void {
+    this.#leve?.db.close();
+    this.db.close();
+  }
 }

@@ -7,23 +7,55 @@
 // The callback is synchronous, so nothing can come between reading the record and queuing the
 // change, and it runs in one transaction: the record, its queue entry, the list's tag and the
 // counters are on the disk together or not at all.
-import type { Banco } from './banco.ts';
+import type { BancoLocal } from './banco.ts';
 
 interface Vez {
   fim: Promise<void>;
   soltar: () => void;
 }
 
-const vezes = new WeakMap<object, Vez>();
+/** The turn of one database; its store keeps it. */
+export class VezDeEscrita {
+  #atual: Vez | null = null;
 
-export function escritaLivre(dono: object): boolean {
-  return !vezes.has(dono);
+  get livre(): boolean {
+    return this.#atual === null;
+  }
+
+  /** Settles when the current holder lets go; at once when nobody holds the turn. */
+  fim(): Promise<void> {
+    return this.#atual?.fim ?? Promise.resolve();
+  }
+
+  /** Runs `f`, waits included, holding the turn, after any holder before it. */
+  async tomar<T>(f: () => Promise<T>): Promise<T> {
+    while (!this.livre) await this.fim();
+    let soltar!: () => void;
+    const fim = new Promise<void>((ok) => (soltar = ok));
+    this.#atual = { fim, soltar };
+    try {
+      return await f();
+    } finally {
+      this.#atual = null;
+      soltar();
+    }
+  }
+
+  /** For the writers themselves: a write while the pull holds the turn is a fault, not a race to lose. */
+  exigir(): void {
+    if (!this.livre) throw new Error('escrita durante a regravação da tabela de clientes');
+  }
 }
+
+/** Whoever owns a database: the core. */
+interface ComBanco {
+  readonly banco: BancoLocal;
+}
+
+export const escritaLivre = (dono: ComBanco): boolean => dono.banco.vez.livre;
 
 /** Settles when the current holder lets go; at once when nobody holds the turn. */
-export function fimDaEscrita(dono: object): Promise<void> {
-  return vezes.get(dono)?.fim ?? Promise.resolve();
-}
+export const fimDaEscrita = (dono: ComBanco): Promise<void> => dono.banco.vez.fim();
 
 /** A callback's result that is not a promise: a wait inside the turn would let others in. */
 type Sincrono<T> = T & ([T] extends [PromiseLike<unknown>] ? never : unknown);
@@ -33,27 +65,12 @@ type Sincrono<T> = T & ([T] extends [PromiseLike<unknown>] ? never : unknown);
  * before it has let go. With the turn free, `f` runs before this returns. A failure rolls
  * everything `f` wrote back and is raised to the caller.
  */
-export async function naVez<T>(dono: { readonly db: Banco }, f: () => Sincrono<T>): Promise<T> {
+export async function naVez<T>(dono: ComBanco, f: () => Sincrono<T>): Promise<T> {
+  // The store is read again after each wait: a recovered database is a new one.
   while (!escritaLivre(dono)) await fimDaEscrita(dono);
   // better-sqlite3 refuses a callback that returns a promise, and rolls back.
-  return dono.db.transaction(f)() as T;
+  return dono.banco.db.transaction(f)() as T;
 }
 
 /** For the pull: runs `f`, waits included, holding the turn, after any holder before it. */
-export async function comEscrita<T>(dono: object, f: () => Promise<T>): Promise<T> {
-  while (!escritaLivre(dono)) await fimDaEscrita(dono);
-  let soltar!: () => void;
-  const fim = new Promise<void>((ok) => (soltar = ok));
-  vezes.set(dono, { fim, soltar });
-  try {
-    return await f();
-  } finally {
-    vezes.delete(dono);
-    soltar();
-  }
-}
-
-/** For the writers themselves: a write while the pull holds the turn is a fault, not a race to lose. */
-export function exigirEscrita(dono: object): void {
-  if (!escritaLivre(dono)) throw new Error('escrita durante a regravação da tabela de clientes');
-}
+export const comEscrita = <T>(dono: ComBanco, f: () => Promise<T>): Promise<T> => dono.banco.vez.tomar(f);

@@ -1,34 +1,26 @@
-// The one core object: every piece of state of the app lives here. The operations of each
-// subsystem live in their own folders as functions of the core; the methods below only
-// give them their names.
-import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+// The one core object: every piece of state of the app lives here, the database's in its one
+// store (core/banco.ts). The operations of each subsystem live in their own folders as
+// functions of the core; the methods below are the operations the behaviour names, which the
+// other subsystems, the shell and the tests reach the core through.
+import type { Server } from 'node:http';
 import { rmSync, existsSync } from 'node:fs';
 import { Agent } from 'undici';
 import { prepararPasta, abrirVerificado } from './abertura.ts';
-import { falhaDe, mensagemDeDisco, RESPOSTAS } from './falhas.ts';
+import { mensagemDeDisco } from './falhas.ts';
 import { livre } from './espaco.ts';
+import { BancoLocal, type Banco } from './banco.ts';
+import { apagarPdfs, arquivoContrato, arquivosPrivados, momentoDoArquivo } from './arquivos.ts';
 
 const ESPACO_MINIMO = 1 << 20;
-import { fecharBanco, kv, kvGravar, _um, _gravar, _contratoEm, pendentes, type Banco } from './banco.ts';
-import { apagarPdfs, arquivosPrivados } from './arquivos.ts';
 import type { Registro } from './json.ts';
 import { CDN_PADRAO, FONTES_PADRAO } from './hosts.ts';
 import { tokenAleatorio } from './ids.ts';
 import { relogioDoSistema, type Relogio } from './tempo.ts';
-import { ligar, porta, _atender } from '../server/local.ts';
-import { lerCorpoBruto } from './corpo.ts';
-import { descartarResto } from '../server/descarte.ts';
-import { _json, _corpo } from '../server/resposta.ts';
-import { _estatico } from '../server/estatico.ts';
+import { ligar, servir } from '../server/local.ts';
 import { _html, _atualizarSite } from '../server/pagina.ts';
-import { _app } from '../server/app.ts';
-import { _api } from '../api/rotas.ts';
 import { _hashLocal, _guardarSenha, _abrirSessao, _usuarioLogado } from '../api/sessao.ts';
 import { _esperarNumero } from '../api/numeros.ts';
-import { precisaNumero, manterNumero } from './regras/numero.ts';
-import { _pdf } from '../api/arquivos.ts';
-import { _paraHistorico } from '../api/historico.ts';
-import { _remoto, _cab, _remotoAuth, _entrarRemoto, type OpcoesRemoto, type RespostaRemota } from '../sync/remoto.ts';
+import { _remoto, _remotoAuth, _entrarRemoto, type OpcoesRemoto, type RespostaRemota } from '../sync/remoto.ts';
 import { _enfileirar, sincronizar, _sincronizarUmaVez } from '../sync/fila.ts';
 import { _puxar } from '../sync/puxar.ts';
 import { Recursos } from '../sync/recursos.ts';
@@ -75,9 +67,13 @@ export class Nucleo {
   readonly avisarPedido: AvisarPedido;
   readonly portaPreferida: number = 47321;
   readonly intervalo: number = 15_000;
-  #db: Banco | undefined;
+  #banco: BancoLocal | undefined;
   servidorLocal: Server | null = null;
+  /** The port the local server got; looked up once, as every request's Host check needs it. */
+  #porta = 0;
   readonly acesso: string;
+  /** The access token's bytes, compared with each request's cookie. */
+  readonly bytesDoAcesso: Buffer;
   sid: string | null = null;
   online = false;
   /** While offline, what the last failure said: no internet, or the company server down. */
@@ -134,6 +130,7 @@ export class Nucleo {
     if (opcoes.portaPreferida !== undefined) this.portaPreferida = opcoes.portaPreferida;
     this.entregaCookie = opcoes.entregaCookie ?? true;
     this.acesso = tokenAleatorio();
+    this.bytesDoAcesso = Buffer.from(this.acesso);
     this.http = new Agent({ keepAliveTimeout: 30_000, headersTimeout: 0, bodyTimeout: 0 });
     this.relogio = opcoes.relogio ?? relogioDoSistema;
     this.cdnHost = opcoes.cdnHost ?? CDN_PADRAO;
@@ -141,13 +138,17 @@ export class Nucleo {
     this.esperaRemoto = opcoes.esperaRemoto ?? 10_000;
   }
 
+  /** The database and everything kept beside it. */
+  get banco(): BancoLocal {
+    if (!this.#banco) throw new Error('banco ainda não aberto');
+    return this.#banco;
+  }
   get db(): Banco {
-    if (!this.#db) throw new Error('banco ainda não aberto');
-    return this.#db;
+    return this.banco.db;
   }
   set db(db: Banco) {
-    if (this.#db) throw new Error('banco já aberto');
-    this.#db = db;
+    if (this.#banco) throw new Error('banco já aberto');
+    this.#banco = new BancoLocal(db);
   }
 
   async iniciar(): Promise<void> {
@@ -160,7 +161,10 @@ export class Nucleo {
       const m = mensagemDeDisco(e, this.pasta);
       throw m ? new Error(m, { cause: e }) : e;
     }
-    this.servidorLocal = await ligar(this);
+    const s = await ligar(this);
+    this.servidorLocal = s;
+    const endereco = s.address();
+    this.#porta = endereco && typeof endereco === 'object' ? endereco.port : 0;
     if (this.build > 0 && this.kv('site_build') !== String(this.build)) {
       const site = `${this.pasta}/site.html`;
       if (existsSync(site)) rmSync(site);
@@ -168,9 +172,7 @@ export class Nucleo {
     }
     const pagina = this._atualizarSite().catch(() => {});
     await Promise.race([pagina, this.relogio.dormir(5000)]);
-    this.servidorLocal.on('request', (req: IncomingMessage, res: ServerResponse) => {
-      this._atender(req, res).catch((e: unknown) => this.#falhou(req, res, e));
-    });
+    servir(this, s);
     this.#timer = setInterval(() => this.sincronizar().catch(() => {}), this.intervalo);
     this.sincronizar().catch(() => {});
   }
@@ -192,9 +194,9 @@ export class Nucleo {
     this.danificado = true;
     // No pass starts meanwhile; the running one ends, on its own or on the closed database.
     await this.sincronia?.catch(() => {});
-    if (this.#db) fecharBanco(this.#db);
-    this.#db = undefined;
-    this.#db = this.#abrir();
+    this.#banco?.fechar();
+    this.#banco = undefined;
+    this.db = this.#abrir();
     this.danificado = false;
   }
 
@@ -208,76 +210,36 @@ export class Nucleo {
     }
     await this.sincronia?.catch(() => {});
     await this.http.close().catch(() => {});
-    if (this.#db) fecharBanco(this.#db);
-  }
-
-  /**
-   * The reply for a request whose handling failed: a fault of the disk or of the database is
-   * said as what it is; anything else gets the empty 500.
-   */
-  #falhou(req: IncomingMessage, res: ServerResponse, e: unknown): void {
-    const falha = falhaDe(e, this.pasta);
-    if (falha === 'dano') this.danificado = true;
-    if (res.headersSent) {
-      // Too late for a status: cut the connection so the client is not left waiting.
-      res.destroy();
-      return;
-    }
-    // The request body may be unread (over a limit): do not keep the connection for it, but
-    // read what is left of it first, so the client gets the reply before the close.
-    res.setHeader('Connection', 'close');
-    let corpo: string | undefined;
-    if (falha) {
-      const [status, erro] = RESPOSTAS[falha];
-      res.statusCode = status;
-      res.setHeader('Content-Type', 'application/json; charset=utf-8');
-      corpo = JSON.stringify({ erro });
-    } else {
-      res.statusCode = 500;
-      res.removeHeader('Content-Type');
-    }
-    void descartarResto(req, res).then(() => res.end(corpo));
+    this.#banco?.fechar();
   }
 
   // Local database
-  kv(chave: string) { return kv(this, chave); }
-  kvGravar(chave: string, valor: string | null) { kvGravar(this, chave, valor); }
-  _um(id: string) { return _um(this, id); }
-  _gravar(id: string, dados: Registro) { _gravar(this, id, dados); }
-  _contratoEm(id: string) { return _contratoEm(this, id); }
-  get pendentes() { return pendentes(this); }
+  kv(chave: string) { return this.banco.kv(chave); }
+  kvGravar(chave: string, valor: string | null) { this.banco.kvGravar(chave, valor); }
+  _um(id: string) { return this.banco.um(id); }
+  _gravar(id: string, dados: Registro) { this.banco.gravar(id, dados, this.relogio.agora()); }
+  /** The local contract file's time; else the time the company server gave for its copy. */
+  _contratoEm(id: string) { return momentoDoArquivo(arquivoContrato(this, id)) ?? this.banco.contratoDoServidor(id); }
+  get pendentes() { return this.banco.pendentes; }
+  _apagarPdfs(id: string) { apagarPdfs(this, id); }
 
   // Local server
-  get porta() { return porta(this); }
+  get porta() { return this.servidorLocal?.listening ? this.#porta : 0; }
   get endereco() { return `http://127.0.0.1:${this.porta}/`; }
-  _atender(req: IncomingMessage, res: ServerResponse) { return _atender(this, req, res); }
-  _json(res: ServerResponse, status: number, valor: unknown) { return _json(res, status, valor); }
-  _corpo(req: IncomingMessage) { return _corpo(req); }
-  _bytes(req: IncomingMessage, limite?: number) { return lerCorpoBruto(req, limite); }
-  _estatico(res: ServerResponse, caminho: string) { return _estatico(this, res, caminho); }
   _html() { return _html(this); }
   _atualizarSite() { return _atualizarSite(this); }
-  _app(req: IncomingMessage, res: ServerResponse, caminho: string) { return _app(this, req, res, caminho); }
 
   // Local API
-  _api(req: IncomingMessage, res: ServerResponse, caminho: string) { return _api(this, req, res, caminho); }
   _hashLocal(senha: string, sal: string) { return _hashLocal(senha, sal); }
   _guardarSenha(usuario: string, senha: string) { return _guardarSenha(this, usuario, senha); }
   _abrirSessao(usuario: string) { _abrirSessao(this, usuario); }
   get _usuarioLogado() { return _usuarioLogado(this); }
-  _precisaNumero(dados: Registro | null) { return precisaNumero(dados); }
-  _manterNumero(novo: Registro, antigo: Registro | null) { manterNumero(novo, antigo); }
   _esperarNumero(id: string) { return _esperarNumero(this, id); }
-  _pdf(res: ServerResponse, arquivo: string, caminho: string) { return _pdf(this, res, arquivo, caminho); }
-  _paraHistorico(id: string, dados: Registro, status: string, hid: string, multa: number) {
-    return _paraHistorico(this, id, dados, status, hid, multa);
-  }
 
   // Synchronisation
   _remoto(metodo: string, caminho: string, opcoes?: OpcoesRemoto): Promise<RespostaRemota> {
     return _remoto(this, metodo, caminho, opcoes);
   }
-  _cab(tipo: string) { return _cab(this, tipo); }
   _remotoAuth(metodo: string, caminho: string, opcoes?: Omit<OpcoesRemoto, 'espera'> & { jaEntrou?: boolean }) {
     return _remotoAuth(this, metodo, caminho, opcoes);
   }
@@ -289,5 +251,4 @@ export class Nucleo {
   _sincronizarUmaVez() { return _sincronizarUmaVez(this); }
   _puxar() { return _puxar(this); }
   _notificarPedidosNovos(lista: unknown[], cobertos?: Set<string>) { return _notificarPedidosNovos(this, lista, cobertos); }
-  _apagarPdfs(id: string) { apagarPdfs(this, id); }
 }

@@ -2,7 +2,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
-import { sql } from '../core/banco.ts';
+import { Comandos } from '../core/banco.ts';
 import { ehContratoDe, ehFotoDe, gravarInteiro, lerSeHouver, moverSeHouver } from '../core/arquivos.ts';
 import type { Armazem, EntregaGuardada, LinhaCliente, Operacoes, Transacao, Trava, UsuarioGuardado } from './armazem.ts';
 import { ASSINATURAS_EXEMPLO, IGPM_EXEMPLO, KV_EXEMPLO } from './semente.ts';
@@ -125,7 +125,7 @@ function semear(db: Db): void {
  * had it open, and the list's tag must not name anything a device saw before.
  */
 function novaEpoca(db: Db): void {
-  sql(db, "INSERT INTO kv (chave, valor) VALUES ('epoca', ?) ON CONFLICT(chave) DO UPDATE SET valor = excluded.valor").run(randomBytes(4).toString('hex'));
+  db.prepare("INSERT INTO kv (chave, valor) VALUES ('epoca', ?) ON CONFLICT(chave) DO UPDATE SET valor = excluded.valor").run(randomBytes(4).toString('hex'));
 }
 
 type LinhaUsuario = { id: number; nome: string; digest: string; senha_numerica: number };
@@ -134,7 +134,8 @@ const usuario = (r: LinhaUsuario | undefined): UsuarioGuardado | null =>
 
 /** The operations as plain synchronous calls on one connection and one folder. */
 function operacoes(db: Db, pasta: string): Operacoes {
-  const q = (texto: string) => sql(db, texto);
+  const comandos = new Comandos(db);
+  const q = (texto: string) => comandos.sql(texto);
   const arquivo = (nome: string) => {
     // Names come from the server's own checked patterns; this is a last fence.
     if (!/^\/(contratos|documentos|carrossel|versoes)\/[^/]+$/.test(nome) || nome.includes('..')) throw new Error('nome de arquivo inválido');

@@ -11,7 +11,7 @@ import { cotasDePedidos } from './publico.ts';
 import { CDN_PADRAO, FONTES_PADRAO } from '../core/hosts.ts';
 import { relogioDoSistema, type Relogio } from '../core/tempo.ts';
 import { abrirArmazem } from './banco.ts';
-import { type Armazem } from './armazem.ts';
+import type { Armazem } from './armazem.ts';
 import { encaminhar, type Rota } from '../core/roteador.ts';
 import type { Ctx, EstadoEmpresa } from './contexto.ts';
 import { json, respostaDaFalha } from './http.ts';

@@ -10,7 +10,8 @@ import { naVez } from '../core/escrita.ts';
 import { contarAlteracoes, listarAlteracoes } from '../sync/alteracoes.ts';
 import { CHAVE_AVISO } from '../core/abertura.ts';
 import { ehDano, RESPOSTAS } from '../core/falhas.ts';
-import { contarRecusadas, descartarRecusada, listarRecusadas, repetirRecusada } from '../sync/recusadas.ts';
+import { descartarRecusada, listarRecusadas, repetirRecusada } from '../sync/recusadas.ts';
+import { json, lerCorpo } from './resposta.ts';
 
 const PADRAO = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 const URL_SEGURO = /^(?:[A-Za-z0-9_-]{4})*(?:[A-Za-z0-9_-]{2}==|[A-Za-z0-9_-]{3}=)?$/;
@@ -47,7 +48,7 @@ function estado({ n, res }: Contexto): Promise<void> {
   if (!n.danificado) {
     try {
       estado.pendentes = n.pendentes;
-      estado.recusadas = contarRecusadas(n.db);
+      estado.recusadas = n.banco.recusadas;
       estado.alteracoes = contarAlteracoes(n);
     } catch (e) {
       // The state must still reach the web app, to tell the user and offer the recovery.
@@ -58,20 +59,20 @@ function estado({ n, res }: Contexto): Promise<void> {
   if (n.danificado) estado.danificado = true;
   if (!n.online && n.causaOffline) estado.causa = n.causaOffline;
   if (n.aviso !== null) estado.aviso = n.aviso;
-  return n._json(res, 200, estado);
+  return json(res, 200, estado);
 }
 
 /** Start-up's check and salvage of the database, run again on the user's word. */
 async function recuperar({ n, res }: Contexto): Promise<void> {
   await n.recuperarBanco();
-  return n._json(res, 200, { ok: true, aviso: n.aviso });
+  return json(res, 200, { ok: true, aviso: n.aviso });
 }
 
 /** The user has read the warning: it is not shown again, not even after a restart. */
 function avisoVisto({ n, res }: Contexto): Promise<void> {
   n.kvGravar(CHAVE_AVISO, null);
   n.aviso = null;
-  return n._json(res, 200, { ok: true });
+  return json(res, 200, { ok: true });
 }
 
 // A damaged database is neither read nor written until it has been recovered.
@@ -81,14 +82,14 @@ function seDanificado({ n }: Contexto): typeof SEGUIR {
 }
 
 // An unknown entry ends in the 404 at the end of the table.
-const feito = ({ n, res }: Contexto, ok: boolean) => (ok ? n._json(res, 200, { ok: true }) : SEGUIR);
+const feito = ({ res }: Contexto, ok: boolean) => (ok ? json(res, 200, { ok: true }) : SEGUIR);
 
 async function salvar({ n, req, res }: Contexto): Promise<void> {
-  const corpo = await n._corpo(req);
+  const corpo = await lerCorpo(req);
   const bytes = base64Estrito(textoDe(corpo.dados));
   const entrega = await n.salvarPdf(nomeDoArquivo(corpo.nome), bytes);
   // The page says what really happened: a cancelled share is not a delivered one.
-  return n._json(res, 200, entrega ? { ok: entrega.feito, mensagem: entrega.mensagem } : { ok: true });
+  return json(res, 200, entrega ? { ok: entrega.feito, mensagem: entrega.mensagem } : { ok: true });
 }
 
 const r = rota<Contexto>;
@@ -98,8 +99,8 @@ const ROTAS = [
   r('POST', '/app/recuperar', recuperar),
   r(null, '.*', seDanificado),
   r('DELETE', '/app/aviso', avisoVisto),
-  r('GET', '/app/alteracoes', (c) => c.n._json(c.res, 200, { alteracoes: listarAlteracoes(c.n) })),
-  r('GET', '/app/recusadas', (c) => c.n._json(c.res, 200, listarRecusadas(c.n))),
+  r('GET', '/app/alteracoes', (c) => json(c.res, 200, { alteracoes: listarAlteracoes(c.n) })),
+  r('GET', '/app/recusadas', (c) => json(c.res, 200, listarRecusadas(c.n))),
   r('POST', `${RECUSADA}/repetir`, async (c) => feito(c, await naVez(c.n, () => repetirRecusada(c.n, Number(c.grupos.seq))))),
   r('DELETE', RECUSADA, (c) => feito(c, descartarRecusada(c.n, Number(c.grupos.seq)))),
   r('POST', '/app/salvar', salvar),

@@ -1,13 +1,17 @@
 // The loopback server: bind, the access checks and the first split of every request.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { timingSafeEqual } from 'node:crypto';
 import type { Nucleo } from '../core/nucleo.ts';
 import { primeiroCookie } from '../core/cookie.ts';
 import { Recusa } from '../core/erros.ts';
 import { MENSAGEM } from '../core/mensagens.ts';
-import { _json } from './resposta.ts';
+import { json } from './resposta.ts';
+import { descartarResto } from './descarte.ts';
 import { limitarConexoes, VERIFICACAO_MS } from '../core/conexoes.ts';
+import { falhaDe, RESPOSTAS } from '../core/falhas.ts';
+import { _estatico } from './estatico.ts';
+import { _app } from './app.ts';
+import { _api } from '../api/rotas.ts';
 
 // Any local user can connect to the loopback port. Their slow or idle connections give way to
 // the window's requests instead of using up the process's descriptors.
@@ -36,26 +40,8 @@ export async function ligar(n: Nucleo): Promise<Server> {
   return s;
 }
 
-// Every request's Host check needs the port, and address() asks the OS each time.
-const portas = new WeakMap<Server, number>();
-
-export function porta(n: Nucleo): number {
-  const s = n.servidorLocal;
-  if (!s?.listening) return 0;
-  let p = portas.get(s);
-  if (p === undefined) {
-    const a = s.address();
-    p = a && typeof a === 'object' ? (a as AddressInfo).port : 0;
-    if (p) portas.set(s, p);
-  }
-  return p;
-}
-
-const bytesDoAcesso = new WeakMap<Nucleo, Buffer>();
-
 function ehOAcesso(n: Nucleo, cookie: string): boolean {
-  let a = bytesDoAcesso.get(n);
-  if (!a) bytesDoAcesso.set(n, (a = Buffer.from(n.acesso)));
+  const a = n.bytesDoAcesso;
   const c = Buffer.from(cookie);
   return c.length === a.length && timingSafeEqual(c, a);
 }
@@ -71,14 +57,43 @@ function deNossaOrigem(req: IncomingMessage, base: string): boolean {
   return site !== 'cross-site' && site !== 'same-site';
 }
 
-/** Every request: a refusal thrown on the way is answered here, with its status and message. */
-export async function _atender(n: Nucleo, req: IncomingMessage, res: ServerResponse): Promise<void> {
-  try {
-    await encaminhar(n, req, res);
-  } catch (e) {
-    if (!(e instanceof Recusa) || res.headersSent) throw e;
-    await _json(res, e.status, { erro: e.message });
+/** Serves every request that reaches `s`; whatever fails on the way is answered in `falhou`. */
+export function servir(n: Nucleo, s: Server): void {
+  s.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    encaminhar(n, req, res).catch((e: unknown) => falhou(n, req, res, e));
+  });
+}
+
+/**
+ * The reply for a request whose handling failed: a refusal with its status and message, a fault
+ * of the disk or of the database said as what it is, anything else the empty 500.
+ */
+function falhou(n: Nucleo, req: IncomingMessage, res: ServerResponse, e: unknown): void {
+  const falha = e instanceof Recusa ? null : falhaDe(e, n.pasta);
+  if (falha === 'dano') n.danificado = true;
+  if (res.headersSent) {
+    // Too late for a status: cut the connection so the client is not left waiting.
+    res.destroy();
+    return;
   }
+  if (e instanceof Recusa) {
+    json(res, e.status, { erro: e.message }).catch(() => {});
+    return;
+  }
+  // The request body may be unread (over a limit): do not keep the connection for it, but
+  // read what is left of it first, so the client gets the reply before the close.
+  res.setHeader('Connection', 'close');
+  let corpo: string | undefined;
+  if (falha) {
+    const [status, erro] = RESPOSTAS[falha];
+    res.statusCode = status;
+    res.setHeader('Content-Type', 'application/json; charset=utf-8');
+    corpo = JSON.stringify({ erro });
+  } else {
+    res.statusCode = 500;
+    res.removeHeader('Content-Type');
+  }
+  void descartarResto(req, res).then(() => res.end(corpo));
 }
 
 async function encaminhar(n: Nucleo, req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -98,7 +113,7 @@ async function encaminhar(n: Nucleo, req: IncomingMessage, res: ServerResponse):
     const cookie = primeiroCookie(req, 'appq7');
     if (cookie === null || !ehOAcesso(n, cookie)) throw new Recusa(403, MENSAGEM.acessoNegado);
   }
-  if (!guardado) return n._estatico(res, caminho);
-  if (caminho.startsWith('/api/')) return n._api(req, res, caminho);
-  return n._app(req, res, caminho);
+  if (!guardado) return _estatico(n, res, caminho);
+  if (caminho.startsWith('/api/')) return _api(n, req, res, caminho);
+  return _app(n, req, res, caminho);
 }

@@ -19,7 +19,7 @@ function fechar(res: ServerResponse, corpo: string | Buffer): Promise<void> {
   return terminar(res, corpo);
 }
 
-export function _json(res: ServerResponse, status: number, valor: unknown): Promise<void> {
+export function json(res: ServerResponse, status: number, valor: unknown): Promise<void> {
   res.statusCode = status;
   res.setHeader('Content-Type', TIPO_JSON);
   return fechar(res, JSON.stringify(valor));
@@ -100,7 +100,7 @@ export function enviarBytes(res: ServerResponse, tipo: string, corpo: Buffer, st
   return fechar(res, corpo);
 }
 
-export async function _corpo(req: IncomingMessage): Promise<Record<string, unknown>> {
+export async function lerCorpo(req: IncomingMessage): Promise<Record<string, unknown>> {
   const b = await lerCorpoBruto(req, 4_000_000);
   if (b.length === 0) return {};
   const v = JSON.parse(decodificarUtf8(b));

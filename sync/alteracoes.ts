@@ -1,7 +1,6 @@
 // The queue in the staff's words: one line per record and kind of change, however many
 // entries it took ("Cliente Maria — alteração", "Contrato Q7-0000003 — envio").
 import type { Nucleo } from '../core/nucleo.ts';
-import { sql, versaoFila } from '../core/banco.ts';
 import { ehObjeto, type Registro } from '../core/json.ts';
 
 /** Members of the open deal: a PATCH of any of them is a change to the quote or contract. */
@@ -64,7 +63,7 @@ function tipoDe(metodo: string, resto: string | undefined, corpo: () => Registro
  */
 function agrupar(n: Nucleo, comNomes: boolean): { grupos: Grupo[]; nomes: Map<string, string> } {
   const corpos = comNomes ? "metodo = 'PATCH' OR tipo = 'json' AND metodo IN ('PUT', 'POST')" : "metodo = 'PATCH'";
-  const linhas = sql(n.db, `SELECT seq, metodo, caminho, criado, CASE WHEN ${corpos} THEN corpo END corpo FROM fila ORDER BY seq`).all() as Linha[];
+  const linhas = n.banco.sql(`SELECT seq, metodo, caminho, criado, CASE WHEN ${corpos} THEN corpo END corpo FROM fila ORDER BY seq`).all() as Linha[];
   const grupos = new Map<string, Grupo>();
   // The newest name the queue gives each client: all a deleted one still has.
   const nomes = new Map<string, string>();
@@ -91,7 +90,7 @@ function agrupar(n: Nucleo, comNomes: boolean): { grupos: Grupo[]; nomes: Map<st
 
 /** How many changes of the staff wait to be sent; worked out again only when the queue moved. */
 export function contarAlteracoes(n: Nucleo): number {
-  const versao = versaoFila(n.db);
+  const versao = n.banco.versaoFila;
   const c = n.alteracoesContadas;
   if (c && c.versao === versao) return c.total;
   const total = agrupar(n, false).grupos.length;
@@ -155,7 +154,7 @@ export interface Alteracao {
 
 /** The list the web app shows, oldest first, with each record as it is stored now. */
 export function listarAlteracoes(n: Nucleo): Alteracao[] {
-  const ler = sql(n.db, 'SELECT dados FROM clientes WHERE id = ?');
+  const ler = n.banco.sql('SELECT dados FROM clientes WHERE id = ?');
   const registros = new Map<string, Registro | null>();
   const registro = (id: string | null): Registro | null => {
     if (id === null) return null;

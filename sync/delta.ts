@@ -4,13 +4,12 @@
 // server's versions and the new token; when the mirror's digest then differs from the
 // server's, all of it is rolled back and the caller takes the whole list instead.
 import type { Nucleo } from '../core/nucleo.ts';
-import { kvGravar, sql } from '../core/banco.ts';
 import { naVez } from '../core/escrita.ts';
 import { ehObjeto, textoDe } from '../core/json.ts';
 import { resumoDePares } from '../core/regras/resumo.ts';
 import { lerLista, type ListaLida } from './lerLista.ts';
 import { depoisDaLista, idsNaFila, mesclar, regravarTudo, type Efeito, type Extras, type Novo } from './puxar.ts';
-import { CHAVE_VERSAO, gravarVersoes, resumoLocal, tabelaVersoes } from './versoes.ts';
+import { CHAVE_VERSAO, gravarVersoes, resumoLocal } from './versoes.ts';
 
 /** The server's digest and the mirror's after applying differ. */
 export class Divergencia extends Error {
@@ -28,18 +27,16 @@ export interface Delta {
 
 /** Runs inside the write turn's transaction; throws Divergencia to roll it all back. */
 export function aplicarDelta(n: Nucleo, d: Delta): Efeito {
-  const db = n.db;
-  tabelaVersoes(db);
+  const banco = n.banco;
   const efeito: Efeito = { mudou: false, contratoNovo: [], sumidos: [] };
-  const { pendentes, apagados } = idsNaFila(db);
-  const ler = sql(db, 'SELECT dados, contrato_em FROM clientes WHERE id = ?');
-  const gravar = sql(
-    db,
+  const { pendentes, apagados } = idsNaFila(banco);
+  const ler = banco.sql('SELECT dados, contrato_em FROM clientes WHERE id = ?');
+  const gravar = banco.sql(
     'INSERT INTO clientes (id, dados, atualizado, contrato_em) VALUES (?, ?, ?, ?) ON CONFLICT(id) DO UPDATE SET dados = excluded.dados, atualizado = excluded.atualizado, contrato_em = excluded.contrato_em',
   );
-  const apagar = sql(db, 'DELETE FROM clientes WHERE id = ?');
-  const versao = sql(db, 'INSERT INTO clientes_versao (id, versao) VALUES (?, ?) ON CONFLICT(id) DO UPDATE SET versao = excluded.versao');
-  const semVersao = sql(db, 'DELETE FROM clientes_versao WHERE id = ?');
+  const apagar = banco.sql('DELETE FROM clientes WHERE id = ?');
+  const versao = banco.sql('INSERT INTO clientes_versao (id, versao) VALUES (?, ?) ON CONFLICT(id) DO UPDATE SET versao = excluded.versao');
+  const semVersao = banco.sql('DELETE FROM clientes_versao WHERE id = ?');
 
   // A later item with the same id replaces an earlier one, as in the whole list.
   const servidor = new Map<string, Novo>();
@@ -79,9 +76,9 @@ export function aplicarDelta(n: Nucleo, d: Delta): Efeito {
     }
   }
 
-  const local = resumoLocal(db);
+  const local = resumoLocal(banco.db);
   if (local !== d.resumo) throw new Divergencia(local, d.resumo);
-  kvGravar(n, CHAVE_VERSAO, d.versao);
+  banco.kvGravar(CHAVE_VERSAO, d.versao);
   return efeito;
 }
 

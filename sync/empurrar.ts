@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { gzip } from 'node:zlib';
 import { promisify } from 'node:util';
 import type { Nucleo } from '../core/nucleo.ts';
-import { conexaoLeve, sql, type Banco } from '../core/banco.ts';
+import type { BancoLocal } from '../core/banco.ts';
 import { esvaziarLog } from '../core/espaco.ts';
 import { ehObjeto } from '../core/json.ts';
 import { apagarEntrada, noFio, type Entrada } from './fila.ts';
@@ -57,10 +57,10 @@ const CABECA = 'SELECT seq, metodo, caminho, tipo, corpo FROM fila ORDER BY seq 
 const cabeEmLote = (e: Entrada) => e.tipo !== 'pdf' && e.tipo !== 'img';
 
 /** The head of the queue, as many entries as one batch takes (one when the head cannot join one). */
-function lerLote(leve: Banco, orcamento: number): Entrada[] {
+function lerLote(banco: BancoLocal, orcamento: number): Entrada[] {
   const lote: Entrada[] = [];
   let bytes = 0;
-  for (const e of sql(leve, CABECA).all(LOTE_MAX) as Entrada[]) {
+  for (const e of banco.sqlLeve(CABECA).all(LOTE_MAX) as Entrada[]) {
     const tamanho = e.corpo?.length ?? 0;
     if (!cabeEmLote(e) || (lote.length > 0 && bytes + tamanho > orcamento)) {
       if (lote.length === 0) lote.push(e);
@@ -154,8 +154,8 @@ export async function empurrar(n: Nucleo): Promise<boolean> {
   if (agora() < n.envio.retomarEm) return false;
   // Head and delete on the same connection: a write from another one would make the next
   // head read reload its pages.
-  const leve = conexaoLeve(n.db);
-  if (!sql(leve, 'SELECT 1 FROM fila LIMIT 1').get()) return true;
+  const banco = n.banco;
+  if (!banco.sqlLeve('SELECT 1 FROM fila LIMIT 1').get()) return true;
   // Signed in first, so the very first entry already knows what this session offers.
   let entrou = false;
   if (n.sid === null) entrou = (await n._entrarRemoto(), true);
@@ -171,19 +171,19 @@ export async function empurrar(n: Nucleo): Promise<boolean> {
     }
     // Refused: the queue moves on, the change and the reason are kept for the user.
     if (d.tipo === 'recusada') guardarRecusada(n, e, r!);
-    apagarEntrada(leve, e.seq);
-    if (++apagadas % APAGADAS_POR_CHECKPOINT === 0) leve.pragma('wal_checkpoint(PASSIVE)');
+    apagarEntrada(banco, e.seq);
+    if (++apagadas % APAGADAS_POR_CHECKPOINT === 0) banco.leve.pragma('wal_checkpoint(PASSIVE)');
     return true;
   };
 
   try {
     for (;;) {
       const seq = temRecurso(n, 'seq');
-      const lote = seq && temRecurso(n, 'lote') ? lerLote(leve, n.envio.orcamento) : (sql(leve, CABECA).all(1) as Entrada[]);
+      const lote = seq && temRecurso(n, 'lote') ? lerLote(banco, n.envio.orcamento) : (banco.sqlLeve(CABECA).all(1) as Entrada[]);
       if (lote.length === 0) {
         // Drained: the log its deletes went into is copied back and cut, so a long queue
         // leaves no big file behind.
-        if (apagadas > 0 && esvaziarLog(leve)) apagadas = 0;
+        if (apagadas > 0 && esvaziarLog(banco.leve)) apagadas = 0;
         return true;
       }
       if (lote.length === 1) {
@@ -203,6 +203,6 @@ export async function empurrar(n: Nucleo): Promise<boolean> {
       }
     }
   } finally {
-    if (apagadas % APAGADAS_POR_CHECKPOINT !== 0) leve.pragma('wal_checkpoint(PASSIVE)');
+    if (apagadas % APAGADAS_POR_CHECKPOINT !== 0) banco.leve.pragma('wal_checkpoint(PASSIVE)');
   }
 }

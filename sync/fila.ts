@@ -1,21 +1,20 @@
 // The outbound queue: every local change is recorded here and replayed by the sync passes.
 import type { Nucleo } from '../core/nucleo.ts';
-import { filaMenos, kvGravar, sql, type Banco } from '../core/banco.ts';
+import type { BancoLocal } from '../core/banco.ts';
 import { textoLocal } from '../core/tempo.ts';
 import { isUtf8 } from 'node:buffer';
 import { tentarRemoto } from './remoto.ts';
 import { CHAVE_TAG } from './puxar.ts';
 import { empurrar } from './empurrar.ts';
-import { exigirEscrita } from '../core/escrita.ts';
 
 const ESPERA_SONDA_MS = 6000;
 
 export function _enfileirar(n: Nucleo, metodo: string, caminho: string, opcoes: { corpo?: unknown; tipo?: string } = {}): void {
-  exigirEscrita(n);
+  n.banco.vez.exigir();
   const { corpo, tipo = 'json' } = opcoes;
   const bytes =
     corpo === undefined || corpo === null ? null : corpo instanceof Uint8Array ? corpo : Buffer.from(JSON.stringify(corpo), 'utf8');
-  sql(n.db, 'INSERT INTO fila (metodo, caminho, tipo, corpo, criado) VALUES (?, ?, ?, ?, ?)').run(
+  n.banco.sql('INSERT INTO fila (metodo, caminho, tipo, corpo, criado) VALUES (?, ?, ?, ?, ?)').run(
     metodo,
     caminho,
     tipo,
@@ -23,7 +22,7 @@ export function _enfileirar(n: Nucleo, metodo: string, caminho: string, opcoes: 
     textoLocal(n.relogio.agora()),
   );
   // The table now differs from the list the stored tag names until the server has this change.
-  kvGravar(n, CHAVE_TAG, null);
+  n.banco.kvGravar(CHAVE_TAG, null);
   // Inside a change's transaction the pass starts once it has committed.
   if (n.db.inTransaction) queueMicrotask(() => n.sincronizar().catch(() => {}));
   else n.sincronizar().catch(() => {});
@@ -77,8 +76,8 @@ export function noFio(e: Entrada): { corpo: Buffer | null; tipo: string } {
  * to a power cut only sends the entry again, which the server must bear anyway (the app may
  * stop before the delete). The main connection's next commit syncs it along.
  */
-export function apagarEntrada(leve: Banco, seq: number): void {
-  filaMenos(leve, sql(leve, 'DELETE FROM fila WHERE seq = ?').run(seq).changes);
+export function apagarEntrada(banco: BancoLocal, seq: number): void {
+  banco.filaMenos(banco.sqlLeve('DELETE FROM fila WHERE seq = ?').run(seq).changes);
 }
 
 /** One pass: push the queue oldest first, then pull when it is empty. Fails only on the key store. */

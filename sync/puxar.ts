@@ -3,7 +3,7 @@
 import { rmSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import type { Nucleo } from '../core/nucleo.ts';
-import { conexaoLeve, sql, type Banco } from '../core/banco.ts';
+import type { Banco, BancoLocal } from '../core/banco.ts';
 import { comEscrita } from '../core/escrita.ts';
 import { cabemDuasCopias, devolverEspaco } from '../core/espaco.ts';
 import { arquivoContrato } from '../core/arquivos.ts';
@@ -42,10 +42,10 @@ export function mesclar(local: { dados: string; contrato_em: string | null }, se
 }
 
 /** Ids with a queued change other than their own DELETE, and ids whose DELETE is queued. */
-export function idsNaFila(db: Banco): { pendentes: Set<string>; apagados: Set<string> } {
+export function idsNaFila(banco: BancoLocal): { pendentes: Set<string>; apagados: Set<string> } {
   const pendentes = new Set<string>();
   const apagados = new Set<string>();
-  for (const f of sql(db, 'SELECT metodo, caminho FROM fila').all() as { metodo: string; caminho: string }[]) {
+  for (const f of banco.sql('SELECT metodo, caminho FROM fila').all() as { metodo: string; caminho: string }[]) {
     const m = CAMINHO_CLIENTE.exec(f.caminho);
     if (!m) continue;
     if (f.metodo === 'DELETE' && f.caminho === `/api/clientes/${m[1]}`) apagados.add(m[1]);
@@ -68,8 +68,8 @@ const FATIA = 1000;
 const fatia = () => new Promise<void>((ok) => setImmediate(ok));
 
 /** The table's own definition under the name of the one being built. */
-function ddlNova(db: Banco): string {
-  const ddl = sql(db, "SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'clientes'").pluck().get() as string;
+function ddlNova(banco: BancoLocal): string {
+  const ddl = banco.sql("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'clientes'").pluck().get() as string;
   const nova = ddl.replace(/^CREATE TABLE\s+("?)clientes\1/i, 'CREATE TABLE clientes_novo');
   if (nova === ddl) throw new Error('definição inesperada da tabela clientes');
   return nova;
@@ -87,12 +87,12 @@ const SOBRE_CLIENTES = /^(CREATE\s+(?:UNIQUE\s+)?(?:INDEX|TRIGGER)\s+(?:IF\s+NOT
  * Indexes and triggers of the table, made on the new one under a passing name before it is
  * filled, so its rows meet them as the table's own would; the swap gives them back their names.
  */
-function extrasNaNova(db: Banco, leve: Banco): Extra[] {
-  const extras = sql(db, "SELECT type tipo, name nome, sql FROM sqlite_master WHERE tbl_name = 'clientes' AND type IN ('index', 'trigger') AND sql IS NOT NULL").all() as Extra[];
+function extrasNaNova(banco: BancoLocal): Extra[] {
+  const extras = banco.sql("SELECT type tipo, name nome, sql FROM sqlite_master WHERE tbl_name = 'clientes' AND type IN ('index', 'trigger') AND sql IS NOT NULL").all() as Extra[];
   for (const e of extras) {
     const nova = e.sql.replace(SOBRE_CLIENTES, (_t, ini, _q, nome, meio) => `${ini}"${nome}__novo"${meio}clientes_novo`);
     if (nova === e.sql) throw new Error(`definição inesperada: ${e.nome}`);
-    leve.exec(nova);
+    banco.leve.exec(nova);
   }
   return extras;
 }
@@ -113,10 +113,11 @@ async function sincronizarLog(db: Banco): Promise<void> {
  * the state and the page are served from the old table; one short step then puts it in place.
  */
 async function regravar(n: Nucleo, lida: ListaLida): Promise<Efeito> {
-  const db = n.db;
+  const banco = n.banco;
+  const db = banco.db;
   // Before-fingerprints as [dados, contrato_em], read a slice at a time.
   const antes = new Map<string, [string, string | null]>();
-  const pagina = sql(db, 'SELECT rowid, id, dados, contrato_em FROM clientes WHERE rowid > ? ORDER BY rowid LIMIT ?').raw();
+  const pagina = banco.sql('SELECT rowid, id, dados, contrato_em FROM clientes WHERE rowid > ? ORDER BY rowid LIMIT ?').raw();
   for (let ultimo: number | bigint = Number.MIN_SAFE_INTEGER; ; ) {
     const linhas = pagina.all(ultimo, FATIA) as [number, string, string, string | null][];
     for (const l of linhas) antes.set(l[1], [l[2], l[3]]);
@@ -128,7 +129,7 @@ async function regravar(n: Nucleo, lida: ListaLida): Promise<Efeito> {
   const novos = new Map<string, Novo>();
   for (const [id, texto, atualizado, contratoEm] of lida.linhas) novos.set(id, { texto, atualizado, contratoEm });
 
-  const { pendentes, apagados } = idsNaFila(db);
+  const { pendentes, apagados } = idsNaFila(banco);
   let feitos = 0;
   for (const id of pendentes) {
     const local = antes.get(id);
@@ -162,11 +163,11 @@ async function regravar(n: Nucleo, lida: ListaLida): Promise<Efeito> {
 
   // Built through the connection that does not wait for the disk: a half-built table is
   // thrown away; the step that puts it in place is a durable commit of the main connection.
-  const leve = conexaoLeve(db);
+  const leve = banco.leve;
   leve.exec('DROP TABLE IF EXISTS clientes_novo');
-  leve.exec(ddlNova(db));
+  leve.exec(ddlNova(banco));
   try {
-    const extras = extrasNaNova(db, leve);
+    const extras = extrasNaNova(banco);
     const inserir = leve.prepare('INSERT INTO clientes_novo (id, dados, atualizado, contrato_em) VALUES (?, ?, ?, ?)');
     const escrever = leve.transaction((lote: [string, Novo][]) => {
       for (const [id, r] of lote) inserir.run(id, r.texto, r.atualizado, r.contratoEm);
@@ -221,7 +222,7 @@ export const CHAVE_TAG = 'clientes_etag';
 function guardarTag(n: Nucleo, headers: RespostaRemota['headers']): void {
   const tag = headers.etag;
   const forte = typeof tag === 'string' && /^"[^"]*"$/.test(tag);
-  const filaVazia = sql(n.db, 'SELECT 1 FROM fila LIMIT 1').get() === undefined;
+  const filaVazia = n.banco.sql('SELECT 1 FROM fila LIMIT 1').get() === undefined;
   n.kvGravar(CHAVE_TAG, forte && filaVazia ? tag : null);
 }
 
@@ -330,7 +331,7 @@ export async function _puxar(n: Nucleo): Promise<void> {
     // change queued meanwhile is newer than what the server just sent.
     if (!igual('empresa')) {
       const e = await n._remotoAuth('GET', '/api/empresa');
-      const fila = sql(n.db, "SELECT 1 FROM fila WHERE caminho = '/api/empresa' LIMIT 1").get();
+      const fila = n.banco.sql("SELECT 1 FROM fila WHERE caminho = '/api/empresa' LIMIT 1").get();
       if (e.status === 200 && fila === undefined) {
         if (textoResposta(e) !== n.kv('empresa')) {
           n.kvGravar('empresa', textoResposta(e));

@@ -1,7 +1,6 @@
 // Changes the company server refused (a 4xx reply): the queue drops them to keep moving, and
 // they are kept here with the reply, so that the user sees them and can send one again.
 import type { Nucleo } from '../core/nucleo.ts';
-import { sql, type Banco } from '../core/banco.ts';
 import { textoLocal } from '../core/tempo.ts';
 import { textoResposta, type RespostaRemota } from './remoto.ts';
 import { esquecerVersao } from './versoes.ts';
@@ -29,45 +28,35 @@ export function guardarRecusada(n: Nucleo, e: EntradaFila, r: RespostaRemota): v
     texto = '';
   }
   if (texto.length > MAX_RESPOSTA) texto = texto.slice(0, MAX_RESPOSTA) + '…';
-  const criado = (sql(n.db, 'SELECT criado FROM fila WHERE seq = ?').get(e.seq) as { criado: string } | undefined)?.criado;
-  sql(
-    n.db,
+  const criado = (n.banco.sql('SELECT criado FROM fila WHERE seq = ?').get(e.seq) as { criado: string } | undefined)?.criado;
+  n.banco.sql(
     'INSERT OR REPLACE INTO recusadas (seq, metodo, caminho, tipo, corpo, criado, status, resposta) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
   ).run(e.seq, e.metodo, e.caminho, e.tipo, e.corpo, criado ?? textoLocal(n.relogio.agora()), r.status, texto);
-  contagens.delete(n.db);
+  n.banco.recusadasMudaram();
   // The table holds a change the server does not: changes since a version would never bring
   // its record back, the whole list does.
   esquecerVersao(n);
 }
 
-// The count is polled with the app's state: kept here, as every change goes through this module.
-const contagens = new WeakMap<Banco, number>();
-
-export function contarRecusadas(db: Banco): number {
-  let c = contagens.get(db);
-  if (c === undefined) contagens.set(db, (c = (sql(db, 'SELECT COUNT(*) n FROM recusadas').get() as { n: number }).n));
-  return c;
-}
-
 export function listarRecusadas(n: Nucleo): unknown[] {
-  return sql(n.db, 'SELECT seq, metodo, caminho, status, resposta, criado FROM recusadas ORDER BY seq').all();
+  return n.banco.sql('SELECT seq, metodo, caminho, status, resposta, criado FROM recusadas ORDER BY seq').all();
 }
 
 /** Puts a refused change back at the end of the queue; false when there is no such entry. */
 export function repetirRecusada(n: Nucleo, seq: number): boolean {
-  const e = sql(n.db, 'SELECT metodo, caminho, tipo, corpo FROM recusadas WHERE seq = ?').get(seq) as
+  const e = n.banco.sql('SELECT metodo, caminho, tipo, corpo FROM recusadas WHERE seq = ?').get(seq) as
     | Omit<EntradaFila, 'seq'>
     | undefined;
   if (!e) return false;
   n.db.transaction(() => {
-    sql(n.db, 'DELETE FROM recusadas WHERE seq = ?').run(seq);
+    n.banco.sql('DELETE FROM recusadas WHERE seq = ?').run(seq);
     n._enfileirar(e.metodo, e.caminho, { corpo: e.corpo, tipo: e.tipo });
   })();
-  contagens.delete(n.db);
+  n.banco.recusadasMudaram();
   return true;
 }
 
 export function descartarRecusada(n: Nucleo, seq: number): boolean {
-  contagens.delete(n.db);
-  return sql(n.db, 'DELETE FROM recusadas WHERE seq = ?').run(seq).changes > 0;
+  n.banco.recusadasMudaram();
+  return n.banco.sql('DELETE FROM recusadas WHERE seq = ?').run(seq).changes > 0;
 }

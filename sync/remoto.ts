@@ -50,7 +50,7 @@ function bytesDoCorpo(corpo: unknown): Buffer | null {
 
 const SID = /q7_sid=([A-Za-z0-9_-]*)/;
 
-export function _cab(n: Nucleo, tipo: string): Record<string, string> {
+function _cab(n: Nucleo, tipo: string): Record<string, string> {
   const h: Record<string, string> = {};
   if (tipo) h['Content-Type'] = tipo;
   if (n.sid !== null) h['Cookie'] = `q7_sid=${n.sid}`;

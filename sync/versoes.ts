@@ -3,7 +3,7 @@
 // applied — a mirror of the server's table, not of the local one, which may hold queued
 // changes. The digest of the mirror is checked against the server's after every delta.
 import type { Nucleo } from '../core/nucleo.ts';
-import { conexaoLeve, kvGravar, sql, type Banco } from '../core/banco.ts';
+import type { Banco } from '../core/banco.ts';
 import { resumoDePares } from '../core/regras/resumo.ts';
 
 /** The version token of the server's list the mirror was last brought to. */
@@ -16,19 +16,10 @@ export const CHAVE_TABELAS = 'tabelas_tags';
 /** A whole list at least this often, whatever the deltas say. */
 export const COMPLETA_MS = 86_400_000;
 
-const DDL = 'CREATE TABLE IF NOT EXISTS clientes_versao (id TEXT PRIMARY KEY, versao INTEGER NOT NULL)';
-const feitas = new WeakSet<Banco>();
-
-export function tabelaVersoes(db: Banco): void {
-  if (feitas.has(db)) return;
-  db.exec(DDL);
-  feitas.add(db);
-}
-
 /** The next pull takes the whole list: after a sign-in, or when the table may differ from the server's. */
 export function esquecerVersao(n: Nucleo): void {
-  kvGravar(n, CHAVE_VERSAO, null);
-  kvGravar(n, CHAVE_TABELAS, null);
+  n.kvGravar(CHAVE_VERSAO, null);
+  n.kvGravar(CHAVE_TABELAS, null);
 }
 
 /** The token to ask changes since, or '' when the whole list is due. */
@@ -40,8 +31,7 @@ export function versaoPedida(n: Nucleo): string {
 }
 
 export function resumoLocal(db: Banco): string {
-  tabelaVersoes(db);
-  return resumoDePares(sql(db, 'SELECT id, versao FROM clientes_versao').raw().all() as [string, number][]);
+  return resumoDePares(db.prepare('SELECT id, versao FROM clientes_versao').raw().all() as [string, number][]);
 }
 
 const FATIA = 2000;
@@ -54,8 +44,7 @@ const fatia = () => new Promise<void>((ok) => setImmediate(ok));
  */
 export async function gravarVersoes(n: Nucleo, pares: [string, number][] | null, token: string | null): Promise<void> {
   const db = n.db;
-  tabelaVersoes(db);
-  const leve = conexaoLeve(db);
+  const leve = n.banco.leve;
   leve.exec('DROP TABLE IF EXISTS clientes_versao_novo');
   leve.exec('CREATE TABLE clientes_versao_novo (id TEXT PRIMARY KEY, versao INTEGER NOT NULL)');
   const inserir = leve.prepare('INSERT OR REPLACE INTO clientes_versao_novo (id, versao) VALUES (?, ?)');
@@ -70,7 +59,7 @@ export async function gravarVersoes(n: Nucleo, pares: [string, number][] | null,
   db.transaction(() => {
     db.exec('DROP TABLE clientes_versao');
     db.exec('ALTER TABLE clientes_versao_novo RENAME TO clientes_versao');
-    kvGravar(n, CHAVE_VERSAO, pares ? token : null);
-    kvGravar(n, CHAVE_COMPLETA, String(n.relogio.agora()));
+    n.kvGravar(CHAVE_VERSAO, pares ? token : null);
+    n.kvGravar(CHAVE_COMPLETA, String(n.relogio.agora()));
   })();
 }

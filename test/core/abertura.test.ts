@@ -6,7 +6,6 @@ import { execFileSync } from 'node:child_process';
 import { closeSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, truncateSync, writeSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import Database from 'better-sqlite3';
-import { conexaoLeve } from '../../core/banco.ts';
 import { CofreMemoria, criarApp, pedir } from '../fixtures/app.ts';
 
 interface Fila {
@@ -115,7 +114,7 @@ test('salvage reads the leaf pages the b-tree no longer reaches, and keeps the s
         for (let i = 0; i < 1500; i++) f.run(`/api/clientes/f${i}`, Buffer.from(JSON.stringify({ i, obs: 'y'.repeat(i % 7 === 0 ? 6000 : 100) })));
       })();
       // Pushed and gone, as the push deletes them: their numbers must never be handed out again.
-      conexaoLeve(n.db).prepare('DELETE FROM fila WHERE seq > 1490').run();
+      n.banco.leve.prepare('DELETE FROM fila WHERE seq > 1490').run();
       const fila = n.db.prepare('SELECT seq, caminho, corpo FROM fila ORDER BY seq').all() as Fila[];
       const folhas = n.db.prepare("SELECT pageno, ncell FROM dbstat WHERE name = 'fila' AND pagetype = 'leaf' ORDER BY pageno").all() as { pageno: number; ncell: number }[];
       const interna = n.db.prepare("SELECT pageno FROM dbstat WHERE name = 'fila' AND pagetype = 'internal'").pluck().get() as number;

@@ -8,7 +8,6 @@ import type { AddressInfo } from 'node:net';
 import { chromium } from 'playwright-core';
 import { criarApp, pedir } from '../fixtures/app.ts';
 import { acharChromium } from '../../shell/janela.ts';
-import { sql } from '../../core/banco.ts';
 
 const executavel = acharChromium();
 
@@ -94,7 +93,7 @@ window.tentar = () => fetch(${JSON.stringify(alvo)}, { method: 'POST', mode: 'no
     // Both attempts answered (the form's in its frame), or time is up.
     for (let i = 0; i < 100 && respostas.filter((r) => r.url === alvo).length < 2; i++) await pagina.waitForTimeout(100);
 
-    const nomes = (sql(n.db, 'SELECT dados FROM clientes').all() as { dados: string }[]).map((r) => r.dados);
+    const nomes = (n.banco.sql('SELECT dados FROM clientes').all() as { dados: string }[]).map((r) => r.dados);
     assert.deepEqual(nomes, [], 'no client was created');
     assert.equal(n.pendentes, 0, 'nothing was queued');
     // The browser did carry the cookie to us: the server's refusal is what stopped it.
