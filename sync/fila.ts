@@ -54,6 +54,7 @@ export function sincronizar(n: Nucleo): Promise<void> {
   return n.sincronia;
 }
 
+/** A queue row as the push and the refused list read it. */
 export interface Entrada {
   seq: number;
   metodo: string;

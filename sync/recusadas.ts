@@ -4,23 +4,16 @@ import type { Nucleo } from '../core/nucleo.ts';
 import { textoLocal } from '../core/tempo.ts';
 import { textoResposta, type RespostaRemota } from './remoto.ts';
 import { esquecerVersao } from './versoes.ts';
+import type { Entrada } from './fila.ts';
 
 /** A reply longer than this is cut: it is shown to the user, not parsed. */
 const MAX_RESPOSTA = 4000;
-
-export interface EntradaFila {
-  seq: number;
-  metodo: string;
-  caminho: string;
-  tipo: string;
-  corpo: Buffer | null;
-}
 
 /**
  * Keeps a refused entry; written on the main connection with the full sync before the push
  * deletes it from the queue, so a crash in between only sends it once more.
  */
-export function guardarRecusada(n: Nucleo, e: EntradaFila, r: RespostaRemota): void {
+export function guardarRecusada(n: Nucleo, e: Entrada, r: RespostaRemota): void {
   let texto: string;
   try {
     texto = textoResposta(r);
@@ -45,7 +38,7 @@ export function listarRecusadas(n: Nucleo): unknown[] {
 /** Puts a refused change back at the end of the queue; false when there is no such entry. */
 export function repetirRecusada(n: Nucleo, seq: number): boolean {
   const e = n.banco.sql('SELECT metodo, caminho, tipo, corpo FROM recusadas WHERE seq = ?').get(seq) as
-    | Omit<EntradaFila, 'seq'>
+    | Omit<Entrada, 'seq'>
     | undefined;
   if (!e) return false;
   n.db.transaction(() => {
