@@ -3,7 +3,7 @@
 // code and an up-to-date checkout pays a few stat calls.
 //
 //   node ferramentas/construir.mjs            every target
-//   node ferramentas/construir.mjs app        only the named ones
+//   node ferramentas/construir.mjs app        only the named ones (app, web, janela)
 //   node ferramentas/construir.mjs --sempre   rebuild even when up to date
 import { mkdirSync, readFileSync, readdirSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -131,7 +131,36 @@ const web = {
   },
 };
 
-export const alvos = { app, web };
+// The window's own scripts: each of shell/pagina/ run in the isolated world of the window's
+// documents, bundled alone into dist/janela/<name>.js with its CSS and HTML inline as text.
+// The app reads them when it opens a window (shell/scriptsJanela.ts).
+const JANELA = ['base', 'links', 'menu', 'visorPdf', 'carregando', 'semCarregando', 'camera', 'aviso', 'vista'];
+const JANELA_SAIDA = `${RAIZ}/dist/janela`;
+
+const janela = {
+  precisa() {
+    const fontes = [...arquivosEm(`${RAIZ}/shell/pagina`), `${RAIZ}/shell/webview.ts`];
+    return JANELA.some((nome) => desatualizado(`${JANELA_SAIDA}/${nome}.js`, fontes));
+  },
+  async construir() {
+    const { build } = await esbuild();
+    const r = await build({
+      absWorkingDir: RAIZ,
+      entryPoints: Object.fromEntries(JANELA.map((nome) => [nome, `shell/pagina/${nome}.ts`])),
+      bundle: true,
+      write: false,
+      format: 'iife',
+      target: 'chrome110',
+      loader: { '.css': 'text', '.html': 'text' },
+      outdir: JANELA_SAIDA,
+      legalComments: 'none',
+      logLevel: 'warning',
+    });
+    for (const f of r.outputFiles) gravarAtomico(f.path, f.contents);
+  },
+};
+
+export const alvos = { app, web, janela };
 
 async function principal(args) {
   const sempre = args.includes('--sempre');

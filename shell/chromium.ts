@@ -4,146 +4,10 @@ import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { FUNDO, type Cookie, type Fim, type WebView } from './webview.ts';
 import { SemCamera } from './dialogos.ts';
 import { gravarInteiro } from '../core/arquivos.ts';
-import { COMANDOS, SCRIPT_AVISO, SCRIPT_LINKS, SCRIPT_MENU, SCRIPT_VISOR_PDF, type Comando } from './scriptsJanela.ts';
+import { COMANDOS, scriptDaJanela, type Comando } from './scriptsJanela.ts';
 
 /** Name of the page-side world where our own scripts run, out of the page's reach. */
 const MUNDO = 'q7';
-
-// Back keys and buttons, quitting, the browser's own keys and the return to the foreground,
-// caught before the page sees them.
-const SCRIPT_BASE = `(() => {
-  if (window.__q7) return;
-  window.__q7 = true;
-  const parar = (e) => { e.preventDefault(); e.stopImmediatePropagation(); };
-  // What the back action would close: the same questions it asks the page, minus the page's own
-  // function. With nothing of that open, Escape is the page's (to clear the search, say).
-  const fechavel = () => {
-    if (document.querySelector('q7-camera, q7-vista')) return true;
-    const assin = document.getElementById('assin-tela');
-    if (assin && !assin.hidden) return true;
-    const modais = Array.from(document.querySelectorAll('.modal')).filter((m) => !m.hidden);
-    if (modais.length && modais[modais.length - 1].querySelector('.fechar')) return true;
-    if (document.body && document.body.classList.contains('gaveta-aberta')) return true;
-    const tn = document.querySelector('.tn');
-    return !!(tn && !tn.hidden);
-  };
-  // The browser's print, save, source, developer tools, history, downloads, bookmarks and
-  // open-file keys: a desktop app has none of them. Zoom, find, copy and paste stay.
-  const BLOQUEADAS = new Set(['F12', 'C+KeyP', 'C+KeyS', 'C+KeyU', 'C+KeyO', 'C+KeyH', 'C+KeyJ', 'C+KeyD',
-    'CS+KeyI', 'CS+KeyJ', 'CS+KeyC', 'CS+KeyK', 'CS+KeyP', 'CS+KeyS', 'CS+KeyO', 'CS+KeyB', 'CS+KeyM',
-    'CS+KeyA', 'CS+Delete', 'A+Home', 'A+KeyF', 'A+KeyE']);
-  addEventListener('keydown', (e) => {
-    if (e.key === 'Escape' && globalThis.__q7fecharMenu?.()) return parar(e);
-    const c = e.ctrlKey || e.metaKey;
-    const voltar = e.key === 'BrowserBack' || (e.altKey && e.key === 'ArrowLeft');
-    if (voltar || (e.key === 'Escape' && fechavel())) {
-      parar(e);
-      if (!e.repeat) q7voltar('');
-      return;
-    }
-    if (e.key === 'BrowserForward' || (e.altKey && e.key === 'ArrowRight')) return parar(e);
-    if (c && !e.shiftKey && !e.altKey && e.code === 'KeyQ') {
-      parar(e);
-      if (!e.repeat) q7sair('');
-      return;
-    }
-    // Ctrl+Alt is AltGr on many keyboards: it types characters, never blocked.
-    if (c && e.altKey) return;
-    const nome = (c ? 'C' : '') + (e.shiftKey ? 'S' : '') + (e.altKey ? 'A' : '') + (c || e.altKey ? '+' : '') + e.code;
-    if (BLOQUEADAS.has(nome)) e.preventDefault();
-  }, true);
-  for (const tipo of ['mousedown', 'mouseup', 'pointerdown', 'pointerup', 'auxclick']) {
-    addEventListener(tipo, (e) => {
-      if (e.button !== 3 && e.button !== 4) return;
-      parar(e);
-      if (e.button === 3 && tipo === 'pointerup') q7voltar('');
-    }, true);
-  }
-  // The page's "Sair do aplicativo"; the page shows it only where this mark is.
-  document.addEventListener('q7:sair', () => q7sair(''));
-  const marcar = () => { const r = document.documentElement; if (r) r.setAttribute('data-q7-janela', ''); return !!r; };
-  if (!marcar()) new MutationObserver((_, o) => { if (marcar()) o.disconnect(); }).observe(document, { childList: true });
-  let fora = false;
-  const voltou = () => { if (fora) { fora = false; q7frente(''); } };
-  addEventListener('blur', (e) => { if (e.target === window) fora = true; });
-  addEventListener('focus', (e) => { if (e.target === window) voltou(); });
-  document.addEventListener('visibilitychange', () => { if (document.hidden) fora = true; else voltou(); });
-  // The window's title bar takes the page's theme colour and icon; give defaults.
-  document.addEventListener('DOMContentLoaded', () => {
-    const head = document.head;
-    if (!head) return;
-    if (!document.querySelector('meta[name="theme-color"]')) {
-      const m = document.createElement('meta');
-      m.name = 'theme-color';
-      m.content = '${FUNDO}';
-      head.appendChild(m);
-    }
-    if (!document.querySelector('link[rel~="icon"]')) {
-      const l = document.createElement('link');
-      l.rel = 'icon';
-      l.href = '/icones/q7.png';
-      head.appendChild(l);
-    }
-  });
-})()`;
-
-const SCRIPT_CARREGANDO = `(() => {
-  // The window's own page only: a frame made before the first finish (a PDF viewer) keeps no spinner.
-  if (window.top !== window || document.querySelector('q7-carregando')) return;
-  const host = document.createElement('q7-carregando');
-  const raiz = host.attachShadow({ mode: 'closed' });
-  raiz.innerHTML = '<style>:host{all:initial;position:fixed;inset:0;z-index:2147483647;display:flex;'
-    + 'align-items:center;justify-content:center;background:${FUNDO}}'
-    + 'div{box-sizing:border-box;width:44px;height:44px;border-radius:50%;border:4px solid rgba(255,255,255,.2);'
-    + 'border-top-color:#fff;animation:g .9s linear infinite}@keyframes g{to{transform:rotate(360deg)}}</style>'
-    + '<div role="progressbar" aria-label="Carregando"></div>';
-  const por = () => { const r = document.documentElement; if (r) r.appendChild(host); return !!r; };
-  if (!por()) new MutationObserver((_, o) => { if (por()) o.disconnect(); }).observe(document, { childList: true });
-})()`;
-
-// The capture view: the camera's picture over the page, a shutter and a cancel button. Gives
-// a JPEG data address, null for cancel, or "sem câmera".
-const SCRIPT_CAMERA = `(async () => {
-  let fluxo;
-  try {
-    fluxo = await navigator.mediaDevices.getUserMedia({ video: { width: { ideal: 1920 } }, audio: false });
-  } catch (e) {
-    return { semCamera: (e && e.name) || 'NotFoundError' };
-  }
-  const host = document.createElement('q7-camera');
-  const raiz = host.attachShadow({ mode: 'closed' });
-  raiz.innerHTML = '<style>:host{all:initial;position:fixed;inset:0;z-index:2147483647;display:flex;flex-direction:column;'
-    + 'background:#000;font:16px system-ui,sans-serif}video{flex:1;min-height:0;width:100%;object-fit:contain}'
-    + 'div{display:flex;gap:16px;justify-content:center;padding:16px;background:${FUNDO}}'
-    + 'button{font:inherit;padding:12px 24px;border-radius:24px;border:2px solid #fff;background:none;color:#fff;cursor:pointer}'
-    + '.tirar{background:#fff;color:${FUNDO};font-weight:600}</style>'
-    + '<video autoplay playsinline muted></video><div><button class="cancelar">Cancelar</button>'
-    + '<button class="tirar">Tirar foto</button></div>';
-  const video = raiz.querySelector('video');
-  video.srcObject = fluxo;
-  document.documentElement.appendChild(host);
-  try {
-    return await new Promise((ok) => {
-      window.__q7cancelarCamera = () => ok(null);
-      raiz.querySelector('.cancelar').onclick = () => ok(null);
-      const tirar = raiz.querySelector('.tirar');
-      tirar.onclick = () => {
-        const c = document.createElement('canvas');
-        c.width = video.videoWidth;
-        c.height = video.videoHeight;
-        c.getContext('2d').drawImage(video, 0, 0);
-        ok(c.toDataURL('image/jpeg', 0.9));
-      };
-      tirar.focus();
-    });
-  } finally {
-    delete window.__q7cancelarCamera;
-    for (const t of fluxo.getTracks()) t.stop();
-    host.remove();
-  }
-})()`;
-
-const SEM_CARREGANDO = `document.querySelectorAll('q7-carregando').forEach((e) => e.remove())`;
 
 /** Why getUserMedia gave no camera, in the user's words. */
 export function motivoDaCamera(nome: string): string {
@@ -363,9 +227,10 @@ export class WebViewChromium implements WebView {
     this.pagina.on('framenavigated', (f) => {
       const visor = (q: typeof f | null) => !!q && q.url().startsWith('chrome-extension://');
       if (f === this.pagina.mainFrame() || !(visor(f) || visor(f.parentFrame()))) return;
+      const visorPdf = scriptDaJanela('visorPdf');
       // Again once loaded: the viewer may replace its document after the commit.
-      void f.evaluate(SCRIPT_VISOR_PDF).catch(() => {});
-      void f.waitForLoadState('domcontentloaded').then(() => f.evaluate(SCRIPT_VISOR_PDF)).catch(() => {});
+      void f.evaluate(visorPdf).catch(() => {});
+      void f.waitForLoadState('domcontentloaded').then(() => f.evaluate(visorPdf)).catch(() => {});
     });
     this.#ligacoes.set('q7frente', () => this.#frente());
     this.#ligacoes.set('q7sair', () => this.#sair());
@@ -374,7 +239,8 @@ export class WebViewChromium implements WebView {
     await cdp.send('Page.enable');
     await cdp.send('Runtime.enable');
     for (const nome of this.#ligacoes.keys()) await cdp.send('Runtime.addBinding', { name: nome, executionContextName: MUNDO });
-    for (const source of [SCRIPT_BASE, SCRIPT_LINKS, SCRIPT_MENU]) {
+    for (const nome of ['base', 'links', 'menu'] as const) {
+      const source = scriptDaJanela(nome);
       await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source, worldName: MUNDO, runImmediately: true });
     }
     // At the context, so it holds for windows the page opens before their first request.
@@ -525,17 +391,18 @@ export class WebViewChromium implements WebView {
 
   async mostrarCarregando(sim: boolean): Promise<void> {
     if (sim && this.#carregando === null) {
+      const carregando = scriptDaJanela('carregando');
       const r = (await this.#cdp.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: SCRIPT_CARREGANDO,
+        source: carregando,
         worldName: MUNDO,
         runImmediately: true,
       })) as { identifier: string };
       this.#carregando = r.identifier;
-      await this.#executarNaCamada(SCRIPT_CARREGANDO).catch(() => {});
+      await this.#executarNaCamada(carregando).catch(() => {});
     } else if (!sim && this.#carregando !== null) {
       await this.#cdp.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: this.#carregando });
       this.#carregando = null;
-      await this.#executarNaCamada(SEM_CARREGANDO);
+      await this.#executarNaCamada(scriptDaJanela('semCarregando'));
     }
   }
 
@@ -549,7 +416,7 @@ export class WebViewChromium implements WebView {
     try {
       const origem = new URL(this.pagina.url()).origin;
       await this.contexto.grantPermissions(['camera'], { origin: origem }).catch(() => {});
-      const r = await this.#executarNaCamada(SCRIPT_CAMERA);
+      const r = await this.#executarNaCamada(`${scriptDaJanela('camera')}\n;globalThis.__q7camera()`);
       if (r && typeof r === 'object' && 'semCamera' in r) throw new SemCamera(motivoDaCamera(String(r.semCamera)));
       if (typeof r !== 'string' || !r.startsWith('data:image/jpeg;base64,')) return null;
       mkdirSync(pasta, { recursive: true, mode: 0o700 });
@@ -563,7 +430,7 @@ export class WebViewChromium implements WebView {
 
   /** A short notice over the page, out of its reach, that goes by itself. */
   async avisar(texto: string): Promise<void> {
-    await this.#executarNaCamada(`(${SCRIPT_AVISO})(${JSON.stringify(texto)})`);
+    await this.#executarNaCamada(`${scriptDaJanela('aviso')}\n;globalThis.__q7aviso(${JSON.stringify(texto)})`);
   }
 
   aoVoltar(f: () => void): void {
