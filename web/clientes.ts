@@ -3,7 +3,7 @@
 import { computed, signal } from '@preact/signals';
 import { api, mensagem } from './api.ts';
 import { conferir } from './conflitos.ts';
-import { ehObjeto, etapa, lista, normalizar, numeroDe, soDigitos, texto, type Registro } from './registro.ts';
+import { ehObjeto, etapa, lista, normalizar, numeroMostrado, soDigitos, texto, type Registro } from './registro.ts';
 
 export interface Cliente {
   id: string;
@@ -32,7 +32,7 @@ export function lerCliente(entrada: unknown): Cliente | null {
   const telefone2 = texto(dados.telefone2, CURTO);
   const cpf = texto(dados.cpf, CURTO);
   const cidade = texto(dados.cidade, CURTO);
-  const numero = numeroDe(dados);
+  const numero = numeroMostrado(dados);
   const outros = [texto(dados.num, 40), texto(dados.orcNum, 40)];
   return {
     id: entrada.id,

@@ -34,19 +34,21 @@ export function etapa(d: Registro): string {
   return atual;
 }
 
-const ROTULOS: Record<string, string> = {
-  novo: 'Novo',
-  orcamento: 'Orçamento',
-  andamento: 'Em andamento',
-  assinado: 'Assinado',
-  concluido: 'Concluído',
-  cancelado: 'Cancelado',
-  arquivado: 'Arquivado',
+/** Each stage in words: short on a client's badge, and as the deal section says it. */
+const ETAPAS: Record<string, { curto: string; negocio: string }> = {
+  novo: { curto: 'Novo', negocio: 'Sem negócio aberto' },
+  orcamento: { curto: 'Orçamento', negocio: 'Orçamento' },
+  andamento: { curto: 'Em andamento', negocio: 'Contrato em andamento' },
+  assinado: { curto: 'Assinado', negocio: 'Contrato assinado' },
+  concluido: { curto: 'Concluído', negocio: 'Concluído' },
+  cancelado: { curto: 'Cancelado', negocio: 'Cancelado' },
+  arquivado: { curto: 'Arquivado', negocio: 'Arquivado' },
 };
 
-export const rotuloEtapa = (s: string) => ROTULOS[s] ?? s;
+export const rotuloEtapa = (s: string) => ETAPAS[s]?.curto ?? s;
+export const rotuloNegocio = (s: string) => ETAPAS[s]?.negocio ?? s;
 
-/** The number shown for a client: the quote's while it is a quote, the contract's otherwise. */
-export function numeroDe(d: Registro): string {
+/** The number shown in the list, whatever it holds: the quote's while it is a quote, the contract's otherwise. */
+export function numeroMostrado(d: Registro): string {
   return texto(etapa(d) === 'orcamento' ? d.orcNum : d.num, 40);
 }

@@ -2,7 +2,8 @@
 import { data } from '../formato.ts';
 import type { PropsSecao } from '../telas/secoes.ts';
 import { caminhoCliente } from './arquivos.ts';
-import { historicoDe, ROTULO_STATUS } from './registro.ts';
+import { historicoDe } from './registro.ts';
+import { rotuloNegocio } from '../registro.ts';
 import { formatarCentavos } from './valores.ts';
 import { abrirPdf } from './VerPdf.tsx';
 
@@ -18,7 +19,7 @@ export function SecaoHistorico({ id, cliente }: PropsSecao) {
         {lista.map((h, i) => (
           <li key={h.hid ?? i} class={`historico-item historico-${h.status}`}>
             <div class="historico-um">
-              <span class={`etapa etapa-${h.status}`}>{ROTULO_STATUS[h.status] ?? (h.status || 'Fechado')}</span>
+              <span class={`etapa etapa-${h.status}`}>{rotuloNegocio(h.status) || 'Fechado'}</span>
               <span class="numero">{h.numero || 'sem número'}</span>
               <span class="suave">{data(h.quando)}</span>
             </div>

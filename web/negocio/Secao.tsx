@@ -16,11 +16,28 @@ import { carregarEmpresa, empresa } from './tabelas.ts';
 import { pedirAssinatura } from './assinatura.ts';
 import { abrirEditor } from './Editor.tsx';
 import { nomeArquivo } from './contrato.ts';
-import { historicoDe, numeroDe, rascunhoDe, ROTULO_STATUS, statusDe, temNegocio, validar } from './registro.ts';
+import { historicoDe, numeroDe, rascunhoDe, statusDe, temNegocio, validar } from './registro.ts';
 import { formatarCentavos, formatarPercentual, lerCentavos, reais } from './valores.ts';
 import { abrirPdf } from './VerPdf.tsx';
+import { rotuloNegocio } from '../registro.ts';
 
 type Aberto = null | 'aprovar' | Fechamento;
+
+/** The two closings that only ask to be sure; cancelling also asks for the fee. */
+const CONFIRMAR = {
+  concluir: {
+    titulo: 'Concluir contrato',
+    texto: 'A obra foi entregue? O contrato vai para o histórico do cliente.',
+    rotulo: 'Concluir',
+    fazendo: 'Concluindo…',
+  },
+  arquivar: {
+    titulo: 'Arquivar orçamento',
+    texto: 'O orçamento vai para o histórico do cliente e sai do negócio aberto.',
+    rotulo: 'Arquivar',
+    fazendo: 'Arquivando…',
+  },
+} as const;
 
 export function SecaoNegocio({ id, cliente }: PropsSecao) {
   const dados = cliente.dados;
@@ -134,7 +151,7 @@ export function SecaoNegocio({ id, cliente }: PropsSecao) {
         <p class="suave" id="ultimo-negocio">
           {ultimo ? (
             <>
-              Nenhum orçamento aberto. Último negócio: <span class={`etapa etapa-${ultimo.status}`}>{ROTULO_STATUS[ultimo.status] ?? ultimo.status}</span>
+              Nenhum orçamento aberto. Último negócio: <span class={`etapa etapa-${ultimo.status}`}>{rotuloNegocio(ultimo.status)}</span>
               {ultimo.quando && ` em ${data(ultimo.quando)}`}.
             </>
           ) : (
@@ -177,7 +194,7 @@ export function SecaoNegocio({ id, cliente }: PropsSecao) {
         {emContrato ? 'Contrato' : 'Orçamento'}
       </h3>
       <p class="negocio-cabeca">
-        <span class={`etapa etapa-${status}`}>{ROTULO_STATUS[status] ?? status}</span>{' '}
+        <span class={`etapa etapa-${status}`}>{rotuloNegocio(status)}</span>{' '}
         <span class={`numero${numero ? '' : ' aguardando'}`} id="negocio-numero">
           {numero ?? 'aguardando número'}
         </span>
@@ -300,22 +317,11 @@ export function SecaoNegocio({ id, cliente }: PropsSecao) {
           </p>
         </Modal>
       )}
-      {modal === 'concluir' && (
+      {(modal === 'concluir' || modal === 'arquivar') && (
         <Confirmar
-          titulo="Concluir contrato"
-          texto="A obra foi entregue? O contrato vai para o histórico do cliente."
-          rotulo={ocupado ? 'Concluindo…' : 'Concluir'}
-          ocupado={!!ocupado}
-          erro={erroModal}
-          aoConfirmar={confirmarFechamento}
-          aoFechar={() => setModal(null)}
-        />
-      )}
-      {modal === 'arquivar' && (
-        <Confirmar
-          titulo="Arquivar orçamento"
-          texto="O orçamento vai para o histórico do cliente e sai do negócio aberto."
-          rotulo={ocupado ? 'Arquivando…' : 'Arquivar'}
+          titulo={CONFIRMAR[modal].titulo}
+          texto={CONFIRMAR[modal].texto}
+          rotulo={ocupado ? CONFIRMAR[modal].fazendo : CONFIRMAR[modal].rotulo}
           ocupado={!!ocupado}
           erro={erroModal}
           aoConfirmar={confirmarFechamento}

@@ -10,7 +10,7 @@ import { baixar, caminhoCliente, compartilhar, enviarBytes } from './arquivos.ts
 import { dataValida, hojeIso } from './calculo.ts';
 import { fazerContrato, nomeArquivo, temReajuste, type ConstrutorPdf } from './contrato.ts';
 import { dadosContrato, marcaContrato, marcaDe, recusaCompartilhar, type Marca } from './marca.ts';
-import { NUM_FINAL, statusDe, type Registro } from './registro.ts';
+import { ehFinal, statusDe, type Registro } from './registro.ts';
 
 declare global {
   interface Window {
@@ -35,7 +35,7 @@ async function mudar(id: string, m: Registro): Promise<{ erro: string } | { num:
 export async function pedirNumero(id: string): Promise<Resultado> {
   const r = await api('POST', '/api/orcamentos/numero');
   if (!r.ok) return { erro: mensagem(r) };
-  const num = r.dados && typeof r.dados.num === 'string' && NUM_FINAL.test(r.dados.num) ? r.dados.num : null;
+  const num = r.dados && ehFinal(r.dados.num) ? r.dados.num : null;
   if (!num) return { erro: 'O servidor não deu um número. Tente de novo mais tarde.' };
   const campo = statusDe(registroDe(id)) === 'orcamento' ? 'orcNum' : 'num';
   const s = await mudar(id, { [campo]: num });

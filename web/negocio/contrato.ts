@@ -6,7 +6,7 @@ import { dataBr, vencimento } from './calculo.ts';
 import { porExtenso } from './extenso.ts';
 import { FIM, Folha, LARGURA, latin1, MARGEM } from './folha.ts';
 import { dadosContrato, marcaDe, type DadosContrato } from './marca.ts';
-import { numeroDe, type Registro } from './registro.ts';
+import { numeroDe, textoDoCampo as texto, type Registro } from './registro.ts';
 import { lerEmpresa, type DadosEmpresa } from './tabelas.ts';
 import { formatarCentavos, formatarDecimal, formatarPercentual } from './valores.ts';
 
@@ -33,7 +33,6 @@ export interface ExtrasContrato {
 
 const NOME_EMPRESA = 'Q7 Brisa';
 
-const texto = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
 
 /** The company's signatories from "/api/assinaturas" ({"lista": [...]}), tolerant of its shape. */
 export function signatarios(v: unknown): Signatario[] {

@@ -3,10 +3,10 @@
 // stored. A part whose hash no longer matches the record says how the PDF is out of date.
 import { cnpjDigitos, cpfDigitos, formatarCep, formatarCnpj, formatarCpf, formatarTelefone, ufValida } from '../brasil.ts';
 import { dataValida, hojeIso, plano, type Calculo, type Pagamento } from './calculo.ts';
-import { numeroDe, rascunhoDe, validar, NUM_FINAL, type Rascunho, type Registro } from './registro.ts';
+import { numeroDe, rascunhoDe, validar, ehFinal, textoDoCampo, type Rascunho, type Registro } from './registro.ts';
 import { sha256 } from './sha256.ts';
 
-const texto = (v: unknown): string => (typeof v === 'string' ? v.trim() : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
+const texto = (v: unknown): string => textoDoCampo(v).trim();
 
 export interface Pessoa {
   nome: string;
@@ -68,7 +68,7 @@ export function dadosContrato(reg: Registro): DadosContrato {
   const r = rascunhoDe(reg);
   const { calculo: c } = validar(r);
   const data = dataValida(reg.dataContrato) ? reg.dataContrato : hojeIso();
-  const orc = typeof reg.orcNum === 'string' && NUM_FINAL.test(reg.orcNum) ? reg.orcNum : null;
+  const orc = ehFinal(reg.orcNum) ? reg.orcNum : null;
   const end = endereco(reg);
   const imagem = reg.assinaturaCliente;
   return {

@@ -18,9 +18,14 @@ export interface Rascunho extends RascunhoValores {
 }
 
 export const UNIDADES_GARANTIA = ['dias', 'meses', 'anos'] as const;
-export const NUM_FINAL = /^Q7-\d{7}$/;
+const NUM_FINAL = /^Q7-\d{7}$/;
 
-const texto = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
+/** A number the company server gave: "Q7-" and seven digits. */
+export const ehFinal = (v: unknown): v is string => typeof v === 'string' && NUM_FINAL.test(v);
+
+/** A member as the form and the documents show it: text as it is, a finite number spelled out, else "". */
+export const textoDoCampo = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
+const texto = textoDoCampo;
 const inteiroTexto = (v: unknown): string => (typeof v === 'number' && Number.isInteger(v) && v >= 0 ? String(v) : texto(v));
 
 function dinheiroTexto(v: unknown): string {
@@ -140,20 +145,10 @@ export function statusDe(reg: Registro): string {
 /** The number that matters for the record's stage, when it is final. */
 export function numeroDe(reg: Registro): string | null {
   const n = statusDe(reg) === 'orcamento' ? reg.orcNum : reg.num;
-  return typeof n === 'string' && NUM_FINAL.test(n) ? n : null;
+  return ehFinal(n) ? n : null;
 }
 
 export const temNegocio = (reg: Registro): boolean => Array.isArray(reg.itens) && reg.itens.length > 0;
-
-export const ROTULO_STATUS: Record<string, string> = {
-  novo: 'Sem negócio aberto',
-  orcamento: 'Orçamento',
-  andamento: 'Contrato em andamento',
-  assinado: 'Contrato assinado',
-  concluido: 'Concluído',
-  cancelado: 'Cancelado',
-  arquivado: 'Arquivado',
-};
 
 /** A history entry as shown: tolerant of any shape. */
 export interface Fechado {
