@@ -16,8 +16,6 @@ const DDL_FILA =
 const DDL_RECUSADAS =
   'CREATE TABLE IF NOT EXISTS recusadas (seq INTEGER PRIMARY KEY, metodo TEXT NOT NULL, caminho TEXT NOT NULL, tipo TEXT NOT NULL, corpo BLOB, criado TEXT NOT NULL, status INTEGER NOT NULL, resposta TEXT NOT NULL)';
 const DDL_KV = 'CREATE TABLE IF NOT EXISTS kv (chave TEXT PRIMARY KEY, valor TEXT)';
-// The company server's (id, version) pairs as last applied (sync/versoes.ts).
-const DDL_VERSOES = 'CREATE TABLE IF NOT EXISTS clientes_versao (id TEXT PRIMARY KEY, versao INTEGER NOT NULL)';
 
 const LIMITE_LOG = 4 << 20;
 
@@ -38,7 +36,6 @@ export function abrirBanco(arquivo: string): Banco {
   db.exec(DDL_FILA);
   db.exec(DDL_KV);
   db.exec(DDL_RECUSADAS);
-  db.exec(DDL_VERSOES);
   return db;
 }
 

@@ -9,7 +9,7 @@ import { ehObjeto, textoDe } from '../core/json.ts';
 import { resumoDePares } from '../core/regras/resumo.ts';
 import { lerLista, type ListaLida } from './lerLista.ts';
 import { depoisDaLista, idsNaFila, mesclar, regravarTudo, type Efeito, type Extras, type Novo } from './puxar.ts';
-import { CHAVE_VERSAO, gravarVersoes, resumoLocal } from './versoes.ts';
+import { CHAVE_VERSAO, gravarVersoes, resumoLocal, tabelaVersoes } from './versoes.ts';
 
 /** The server's digest and the mirror's after applying differ. */
 export class Divergencia extends Error {
@@ -28,6 +28,7 @@ export interface Delta {
 /** Runs inside the write turn's transaction; throws Divergencia to roll it all back. */
 export function aplicarDelta(n: Nucleo, d: Delta): Efeito {
   const banco = n.banco;
+  tabelaVersoes(banco.db);
   const efeito: Efeito = { mudou: false, contratoNovo: [], sumidos: [] };
   const { pendentes, apagados } = idsNaFila(banco);
   const ler = banco.sql('SELECT dados, contrato_em FROM clientes WHERE id = ?');

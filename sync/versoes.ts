@@ -16,6 +16,13 @@ export const CHAVE_TABELAS = 'tabelas_tags';
 /** A whole list at least this often, whatever the deltas say. */
 export const COMPLETA_MS = 86_400_000;
 
+// Made when first needed: a database that never met a server offering versions has no such table.
+const DDL = 'CREATE TABLE IF NOT EXISTS clientes_versao (id TEXT PRIMARY KEY, versao INTEGER NOT NULL)';
+
+export function tabelaVersoes(db: Banco): void {
+  db.exec(DDL);
+}
+
 /** The next pull takes the whole list: after a sign-in, or when the table may differ from the server's. */
 export function esquecerVersao(n: Nucleo): void {
   n.kvGravar(CHAVE_VERSAO, null);
@@ -31,6 +38,7 @@ export function versaoPedida(n: Nucleo): string {
 }
 
 export function resumoLocal(db: Banco): string {
+  tabelaVersoes(db);
   return resumoDePares(db.prepare('SELECT id, versao FROM clientes_versao').raw().all() as [string, number][]);
 }
 
@@ -44,6 +52,7 @@ const fatia = () => new Promise<void>((ok) => setImmediate(ok));
  */
 export async function gravarVersoes(n: Nucleo, pares: [string, number][] | null, token: string | null): Promise<void> {
   const db = n.db;
+  tabelaVersoes(db);
   const leve = n.banco.leve;
   leve.exec('DROP TABLE IF EXISTS clientes_versao_novo');
   leve.exec('CREATE TABLE clientes_versao_novo (id TEXT PRIMARY KEY, versao INTEGER NOT NULL)');
