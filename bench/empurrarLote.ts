@@ -43,9 +43,19 @@ export async function empurrarLote(): Promise<Resultado> {
       n.db.transaction(() => {
         for (let i = 0; i < QUANTOS; i++) fila.run(`/api/clientes/${idDe(i)}`, corpos[i]);
       })();
+      while (n.sincronia) await n.sincronia;
       const antes = l.pedidos;
+      // Timed as the push alone, holding the pass loop so that the app's timer does not start
+      // another push of the same queue meanwhile.
       const ms = await cronometrar(async () => {
-        if (!(await empurrar(n))) throw new Error('empurrar-lote: the push stopped');
+        const vez = empurrar(n);
+        n.sincronia = vez.then(() => {});
+        try {
+          if (!(await vez)) throw new Error('empurrar-lote: the push stopped');
+        } finally {
+          n.sincronia = null;
+          n.sincronizando = false;
+        }
       });
       contagem.push(l.pedidos - antes);
       if (n.pendentes !== 0) throw new Error(`empurrar-lote: ${n.pendentes} left`);
