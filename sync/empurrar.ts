@@ -177,7 +177,10 @@ export async function empurrar(n: Nucleo): Promise<boolean> {
   };
 
   try {
-    for (;;) {
+    // A batch entry answered 401 (the session ended mid-batch) signs in again once per pass and
+    // resumes from it, as `_remotoAuth` does for an entry alone.
+    let reentrou = false;
+    lotes: for (;;) {
       const seq = temRecurso(n, 'seq');
       const lote = seq && temRecurso(n, 'lote') ? lerLote(banco, n.envio.orcamento) : (banco.sqlLeve(CABECA).all(1) as Entrada[]);
       if (lote.length === 0) {
@@ -199,6 +202,10 @@ export async function empurrar(n: Nucleo): Promise<boolean> {
       if ('parar' in res) return tratar(lote[0], null, res.parar);
       for (let i = 0; i < res.respostas.length; i++) {
         const r = res.respostas[i];
+        if (r.status === 401 && !reentrou) {
+          reentrou = true;
+          if (await n._entrarRemoto()) continue lotes;
+        }
         if (!tratar(lote[i], r, desfecho(r, lote[i].seq, agora()))) return false;
       }
     }

@@ -1,4 +1,5 @@
 import { test } from 'node:test';
+import { gunzipSync } from 'node:zlib';
 import assert from 'node:assert/strict';
 import { desfecho, esperaPedida } from '../../sync/entrega.ts';
 import type { RespostaRemota } from '../../sync/remoto.ts';
@@ -104,6 +105,42 @@ test('a server that names batches but refuses them gets one, then one entry at a
     assert.equal(n.pendentes, 0);
     assert.equal(falso.de('POST', '/api/lote').length, 1);
     assert.equal(falso.pedidos.filter((p) => p.metodo === 'PATCH').length, 5);
+  } finally {
+    await app.encerrar();
+    await falso.fechar();
+  }
+});
+
+test('a batch entry answered 401 signs in again and the push resumes from it', async () => {
+  const { falso, app, n } = await prepararSincronia();
+  try {
+    const oferta = { 'q7-recursos': 'seq, lote' };
+    let sessao = 0;
+    falso.rota('POST', '/api/login', () => ({ headers: { 'set-cookie': `q7_sid=s${++sessao}; Path=/`, ...oferta }, corpo: { usuario: 'Ana' } }));
+    // The first session ends after the batch's first entry.
+    falso.rota('POST', '/api/lote', (p) => {
+      const { entradas } = JSON.parse(gunzipSync(p.corpo).toString());
+      const respostas = entradas.map((x: { seq: number }, i: number) =>
+        p.headers.cookie === 'q7_sid=s1' && i > 0
+          ? { seq: x.seq, status: 401, tipo: 'application/json', corpo: '{"erro":"Entre novamente"}' }
+          : { seq: x.seq, status: 200, tipo: 'application/json', corpo: '{"ok":true}' },
+      );
+      return { headers: oferta, corpo: { respostas: p.headers.cookie === 'q7_sid=s1' ? respostas.slice(0, 2) : respostas } };
+    });
+    falso.rota('GET', '/api/clientes', { headers: oferta, corpo: { clientes: [] } });
+    n.sid = null;
+    n.db.transaction(() => {
+      const inserir = n.db.prepare("INSERT INTO fila (metodo, caminho, tipo, corpo, criado) VALUES ('PATCH', ?, 'json', ?, 'x')");
+      for (let i = 0; i < 4; i++) inserir.run(`/api/clientes/c${i}`, Buffer.from('{}'));
+    })();
+    await n.sincronizar();
+    assert.equal(n.pendentes, 0);
+    assert.equal(sessao, 2);
+    assert.deepEqual(
+      falso.de('POST', '/api/lote').map((p) => JSON.parse(gunzipSync(p.corpo).toString()).entradas.length),
+      [4, 3],
+    );
+    assert.equal(falso.de('GET', '/api/clientes').length, 1);
   } finally {
     await app.encerrar();
     await falso.fechar();
