@@ -10,6 +10,7 @@ import { clienteNaoEncontrado, type Contexto } from './contexto.ts';
 import { Recusa } from '../core/erros.ts';
 import { naVez } from '../core/escrita.ts';
 import { manterNumero } from '../core/regras/numero.ts';
+import { podeTentar } from '../sync/ritmo.ts';
 
 /** A list request asks for a sync pass at most once per this many microseconds. */
 const LISTAGEM_US = 12_000_000;
@@ -49,7 +50,8 @@ export async function listar(c: Contexto): Promise<void> {
     n.ultimaListagem = agora;
     // While changes keep coming the pass loop goes on; past the bound the list is served
     // from the table and the pull that lands later raises `mudou`.
-    await Promise.race([n.sincronizar(), n.relogio.dormir(ESPERA_LISTAGEM_MS)]);
+    // Offline and backing off: the list is served from the table without dialling out.
+    if (podeTentar(n)) await Promise.race([n.sincronizar(), n.relogio.dormir(ESPERA_LISTAGEM_MS)]);
   }
   const nomes = contratosLocais(n);
   // dados as its UTF-8 bytes: spliced into the reply without ever becoming a string here.

@@ -7,6 +7,7 @@ import type { Contexto } from './contexto.ts';
 import { Recusa } from '../core/erros.ts';
 import { MENSAGEM } from '../core/mensagens.ts';
 import { precisaNumero } from '../core/regras/numero.ts';
+import { podeTentar } from '../sync/ritmo.ts';
 
 const ESPERA_NUMERO_MS = 12_000;
 
@@ -14,6 +15,8 @@ const ESPERA_NUMERO_MS = 12_000;
 export async function _esperarNumero(n: Nucleo, id: string): Promise<Registro | null> {
   if (precisaNumero(n._um(id))) {
     // A failed pass or the end of the wait both end in the plain re-read below.
+    // Offline and backing off, no pass: the number comes with the next one.
+    if (!podeTentar(n)) return n._um(id);
     const passe = n.sincronizar().catch(() => {});
     await Promise.race([passe, n.relogio.dormir(ESPERA_NUMERO_MS)]);
   }

@@ -24,6 +24,8 @@ import { _remoto, _remotoAuth, _entrarRemoto, type OpcoesRemoto, type RespostaRe
 import { _enfileirar, sincronizar, _sincronizarUmaVez } from '../sync/fila.ts';
 import { _puxar } from '../sync/puxar.ts';
 import { Recursos } from '../sync/recursos.ts';
+import { Recuo, respondeu, sincronizarSeCabe } from '../sync/ritmo.ts';
+import { Espera } from '../sync/espera.ts';
 import { EstadoEnvio } from '../sync/empurrar.ts';
 import { _notificarPedidosNovos } from '../sync/pedidos.ts';
 
@@ -103,6 +105,10 @@ export class Nucleo {
   readonly recursos = new Recursos();
   /** The push's pause asked by the server and its batch size. */
   readonly envio = new EstadoEnvio();
+  /** How long automatic passes wait after failed exchanges. */
+  readonly recuo = new Recuo();
+  /** The wait for changes kept open at the company server while online. */
+  readonly espera: Espera = new Espera(this);
 
   readonly relogio: Relogio;
   readonly cdnHost: string;
@@ -173,7 +179,17 @@ export class Nucleo {
     const pagina = this._atualizarSite().catch(() => {});
     await Promise.race([pagina, this.relogio.dormir(5000)]);
     servir(this, s);
-    this.#timer = setInterval(() => this.sincronizar().catch(() => {}), this.intervalo);
+    // A tick while a pass runs adds nothing: that pass is already fetching what there is, and a
+    // failing one would otherwise be tried again at once.
+    this.#timer = setInterval(() => this.sincronia === null && sincronizarSeCabe(this), this.intervalo);
+    this.sincronizar().catch(() => {});
+    this.espera.iniciar();
+  }
+
+  /** The system says the network is back: the wait is over, a pass now. */
+  redeVoltou(): void {
+    respondeu(this);
+    this.espera.cutucar();
     this.sincronizar().catch(() => {});
   }
 
@@ -203,6 +219,7 @@ export class Nucleo {
   /** Stops the timer, the server and the client; for tests and an orderly exit only. */
   async encerrar(): Promise<void> {
     clearInterval(this.#timer);
+    await this.espera.parar();
     const s = this.servidorLocal;
     if (s) {
       s.closeAllConnections();

@@ -104,6 +104,7 @@ export async function puxarVersao(n: Nucleo, desde: string, jaEntrou = false): P
     tabelas: ehObjeto(x.tabelas) ? (Object.fromEntries(Object.entries(x.tabelas).filter(([, v]) => ehTexto(v))) as Record<string, string>) : undefined,
     senhaNumerica: typeof x.senhaNumerica === 'boolean' ? x.senhaNumerica : undefined,
     pagina: ehTexto(x.pagina) ? x.pagina : null,
+    marca: ehTexto(x.marca) ? x.marca : undefined,
   };
   if (!ehTexto(x.versao) || typeof x.completa !== 'boolean' || !ehTexto(x.resumo)) {
     // The server answered the plain list after all: taken as such, and asked for so from now on.

@@ -4,6 +4,7 @@ import type { BancoLocal } from '../core/banco.ts';
 import { textoLocal } from '../core/tempo.ts';
 import { isUtf8 } from 'node:buffer';
 import { tentarRemoto } from './remoto.ts';
+import { sincronizarSeCabe } from './ritmo.ts';
 import { CHAVE_TAG } from './puxar.ts';
 import { empurrar } from './empurrar.ts';
 
@@ -23,9 +24,10 @@ export function _enfileirar(n: Nucleo, metodo: string, caminho: string, opcoes: 
   );
   // The table now differs from the list the stored tag names until the server has this change.
   n.banco.kvGravar(CHAVE_TAG, null);
-  // Inside a change's transaction the pass starts once it has committed.
-  if (n.db.inTransaction) queueMicrotask(() => n.sincronizar().catch(() => {}));
-  else n.sincronizar().catch(() => {});
+  // Inside a change's transaction the pass starts once it has committed. Offline and backing
+  // off, the change waits for the next pass instead of dialling out by itself.
+  if (n.db.inTransaction) queueMicrotask(() => sincronizarSeCabe(n));
+  else sincronizarSeCabe(n);
 }
 
 /**

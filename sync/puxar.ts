@@ -15,6 +15,7 @@ import { lerLista, type ListaLida } from './lerLista.ts';
 import { temRecurso } from './recursos.ts';
 import { CHAVE_TABELAS, versaoPedida } from './versoes.ts';
 import { puxarVersao } from './delta.ts';
+import { CHAVE_MARCA } from './espera.ts';
 import { CHAVE_SITE_TAG } from '../server/pagina.ts';
 
 const RECENTE_MS = 1_800_000;
@@ -272,6 +273,8 @@ export interface Extras {
   tabelas?: Record<string, string>;
   senhaNumerica?: boolean;
   pagina?: string | null;
+  /** What the wait for changes compares: everything this reply speaks for. */
+  marca?: string;
 }
 
 /** The reference tables of every pull, each refetched only when its tag moved (when tags are given). */
@@ -344,5 +347,9 @@ export async function _puxar(n: Nucleo): Promise<void> {
     if (!extras.pagina || extras.pagina !== n.kv(CHAVE_SITE_TAG)) await n._atualizarSite();
     n.ultimoPuxar = n.relogio.agora();
   }
-  if (tags) n.kvGravar(CHAVE_TABELAS, JSON.stringify(guardadas));
+  // Written only when they moved: a quiet pass writes nothing.
+  const gravar = (chave: string, valor: string | null) => n.kv(chave) !== valor && n.kvGravar(chave, valor);
+  if (tags) gravar(CHAVE_TABELAS, JSON.stringify(guardadas));
+  // Stored once all of it is applied: a wait on it returns for anything newer.
+  gravar(CHAVE_MARCA, extras.marca ?? null);
 }

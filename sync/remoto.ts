@@ -5,6 +5,7 @@ import { createBrotliDecompress, createGunzip, type Gunzip, type BrotliDecompres
 import type { Nucleo } from '../core/nucleo.ts';
 import { falhaDe } from '../core/falhas.ts';
 import { RespostaGrande, TempoEsgotado } from '../core/erros.ts';
+import { falhou, respondeu } from './ritmo.ts';
 
 export interface OpcoesRemoto {
   /** null/undefined: no body; bytes as they are; text as UTF-8; anything else as JSON. */
@@ -18,6 +19,8 @@ export interface OpcoesRemoto {
   guardarCorpo?: (status: number) => boolean;
   /** Most bytes of a kept body once decoded; default LIMITE_RESPOSTA. */
   limite?: number;
+  /** Settling ends the request as a bound that ran out would. */
+  cancelar?: Promise<void>;
 }
 
 /**
@@ -181,6 +184,7 @@ export async function _remoto(n: Nucleo, metodo: string, caminho: string, opcoes
   const corte = new Corte();
   // One timer for both bounds: started for the head, moved along as the body comes.
   let timer = setTimeout(esgotar, espera, corte);
+  void opcoes.cancelar?.then(() => corte.cortar());
   try {
     const r = await n.http.request({
       origin: n.servidor.origin,
@@ -218,6 +222,7 @@ export async function _remoto(n: Nucleo, metodo: string, caminho: string, opcoes
     }
     n.recursos.ouvir(n.servidor.origin, n.sid, r.headers);
     n.online = true;
+    respondeu(n);
     return { status: r.statusCode, headers, corpo: bytes };
   } catch (e) {
     if (corte.aborted) throw new TempoEsgotado();
@@ -242,6 +247,7 @@ export async function tentarRemoto<T>(n: Nucleo, troca: () => Promise<T>, aoFalh
     if (falha) throw e;
     n.online = false;
     n.causaOffline = causaDe(e);
+    falhou(n);
     aoFalhar?.(e);
     return null;
   }

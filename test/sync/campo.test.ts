@@ -112,6 +112,8 @@ test('a push held past the bound and landing after newer changes overwrites noth
     assert.equal(n.pendentes, 1);
 
     assert.equal((await pedir(n, 'PATCH', '/api/clientes/x', { corpo: { obs: 'segunda' } })).status, 200);
+    // Offline, an edit waits for the next pass rather than dialling out by itself.
+    await n.sincronizar();
     while (n.sincronia) await n.sincronia;
     assert.equal(n.pendentes, 0);
     assert.equal((await e.lerCliente('x'))?.dados.obs, 'segunda');
