@@ -17,6 +17,7 @@ import type { Empresa } from '../empresa/servidor.ts';
 import { atualizacaoNaJanela, type AtualizacaoNaJanela } from '../update/naJanela.ts';
 import { confirmarInicio, metodosDeInstalacao, REINICIAR } from '../update/instalador.ts';
 import { chavesConfiaveis } from '../update/assinatura.ts';
+import { vigiarRede } from './rede.ts';
 
 /** What start-up takes from the machine; tests pass their own. */
 export interface Ambiente {
@@ -83,6 +84,7 @@ export async function iniciarApp(amb: Ambiente): Promise<AppIniciado> {
     entregaCookie: amb.semJanela,
   });
   await nucleo.iniciar();
+  vigiarRede(() => nucleo.redeVoltou());
   // 9. Notification permission; whatever it says, the app goes on.
   await ponte.chamar('pedirPermissaoNotificacao').catch(() => {});
   saida(`Q7 Brisa: ${nucleo.endereco}`);

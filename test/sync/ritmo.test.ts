@@ -6,7 +6,7 @@ import { simularEnlace } from '../fixtures/enlace.ts';
 import { servidorFalso } from '../fixtures/servidorFalso.ts';
 import { falhou, podeTentar, RECUO_BASE_MS, RECUO_MAX_MS } from '../../sync/ritmo.ts';
 
-const pausa = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
+const pausa = (ms: number) => new Promise<void>((ok) => setTimeout(ok, ms));
 
 test('a failed exchange makes automatic passes wait, longer each time up to a few minutes, each wait drawn from its upper half', async () => {
   let agora = Date.UTC(2026, 11, 1);
