@@ -348,13 +348,152 @@ async function custoPequenas(
   return ((await medir()).cpu - a.cpu) / 500;
 }
 
+interface MedidaEspera {
+  banco: Rodada['banco'];
+  aparelhos: number;
+  clientes: number;
+  uso: number;
+  cpuMin: number;
+  bytesMin: number;
+  esperasMin: number;
+  puxadasMin: number;
+  cheias: number;
+  falhas: number;
+  /** ms from a write to each device having it, over every change of the window. */
+  p50: number;
+  p99: number;
+  maximo: number;
+  /** Share of devices that had each change, the least over the changes. */
+  cobertura: number;
+  rss: number;
+  carga: number;
+}
+
+/**
+ * One reference server process, its list of `clientes` changed once a minute, against
+ * `aparelhos` plain clients that keep the wait open and take the changes since their version
+ * (and pass quietly every 15 s), for `minutos` real minutes after a warm-up.
+ */
+async function comEspera(banco: Rodada['banco'], clientes: number, aparelhos: number, minutos: number, pg: Postgres | null): Promise<MedidaEspera> {
+  const pasta = mkdtempSync(`${tmpdir()}/q7-frota-`);
+  const url = banco === 'postgres' ? await pg!.novoBanco() : '';
+  const servidor = filho('frotaServidor.ts', [`${pasta}/empresa`, url, '1']);
+  const geradores: ChildProcess[] = [];
+  try {
+    const pronto = await proxima<{ url: string; usuario: string; senha: string }>(servidor, 'pronto');
+    await semear(pronto.url, pronto.usuario, pronto.senha, clientes);
+    const login = await request(new URL('/api/login', pronto.url), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ usuario: pronto.usuario, senha: pronto.senha }),
+    });
+    await login.body.dump();
+    const cookie = String(login.headers['set-cookie']).split(';')[0];
+    // A few thousand clients per process: each holds a socket or two per device.
+    const POR_GERADOR = 2500;
+    const nGer = Math.ceil(aparelhos / POR_GERADOR);
+    for (let g = 0; g < nGer; g++) geradores.push(filho('frotaEspera.ts'));
+    await Promise.all(geradores.map((g) => proxima(g, 'pronto')));
+    geradores.forEach((g, i) => {
+      const parte = Math.floor(aparelhos / nGer) + (i < aparelhos % nGer ? 1 : 0);
+      g.send({ tipo: 'correr', config: { url: pronto.url, cookie, aparelhos: parte, fator: 1 } });
+    });
+    const medirGeradores = () =>
+      Promise.all(geradores.map((g) => (g.send({ tipo: 'medir' }), proxima<{ deltas: number; esperas: number; cheias: number; falhas: number; chegadas: Record<string, number[]> }>(g, 'medida'))));
+    // Warm-up: every device took its first list and opened its wait; then one quiet period.
+    for (;;) {
+      const ms = await medirGeradores();
+      if (ms.reduce((s, m) => s + m.deltas, 0) >= aparelhos) break;
+      await esperar(500);
+    }
+    await esperar(15_000);
+    await Promise.all(geradores.map((g) => (g.send({ tipo: 'zerar' }), proxima(g, 'zerado'))));
+    const medirServidor = () => (servidor.send({ tipo: 'medir' }), proxima<{ cpu: number; bytes: number; rss: number }>(servidor, 'medida'));
+    const s0 = await medirServidor();
+    const t0 = performance.now();
+    const escritas: number[] = [];
+    const escrever = async (k: number) => {
+      escritas.push(Date.now());
+      const r = await request(new URL(`/api/clientes/${idDe((k * 7919) % clientes)}`, pronto.url), {
+        method: 'PATCH',
+        headers: { 'content-type': 'application/json', cookie },
+        body: JSON.stringify({ obs: `mudança ${k}` }),
+      });
+      await r.body.dump();
+    };
+    // Mid-minute, so that every measured minute holds exactly one change.
+    let k = 0;
+    let timer: NodeJS.Timeout | undefined;
+    const primeiro = setTimeout(() => {
+      void escrever(k++);
+      timer = setInterval(() => void escrever(k++), 60_000);
+    }, 30_000);
+    await esperar(minutos * 60_000);
+    clearTimeout(primeiro);
+    clearInterval(timer);
+    // The last change's stragglers.
+    await esperar(5000);
+    const s1 = await medirServidor();
+    const t1 = performance.now();
+    const ms = await medirGeradores();
+    const chegadas = new Map<string, number[]>();
+    for (const m of ms) for (const [v, ts] of Object.entries(m.chegadas)) chegadas.set(v, [...(chegadas.get(v) ?? []), ...ts]);
+    // Each change moved the version once: in the order they first arrived, they are the writes.
+    const porOrdem = [...chegadas.values()].sort((a, b) => Math.min(...a) - Math.min(...b));
+    const atrasos: number[] = [];
+    let cobertura = 1;
+    porOrdem.forEach((ts, i) => {
+      const w = escritas[i];
+      if (w === undefined) return;
+      for (const t of ts) atrasos.push(t - w);
+      cobertura = Math.min(cobertura, ts.length / aparelhos);
+    });
+    const min = (t1 - t0) / 60_000;
+    return {
+      banco,
+      aparelhos,
+      clientes,
+      uso: (s1.cpu - s0.cpu) / ((t1 - t0) / 1000),
+      cpuMin: (s1.cpu - s0.cpu) / aparelhos / min,
+      bytesMin: (s1.bytes - s0.bytes) / aparelhos / min,
+      esperasMin: ms.reduce((s, m) => s + m.esperas, 0) / aparelhos / min,
+      puxadasMin: ms.reduce((s, m) => s + m.deltas, 0) / aparelhos / min,
+      cheias: ms.reduce((s, m) => s + m.cheias, 0),
+      falhas: ms.reduce((s, m) => s + m.falhas, 0),
+      p50: percentil(atrasos, 50),
+      p99: percentil(atrasos, 99),
+      maximo: atrasos.length ? Math.max(...atrasos) : NaN,
+      cobertura: porOrdem.length ? cobertura : 0,
+      rss: s1.rss,
+      carga: loadavg()[0],
+    };
+  } finally {
+    for (const g of geradores) g.kill('SIGKILL');
+    const saiu = new Promise((ok) => servidor.once('exit', ok));
+    if (servidor.exitCode === null) servidor.send({ tipo: 'fim' });
+    await Promise.race([saiu, esperar(10_000)]);
+    rmSync(pasta, { recursive: true, force: true });
+  }
+}
+
+function cabecalhoEspera(): string {
+  return [
+    '| storage | devices | clients | server core use | CPU ms / device / min | KB sent / device / min | waits / device / min | pulls / device / min | change seen p50 / p99 / max (ms) | least share that saw a change | whole lists | failures | server RSS | machine load |',
+    '|---|---|---|---|---|---|---|---|---|---|---|---|---|---|',
+  ].join('\n');
+}
+
+function linhaEspera(m: MedidaEspera): string {
+  return `| ${m.banco} | ${m.aparelhos} | ${m.clientes} | ${(m.uso * 100).toFixed(0)}% | ${(m.cpuMin * 1000).toFixed(2)} | ${kb(m.bytesMin)} | ${m.esperasMin.toFixed(2)} | ${m.puxadasMin.toFixed(2)} | ${ms(m.p50)} / ${ms(m.p99)} / ${ms(m.maximo)} | ${(m.cobertura * 100).toFixed(1)}% | ${m.cheias} | ${m.falhas} | ${(m.rss / 1e6).toFixed(0)} MB | ${m.carga.toFixed(0)} |`;
+}
+
 function opcao(nome: string, padrao: string): string {
   const i = process.argv.indexOf(`--${nome}`);
   return i >= 0 && process.argv[i + 1] ? process.argv[i + 1] : padrao;
 }
 
 const COM_VALOR = ['bancos', 'etiqueta', 'aparelhos', 'clientes', 'fator', 'minutos', 'fatores'];
-const SOZINHAS = ['custos', 'capacidade'];
+const SOZINHAS = ['custos', 'capacidade', 'espera'];
 const AJUDA = `npm run frota -- [options]
   --bancos sqlite,postgres   storages to run (default both)
   --etiqueta no,yes          without and with the list's tag (default both)
@@ -364,7 +503,10 @@ const AJUDA = `npm run frota -- [options]
   --minutos 4                sped-up minutes measured per run
   --fatores a,b,…            cadences tried by --capacidade
   --custos                   server cost per kind of pull, with a plain client
-  --capacidade               the largest fleet one process holds`;
+  --capacidade               the largest fleet one process holds
+  --espera                   the first --aparelhos as plain clients of the wait for changes and
+                             changes since a version, a change a minute (real time): what one
+                             server process spends on them`;
 
 /** The options not known, so a typo is not taken for a long run with the defaults. */
 function desconhecidas(args: string[]): string[] {
@@ -411,6 +553,14 @@ async function principal(): Promise<void> {
       for (const banco of bancos) {
         if (banco === 'postgres' && !pg) continue;
         for (const etiqueta of etiquetas) await custos(banco, clientes, etiqueta, pg);
+      }
+      return;
+    }
+    if (process.argv.includes('--espera')) {
+      console.log(cabecalhoEspera());
+      for (const banco of bancos) {
+        if (banco === 'postgres' && !pg) continue;
+        console.log(linhaEspera(await comEspera(banco, clientes, aparelhos[0], minutos, pg)));
       }
       return;
     }

@@ -63,7 +63,8 @@ async function criar(c: ConfigAparelhos): Promise<void> {
       const r = await remoto(metodo, caminho, opcoes);
       if (noPuxar) {
         a.espera += performance.now() - t;
-        if (metodo === 'GET' && caminho === '/api/clientes') {
+        // The whole list, 304 to its tag, or changes since a version (a 200 as well).
+        if (metodo === 'GET' && caminho.split('?')[0] === '/api/clientes') {
           if (r.status === 200) listas.cheia++;
           else if (r.status === 304) listas.igual++;
           else listas.outra++;
@@ -93,6 +94,8 @@ function correr(periodo: number): void {
   for (const a of aparelhos) {
     void (async () => {
       await esperar(Math.random() * periodo);
+      // The wait for changes, when the server offers it, as the app keeps it while online.
+      a.n.espera.iniciar();
       while (Date.now() < ate) {
         const t = Date.now();
         await a.n.sincronizar().catch(() => {});
@@ -135,6 +138,7 @@ process.on('message', (m: Mensagem) => {
       correr(m.periodo);
     } else if (m.tipo === 'parar') {
       ate = 0;
+      for (const a of aparelhos) void a.n.espera.parar();
     } else if (m.tipo === 'estado') {
       process.send!({ tipo: 'estado', minimoPuxadas: Math.min(...aparelhos.map((a) => a.puxadas)) });
     } else if (m.tipo === 'zerar') {

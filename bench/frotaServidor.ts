@@ -30,7 +30,7 @@ const enviados = () => {
 process.on('message', (m: { tipo: string }) => {
   if (m.tipo === 'medir') {
     const u = process.cpuUsage();
-    process.send!({ tipo: 'medida', cpu: (u.user + u.system) / 1e6, bytes: enviados() });
+    process.send!({ tipo: 'medida', cpu: (u.user + u.system) / 1e6, bytes: enviados(), rss: process.memoryUsage.rss() });
   } else if (m.tipo === 'fim') {
     empresa.fechar().finally(() => process.exit(0));
   }
