@@ -127,8 +127,12 @@ async function medir(clientes: number, rtt: number, banda: number, mudancas: num
       await zerar();
       const ms = await f();
       const c = await contar();
-      casos.push({ nome, ms, baixo: c.baixo, cima: c.cima, pedidos: c.pedidos.length, conexoes: c.conexoes, extra: extra?.() });
-      console.error(`  ${clientes}: ${nome}: ${ms === null ? 'never' : `${ms.toFixed(0)} ms`}, ${(c.baixo / 1e6).toFixed(2)} MB down, ${c.pedidos.length} requests`);
+      // The wait for changes stands open beside the passes: counted apart.
+      const esperas = c.pedidos.filter((p) => p.includes(' /api/espera')).length;
+      const outras = c.pedidos.length - esperas;
+      const extras = [extra?.(), esperas ? `and ${esperas} wait${esperas > 1 ? 's' : ''} for changes` : ''].filter(Boolean).join('; ');
+      casos.push({ nome, ms, baixo: c.baixo, cima: c.cima, pedidos: outras, conexoes: c.conexoes, extra: extras || undefined });
+      console.error(`  ${clientes}: ${nome}: ${ms === null ? 'never' : `${ms.toFixed(0)} ms`}, ${(c.baixo / 1e6).toFixed(2)} MB down, ${c.pedidos.slice(0, 6).join(', ')}${c.pedidos.length > 6 ? ` … (${c.pedidos.length} requests)` : ''}`);
     };
 
     await caso('first sync after sign-in', async () => {

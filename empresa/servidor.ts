@@ -245,6 +245,9 @@ export async function iniciarEmpresa(o: OpcoesEmpresa): Promise<Empresa> {
   });
   // Slow or idle clients cannot hold every connection: real requests still get in.
   limitarConexoes(servidor, { ...limitesDoAmbiente(), ...o.conexoes });
+  // A device passes every 15 s: node's 5 s keep-alive would make each pass open a connection
+  // anew, a round trip more on a field link. Idle ones still make room under the caps above.
+  servidor.keepAliveTimeout = 65_000;
   servidor.on('clientError', (_erro, socket) => socket.destroy());
   try {
     await new Promise<void>((ok, falha) => {
