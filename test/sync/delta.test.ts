@@ -54,7 +54,8 @@ function mudarAqui(a: AppDeTeste, metodo: 'PATCH' | 'DELETE', id: string, mudanc
 }
 
 async function comServidor(f: (e: EmpresaDeTeste, cookie: string, vistos: Visto[]) => Promise<void>) {
-  const e = await empresaDeTeste();
+  // Without the wait for changes: each pass here is the test's own.
+  const e = await empresaDeTeste({ recursos: ['seq', 'lote', 'delta'] });
   const cookie = await e.entrar();
   for (let i = 1; i <= 8; i++) await pedir(e, 'PUT', `/api/clientes/c${i}`, { cookie, corpo: { nome: `Cliente ${i}`, itens: [] } });
   try {
