@@ -4,7 +4,7 @@ import type { BancoLocal } from '../core/banco.ts';
 import { textoLocal } from '../core/tempo.ts';
 import { isUtf8 } from 'node:buffer';
 import { tentarRemoto } from './remoto.ts';
-import { sincronizarSeCabe } from './ritmo.ts';
+import { falhou, sincronizarSeCabe } from './ritmo.ts';
 import { CHAVE_TAG } from './puxar.ts';
 import { empurrar } from './empurrar.ts';
 
@@ -88,10 +88,15 @@ export async function _sincronizarUmaVez(n: Nucleo): Promise<void> {
   const senha = await n.cofre.ler('senha');
   if (senha === null) {
     // Nobody signed in online yet: only learn whether the server is there.
-    await tentarRemoto(n, () => n._remoto('GET', '/api/sessao', { espera: Math.min(ESPERA_SONDA_MS, n.esperaRemoto) }));
+    await tentarRemoto(n, () => n._remoto('GET', '/api/sessao', { espera: Math.min(ESPERA_SONDA_MS, n.esperaRemoto) }), () => falhou(n));
     return;
   }
-  await tentarRemoto(n, async () => {
-    if (await empurrar(n)) await n._puxar();
-  });
+  // A failed pass makes the next automatic one wait longer.
+  await tentarRemoto(
+    n,
+    async () => {
+      if (await empurrar(n)) await n._puxar();
+    },
+    () => falhou(n),
+  );
 }

@@ -5,7 +5,7 @@ import { createBrotliDecompress, createGunzip, type Gunzip, type BrotliDecompres
 import type { Nucleo } from '../core/nucleo.ts';
 import { falhaDe } from '../core/falhas.ts';
 import { RespostaGrande, TempoEsgotado } from '../core/erros.ts';
-import { falhou, respondeu } from './ritmo.ts';
+import { respondeu } from './ritmo.ts';
 
 export interface OpcoesRemoto {
   /** null/undefined: no body; bytes as they are; text as UTF-8; anything else as JSON. */
@@ -247,7 +247,6 @@ export async function tentarRemoto<T>(n: Nucleo, troca: () => Promise<T>, aoFalh
     if (falha) throw e;
     n.online = false;
     n.causaOffline = causaDe(e);
-    falhou(n);
     aoFalhar?.(e);
     return null;
   }
