@@ -5,13 +5,16 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { criarApp } from '../fixtures/app.ts';
 import { iniciarEmpresa } from '../../empresa/servidor.ts';
+import { RECURSOS } from '../../empresa/recursos.ts';
 import { abrirNavegador, semNavegador } from './navegador.ts';
 
 const LONGO = { timeout: 60_000 };
 
 test('a refused change: counted, listed with the reply, sent again, discarded; the warning shown', { skip: semNavegador }, async () => {
   const pastaEmpresa = mkdtempSync(`${tmpdir()}/q7-empresa-`);
-  const empresa = await iniciarEmpresa({ pasta: pastaEmpresa });
+  // Without the wait for changes: the device must not hear of the other device's deletion
+  // before its own edit, or there would be nothing to refuse.
+  const empresa = await iniciarEmpresa({ pasta: pastaEmpresa, recursos: RECURSOS.filter((r) => r !== 'espera') });
   const app = await criarApp({ servidor: empresa.url });
   const navegador = await abrirNavegador();
   try {
