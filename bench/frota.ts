@@ -414,6 +414,7 @@ async function comEspera(banco: Rodada['banco'], clientes: number, aparelhos: nu
     const escritas: number[] = [];
     const escrever = async (k: number) => {
       escritas.push(Date.now());
+      // The server may be too busy to answer at once: a change that fails is simply not counted.
       const r = await request(new URL(`/api/clientes/${idDe((k * 7919) % clientes)}`, pronto.url), {
         method: 'PATCH',
         headers: { 'content-type': 'application/json', cookie },
@@ -425,8 +426,8 @@ async function comEspera(banco: Rodada['banco'], clientes: number, aparelhos: nu
     let k = 0;
     let timer: NodeJS.Timeout | undefined;
     const primeiro = setTimeout(() => {
-      void escrever(k++);
-      timer = setInterval(() => void escrever(k++), 60_000);
+      void escrever(k++).catch(() => {});
+      timer = setInterval(() => void escrever(k++).catch(() => {}), 60_000);
     }, 30_000);
     await esperar(minutos * 60_000);
     clearTimeout(primeiro);

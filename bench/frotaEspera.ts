@@ -49,8 +49,8 @@ async function aparelho(agente: Agent, c: ConfigEspera, i: number): Promise<void
     versao = v.versao;
     marca = v.marca;
   };
-  // Spread over one period, as devices started at different times.
-  await new Promise((ok) => setTimeout(ok, (i / c.aparelhos) * periodo));
+  // The first, whole lists spread over a minute, as devices signing in at different times.
+  await new Promise((ok) => setTimeout(ok, (i / c.aparelhos) * Math.max(periodo, 60_000)));
   while (!parar && versao === '') await puxar().catch(() => contas.falhas++);
   const timer = setInterval(() => void puxar().catch(() => contas.falhas++), periodo);
   while (!parar) {
@@ -69,7 +69,7 @@ async function aparelho(agente: Agent, c: ConfigEspera, i: number): Promise<void
 process.on('message', (m: { tipo: string; config?: ConfigEspera }) => {
   if (m.tipo === 'correr') {
     const c = m.config!;
-    const agente = new Agent({ connections: null, keepAliveTimeout: 120_000 });
+    const agente = new Agent({ connections: null, keepAliveTimeout: 120_000, connect: { timeout: 60_000 } });
     for (let i = 0; i < c.aparelhos; i++) void aparelho(agente, c, i);
   } else if (m.tipo === 'medir') {
     process.send!({ tipo: 'medida', ...contas, chegadas: Object.fromEntries(chegadas) });
