@@ -72,6 +72,11 @@ function proxima<T = any>(p: ChildProcess, tipo: string): Promise<T> {
 }
 
 const vivos = new Set<ChildProcess>();
+// Whatever ends this process, its children end with it: a fleet left running holds thousands
+// of loopback connections on a shared machine.
+process.on('exit', () => {
+  for (const p of vivos) p.kill('SIGKILL');
+});
 
 function filho(arquivo: string, args: string[] = []): ChildProcess {
   const p = fork(`${AQUI}/${arquivo}`, args, { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
