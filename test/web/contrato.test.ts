@@ -108,6 +108,7 @@ test('clauses that apply only sometimes', { skip: semPoppler }, async (t) => {
     ['no down payment: no "pagamento da entrada"', { entrada: 0, entradaVenc: null, taxaCartao: 0 }, ['a partir da assinatura deste contrato.', 'em 3 parcelas, conforme'], ['pagamento da entrada', 'cartão']],
     ['a start date instead', { inicio: '2027-02-01' }, ['a partir de 01/02/2027.'], ['do pagamento da entrada']],
     ['installments past a year: the index clause, with the figure', { nc: 15 }, ['5. Reajuste', 'acumulado nos 12 meses até 12/2026 é de 2,01%', '7. Foro'], []],
+    ['a company as the client', { cpf: '', cnpj: '11222333000181' }, ['CONTRATANTE: Ana Souza, CNPJ 11.222.333/0001-81, com sede em Rua das Flores'], ['CPF 529', 'residente']],
     ['paid whole as a down payment', { entrada: 1900, nc: 0, taxaCartao: 0 }, ['pagará o total de R$ 1.900,00 (mil e novecentos reais), com entrada de R$ 1.900,00, à vista, conforme'], ['Parcela']],
   ];
   for (const [nome, mudou, tem, naoTem] of casos) {

@@ -84,9 +84,9 @@ function qualificacaoEmpresa(e: DadosEmpresa, assinam: Signatario[]): string {
   return `CONTRATADA: ${partes.join(', ')}${por}.`;
 }
 
-function qualificacaoCliente(d: DadosContrato): string {
+function qualificacaoCliente(d: DadosContrato, empresa: boolean): string {
   const p = d.cliente;
-  const partes = [p.nome, ...p.documentos, p.endereco && `residente em ${p.endereco}`, p.telefone && `telefone ${p.telefone}`, p.email && `e-mail ${p.email}`].filter(Boolean);
+  const partes = [p.nome, ...p.documentos, p.endereco && `${empresa ? 'com sede em' : 'residente em'} ${p.endereco}`, p.telefone && `telefone ${p.telefone}`, p.email && `e-mail ${p.email}`].filter(Boolean);
   return `CONTRATANTE: ${partes.join(', ')}.`;
 }
 
@@ -108,7 +108,8 @@ export function fazerContrato(Pdf: ConstrutorPdf, reg: Registro, extras: ExtrasC
 
   f.titulo('Partes');
   f.paragrafo(qualificacaoEmpresa(empresa, assinam));
-  f.paragrafo(qualificacaoCliente(d));
+  // A client with a CNPJ and no CPF is a company: it has a seat, not a home.
+  f.paragrafo(qualificacaoCliente(d, !texto(reg.cpf).trim() && !!texto(reg.cnpj).trim()));
   f.paragrafo(`LOCAL DA OBRA: ${d.obra || 'a combinar entre as partes'}.`);
 
   let n = 0;
