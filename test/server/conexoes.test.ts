@@ -43,14 +43,15 @@ function linhaDe(p: ChildProcess, re: RegExp, ms: number): Promise<RegExpExecArr
 }
 
 test('slow connections from another local user do not keep the window’s requests out', { timeout: 120_000 }, async (t) => {
-  // Another user when the test can make one; the connections are the same from this one.
-  const outro: UsuarioDeTeste | null = semUsuarios ? null : criarUsuarios(t, 1)[0];
   const base = mkdtempSync(`${tmpdir()}/q7-conexoes-`);
   const filhos: ChildProcess[] = [];
+  // Before the user goes: its processes end first.
   t.after(() => {
     for (const p of filhos) p.kill('SIGKILL');
     rmSync(base, { recursive: true, force: true });
   });
+  // Another user when the test can make one; the connections are the same from this one.
+  const outro: UsuarioDeTeste | null = semUsuarios ? null : criarUsuarios(t, 1)[0];
   const app = spawn('prlimit', [`--nofile=${DESCRITORES}`, process.execPath, 'dist/main.js', '--sem-janela'], {
     cwd: RAIZ,
     env: { ...process.env, Q7_PASTA: `${base}/dados`, Q7_TEMP: `${base}/tmp`, Q7_SERVIDOR: 'http://127.0.0.1:9/', Q7_NOTIFICACOES: '0' },
