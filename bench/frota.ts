@@ -404,11 +404,20 @@ async function comEspera(banco: Rodada['banco'], clientes: number, aparelhos: nu
       g.send({ tipo: 'correr', config: { url: pronto.url, cookie, aparelhos: parte, fator: 1 } });
     });
     const medirGeradores = () =>
-      Promise.all(geradores.map((g) => (g.send({ tipo: 'medir' }), proxima<{ deltas: number; esperas: number; cheias: number; falhas: number; chegadas: Record<string, number[]> }>(g, 'medida'))));
-    // Warm-up: every device took its first list and opened its wait; then one quiet period.
+      Promise.all(
+        geradores.map((g) => (g.send({ tipo: 'medir' }), proxima<{ deltas: number; esperas: number; cheias: number; falhas: number; prontos: number; chegadas: Record<string, number[]> }>(g, 'medida'))),
+      );
+    // Warm-up: every device took its first list and opened its wait (counting pulls is not
+    // enough: the early devices' timers pull too); then one quiet period. A server that cannot
+    // give them all their first list in 10 min is measured as it is, and said so.
+    const t0Aquecer = performance.now();
     for (;;) {
-      const ms = await medirGeradores();
-      if (ms.reduce((s, m) => s + m.deltas, 0) >= aparelhos) break;
+      const prontos = (await medirGeradores()).reduce((s, m) => s + m.prontos, 0);
+      if (prontos >= aparelhos) break;
+      if (performance.now() - t0Aquecer > 600_000) {
+        console.log(`  only ${prontos} of ${aparelhos} devices had their first list after 10 min`);
+        break;
+      }
       await esperar(500);
     }
     await esperar(15_000);

@@ -15,6 +15,8 @@ export interface ConfigEspera {
 }
 
 const contas = { esperas: 0, deltas: 0, cheias: 0, bytes: 0, falhas: 0 };
+/** Devices that have their first list; not reset with the counts. */
+let prontos = 0;
 /** For each version mark seen: when each device had it applied (ms since 1970). */
 const chegadas = new Map<string, number[]>();
 let parar = false;
@@ -52,6 +54,7 @@ async function aparelho(agente: Agent, c: ConfigEspera, i: number): Promise<void
   // The first, whole lists spread over a minute, as devices signing in at different times.
   await new Promise((ok) => setTimeout(ok, (i / c.aparelhos) * Math.max(periodo, 60_000)));
   while (!parar && versao === '') await puxar().catch(() => contas.falhas++);
+  prontos++;
   const timer = setInterval(() => void puxar().catch(() => contas.falhas++), periodo);
   while (!parar) {
     try {
@@ -72,7 +75,7 @@ process.on('message', (m: { tipo: string; config?: ConfigEspera }) => {
     const agente = new Agent({ connections: null, keepAliveTimeout: 120_000, connect: { timeout: 60_000 } });
     for (let i = 0; i < c.aparelhos; i++) void aparelho(agente, c, i);
   } else if (m.tipo === 'medir') {
-    process.send!({ tipo: 'medida', ...contas, chegadas: Object.fromEntries(chegadas) });
+    process.send!({ tipo: 'medida', ...contas, prontos, chegadas: Object.fromEntries(chegadas) });
   } else if (m.tipo === 'zerar') {
     contas.esperas = contas.deltas = contas.cheias = contas.bytes = contas.falhas = 0;
     chegadas.clear();
