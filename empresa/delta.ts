@@ -82,6 +82,8 @@ async function mudancas(e: EstadoEmpresa, pedida: Pedida | null): Promise<{ m: M
   const fora = (m: Mudancas) => pedida !== null && (m.marcaDesde !== pedida.marca || pedida.versao > m.versao || pedida.versao < m.horizonte);
   let m = await e.banco.mudancasDesde(desde, false);
   if (fora(m)) return mudancas(e, null);
+  // The whole list holds every pair already: not read a second time.
+  if (desde === null) m.pares ??= m.linhas.map((l) => [l.id, l.versao]);
   let resumo = resumoDe(e, m);
   if (resumo === null) {
     m = await e.banco.mudancasDesde(desde, true);
@@ -120,9 +122,17 @@ export async function listarDesde(c: Ctx, desdeTexto: string | null): Promise<vo
   const pedida = versaoDe(desdeTexto, prefixo);
   const u = await usuarioDaSessao(e, c);
   const numerica = u ? (await e.banco.usuarioPorId(u.id))?.senhaNumerica === true : false;
+  // By the version asked for and its mark: a token whose mark this storage did not draw must
+  // not be given a delta kept for the one it did.
+  const chaveDe = (completa: boolean, estado: Estado) => `${completa || !pedida ? '*' : `${pedida.versao}-${pedida.marca}`}|${estado.marca}|${numerica}`;
+  // The state as it is now, without the rows: a reply kept for it goes out without reading
+  // them again, so a thousand devices taking the same list read it once.
+  const guardado = e.prontos.get(chaveDe(false, await lerEstado(e)));
+  c.res.setHeader('Cache-Control', 'no-store');
+  if (guardado) return guardado.enviar(c.res, 'application/json; charset=utf-8');
   const { m, resumo, completa } = await mudancas(e, pedida);
   const estado = await lerEstado(e, m);
-  const chave = `${completa ? '*' : pedida?.versao}|${estado.marca}|${numerica}`;
+  const chave = chaveDe(completa, estado);
   let pronto = e.prontos.get(chave);
   if (!pronto) {
     const corpo = corpoDe(m, completa, estado, resumo, numerica);
@@ -135,6 +145,5 @@ export async function listarDesde(c: Ctx, desdeTexto: string | null): Promise<vo
     }
     for (const k of e.prontos.keys()) if (e.prontos.size > MAX_PRONTOS && !k.startsWith('*|')) e.prontos.delete(k);
   }
-  c.res.setHeader('Cache-Control', 'no-store');
   return pronto.enviar(c.res, 'application/json; charset=utf-8');
 }

@@ -79,6 +79,38 @@ test('a version the server cannot start from gets the whole list', async (t) => 
   });
 });
 
+test('a reply kept for the list as it is goes out without reading the rows again, and only to the token it was made for', () =>
+  comEmpresa(async (e, cookie) => {
+    for (const id of ['c1', 'c2', 'c3']) await pedir(e, 'PUT', `/api/clientes/${id}`, { cookie, corpo: { nome: id } });
+    let lidas = 0;
+    const ler = e.armazem.mudancasDesde.bind(e.armazem);
+    e.armazem.mudancasDesde = async (desde, comPares) => {
+      const m = await ler(desde, comPares);
+      lidas += m.linhas.length;
+      return m;
+    };
+    const cheia = await lista(e, cookie, '');
+    assert.deepEqual([cheia.clientes.length, lidas], [3, 3]);
+    assert.deepEqual(await lista(e, cookie, ''), cheia);
+    assert.equal(lidas, 3);
+
+    await pedir(e, 'PATCH', '/api/clientes/c2', { cookie, corpo: { tel: '1' } });
+    const d = await lista(e, cookie, cheia.versao);
+    lidas = 0;
+    assert.deepEqual(await lista(e, cookie, cheia.versao), d);
+    assert.deepEqual([d.completa, d.clientes.map((c: any) => c.id), lidas], [false, ['c2'], 0]);
+
+    // The same version with a mark this storage did not draw: the whole list, not the kept delta.
+    const [, prefixo, versao] = /^(.*)-(\d+)-([0-9a-f]+)$/.exec(cheia.versao)!;
+    const outra = await lista(e, cookie, `${prefixo}-${versao}-abc123`);
+    assert.deepEqual([outra.completa, outra.clientes.length], [true, 3]);
+
+    // Written behind this process's back: nothing kept answers for the list as it is now.
+    await e.armazem.gravarCliente('c4', '{"nome":"c4"}');
+    assert.deepEqual((await lista(e, cookie, '')).clientes.map((c: any) => c.id), ['c1', 'c2', 'c3', 'c4']);
+    assert.deepEqual((await lista(e, cookie, cheia.versao)).clientes.map((c: any) => c.id), ['c2', 'c4']);
+  }));
+
 test('replies compressed by what the request accepts, above about 1 KB', () =>
   comEmpresa(async (e, cookie) => {
     for (let i = 0; i < 20; i++) await pedir(e, 'PUT', `/api/clientes/c${i}`, { cookie, corpo: { nome: `Cliente ${i}`, obs: 'x'.repeat(100) } });
