@@ -1,6 +1,9 @@
 // The local database: schema, migration, and the one store of the app's data: both
-// connections, their prepared statements, the queue and refused counts and the write turn.
+// connections, their prepared statements, the queue and refused counts, the write turn, the
+// list's tag, the row operations and the pull's swap of the clients table.
 import Database from 'better-sqlite3';
+import { open } from 'node:fs/promises';
+import type { Novo } from './regras/mescla.ts';
 import { ehObjeto, textoDe, type Registro } from './json.ts';
 import { VezDeEscrita } from './escrita.ts';
 import { textoLocal } from './tempo.ts';
@@ -8,8 +11,10 @@ import { prepararVacuo } from './espaco.ts';
 
 export type Banco = Database.Database;
 
-const DDL_CLIENTES =
-  'CREATE TABLE IF NOT EXISTS clientes (id TEXT PRIMARY KEY, dados TEXT NOT NULL, atualizado TEXT NOT NULL DEFAULT "", contrato_em TEXT)';
+/** The clients table's definition under a name: the table itself, and the pull's new one. */
+const ddlClientes = (nome: string) =>
+  `CREATE TABLE IF NOT EXISTS ${nome} (id TEXT PRIMARY KEY, dados TEXT NOT NULL, atualizado TEXT NOT NULL DEFAULT "", contrato_em TEXT)`;
+const DDL_CLIENTES = ddlClientes('clientes');
 const DDL_FILA =
   'CREATE TABLE IF NOT EXISTS fila (seq INTEGER PRIMARY KEY AUTOINCREMENT, metodo TEXT NOT NULL, caminho TEXT NOT NULL, tipo TEXT NOT NULL, corpo BLOB, criado TEXT NOT NULL)';
 // Changes the company server refused, kept for the user to see (sync/recusadas.ts).
@@ -40,6 +45,34 @@ export function abrirBanco(arquivo: string): Banco {
 }
 
 type Comando = Database.Statement;
+
+/**
+ * The list's tag (ETag) of the last full list whose pull got through its clean-up with nothing
+ * queued meanwhile. Any queued change drops it (a change the server refuses leaves the server's
+ * tag as it was while the table holds the change), so a 304 always means the table is that list.
+ */
+export const CHAVE_TAG = 'clientes_etag';
+
+// Rows the swap writes between two waits: a few milliseconds of work each.
+const POR_FATIA = 1000;
+
+interface Extra {
+  tipo: string;
+  nome: string;
+  sql: string;
+}
+
+const SOBRE_CLIENTES = /^(CREATE\s+(?:UNIQUE\s+)?(?:INDEX|TRIGGER)\s+(?:IF\s+NOT\s+EXISTS\s+)?)("?)(\w+)\2([\s\S]*?\bON\s+)("?)clientes\5(?=[\s(]|$)/i;
+
+async function sincronizarLog(db: Banco): Promise<void> {
+  const log = await open(`${db.name}-wal`, 'r');
+  try {
+    await log.datasync();
+  } finally {
+    await log.close();
+  }
+}
+
 
 /** Prepared statements of one connection, kept: preparing costs more than running. */
 export class Comandos {
@@ -187,6 +220,93 @@ export class BancoLocal {
   contratoDoServidor(id: string): string | null {
     const row = this.sql('SELECT contrato_em FROM clientes WHERE id = ?').get(id) as { contrato_em: string | null } | undefined;
     return row ? row.contrato_em : null;
+  }
+
+  /**
+   * Replaces the clients table with `novos`. The new table is made from the table's own
+   * definition under a passing name and filled through the light connection a slice at a time,
+   * with `fatia()` between slices, in which the old table is still served; one durable step of
+   * the main connection then puts it in place. A half-built table is thrown away.
+   */
+  async trocarClientes(novos: Iterable<[string, Novo]>, fatia: () => Promise<void>): Promise<void> {
+    const db = this.db;
+    const leve = this.leve;
+    leve.exec('DROP TABLE IF EXISTS clientes_novo');
+    leve.exec(ddlClientes('clientes_novo'));
+    try {
+      const extras = this.#extrasNaNova();
+      const inserir = leve.prepare('INSERT INTO clientes_novo (id, dados, atualizado, contrato_em) VALUES (?, ?, ?, ?)');
+      const escrever = leve.transaction((lote: [string, Novo][]) => {
+        for (const [id, r] of lote) inserir.run(id, r.texto, r.atualizado, r.contratoEm);
+      });
+      let lote: [string, Novo][] = [];
+      for (const par of novos) {
+        lote.push(par);
+        if (lote.length === POR_FATIA) {
+          escrever(lote);
+          lote = [];
+          await fatia();
+        }
+      }
+      escrever(lote);
+      // The swap's durable commit must sync the log the new table went into: done beforehand on
+      // a thread of the pool, the commit is left little to wait for.
+      await sincronizarLog(db);
+      db.transaction(() => {
+        db.exec('DROP TABLE clientes');
+        db.exec('ALTER TABLE clientes_novo RENAME TO clientes');
+        for (const e of extras) {
+          db.exec(`DROP ${e.tipo === 'index' ? 'INDEX' : 'TRIGGER'} "${e.nome}__novo"`);
+          db.exec(e.sql);
+        }
+      })();
+    } catch (e) {
+      leve.exec('DROP TABLE IF EXISTS clientes_novo');
+      throw e;
+    }
+  }
+
+  /**
+   * Indexes and triggers someone made on the table (the schema has none of its own), made on
+   * the new one under a passing name before it is filled, so its rows meet them as the table's
+   * own would; the swap gives them back their names.
+   */
+  #extrasNaNova(): Extra[] {
+    const extras = this.sql(
+      "SELECT type tipo, name nome, sql FROM sqlite_master WHERE tbl_name = 'clientes' AND type IN ('index', 'trigger') AND sql IS NOT NULL",
+    ).all() as Extra[];
+    for (const e of extras) {
+      const nova = e.sql.replace(SOBRE_CLIENTES, (_t, ini, _q, nome, meio) => `${ini}"${nome}__novo"${meio}clientes_novo`);
+      if (nova === e.sql) throw new Error(`definição inesperada: ${e.nome}`);
+      this.leve.exec(nova);
+    }
+    return extras;
+  }
+
+  /** The same result as the swap, written over the table as it is, in one transaction. */
+  regravarClientes(novos: ReadonlyMap<string, Novo>, sumidos: string[]): void {
+    const apagar = this.sql('DELETE FROM clientes WHERE id = ?');
+    const gravar = this.sql(
+      'INSERT INTO clientes (id, dados, atualizado, contrato_em) VALUES (?, ?, ?, ?) ON CONFLICT(id) DO UPDATE SET dados = excluded.dados, atualizado = excluded.atualizado, contrato_em = excluded.contrato_em',
+    );
+    this.db.transaction(() => {
+      for (const id of sumidos) apagar.run(id);
+      for (const [id, r] of novos) gravar.run(id, r.texto, r.atualizado, r.contratoEm);
+    })();
+  }
+
+  /**
+   * Keeps the list's tag, only while nothing is queued: a queued change (even one the server
+   * will refuse) makes the table differ from the list the tag names.
+   */
+  guardarTag(tag: string | null): void {
+    const filaVazia = this.sql('SELECT 1 FROM fila LIMIT 1').get() === undefined;
+    this.kvGravar(CHAVE_TAG, filaVazia ? tag : null);
+  }
+
+  /** The table now differs from the list the stored tag names. */
+  esquecerTag(): void {
+    this.kvGravar(CHAVE_TAG, null);
   }
 
   /** Closes both connections. */

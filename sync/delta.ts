@@ -8,7 +8,8 @@ import { naVez } from '../core/escrita.ts';
 import { ehObjeto, textoDe } from '../core/json.ts';
 import { resumoDePares } from '../core/regras/resumo.ts';
 import { lerLista, type ListaLida } from './lerLista.ts';
-import { depoisDaLista, idsNaFila, mesclar, regravarTudo, type Efeito, type Extras, type Novo } from './puxar.ts';
+import { mesclar, type Efeito, type Novo } from '../core/regras/mescla.ts';
+import { depoisDaLista, filaDosClientes, regravarTudo, type Extras } from './puxar.ts';
 import { CHAVE_VERSAO, gravarVersoes, resumoLocal, tabelaVersoes } from './versoes.ts';
 
 /** The server's digest and the mirror's after applying differ. */
@@ -30,7 +31,7 @@ export function aplicarDelta(n: Nucleo, d: Delta): Efeito {
   const banco = n.banco;
   tabelaVersoes(banco.db);
   const efeito: Efeito = { mudou: false, contratoNovo: [], sumidos: [] };
-  const { pendentes, apagados } = idsNaFila(banco);
+  const { pendentes, apagados } = filaDosClientes(banco);
   const ler = banco.sql('SELECT dados, contrato_em FROM clientes WHERE id = ?');
   const gravar = banco.sql(
     'INSERT INTO clientes (id, dados, atualizado, contrato_em) VALUES (?, ?, ?, ?) ON CONFLICT(id) DO UPDATE SET dados = excluded.dados, atualizado = excluded.atualizado, contrato_em = excluded.contrato_em',

@@ -5,7 +5,6 @@ import { textoLocal } from '../core/tempo.ts';
 import { isUtf8 } from 'node:buffer';
 import { tentarRemoto } from './remoto.ts';
 import { falhou, sincronizarSeCabe } from './ritmo.ts';
-import { CHAVE_TAG } from './puxar.ts';
 import { empurrar } from './empurrar.ts';
 
 const ESPERA_SONDA_MS = 6000;
@@ -23,7 +22,7 @@ export function _enfileirar(n: Nucleo, metodo: string, caminho: string, opcoes: 
     textoLocal(n.relogio.agora()),
   );
   // The table now differs from the list the stored tag names until the server has this change.
-  n.banco.kvGravar(CHAVE_TAG, null);
+  n.banco.esquecerTag();
   // Inside a change's transaction the pass starts once it has committed. Offline and backing
   // off, the change waits for the next pass instead of dialling out by itself.
   if (n.db.inTransaction) queueMicrotask(() => sincronizarSeCabe(n));

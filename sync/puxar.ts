@@ -1,15 +1,17 @@
-// The pull: the company server's full client list replaces the local table, except where the
-// queue still holds a local change; then reference data, and now and then signatures and page.
+// The pull, step by step: the company server's client list (whole, or changes since a version,
+// sync/delta.ts) merged with what the queue still holds (core/regras/mescla.ts) and put in
+// place by the store (core/banco.ts); then the web orders and the contract files; then the
+// reference data, and now and then signatures and the page.
 import { rmSync } from 'node:fs';
-import { open } from 'node:fs/promises';
 import type { Nucleo } from '../core/nucleo.ts';
-import type { Banco, BancoLocal } from '../core/banco.ts';
+import type { BancoLocal } from '../core/banco.ts';
+import { CHAVE_TAG } from '../core/banco.ts';
 import { comEscrita } from '../core/escrita.ts';
 import { cabemDuasCopias, devolverEspaco } from '../core/espaco.ts';
 import { arquivoContrato } from '../core/arquivos.ts';
 import { idRe } from '../core/ids.ts';
-import { ehObjeto, textoDe, type Registro } from '../core/json.ts';
-import { unirPedidos } from '../core/regras/clientes.ts';
+import { ehObjeto } from '../core/json.ts';
+import { efeitoDe, idsNaFila, mesclar, type Efeito, type Novo } from '../core/regras/mescla.ts';
 import { jsonResposta, textoResposta, type RespostaRemota } from './remoto.ts';
 import { lerLista, type ListaLida } from './lerLista.ts';
 import { temRecurso } from './recursos.ts';
@@ -18,119 +20,36 @@ import { puxarVersao } from './delta.ts';
 import { CHAVE_MARCA } from './espera.ts';
 import { CHAVE_SITE_TAG } from '../server/pagina.ts';
 
+export { CHAVE_TAG };
+
 const RECENTE_MS = 1_800_000;
-const CAMINHO_CLIENTE = /^\/api\/clientes\/([^/]+)(?:\/.*)?$/;
 
-/** A record to write: the JSON text of its dados, the text form of its "atualizado", its contract time. */
-export interface Novo {
-  texto: string;
-  atualizado: string;
-  contratoEm: string | null;
-}
-
-/** A record with a queued change: local members win, web orders are united. */
-export function mesclar(local: { dados: string; contrato_em: string | null }, servidor: Novo | undefined): Novo {
-  const lidoServidor: unknown = servidor ? JSON.parse(servidor.texto) : {};
-  const remotos: Registro = ehObjeto(lidoServidor) ? lidoServidor : {};
-  const lido: unknown = JSON.parse(local.dados);
-  const locais: Registro = ehObjeto(lido) ? lido : {};
-  const dados: Registro = { ...remotos, ...locais };
-  // For the same "em" the local order wins.
-  const pedidos = unirPedidos(remotos.pedidosSite, locais.pedidosSite);
-  if (pedidos.length > 0) dados.pedidosSite = pedidos;
-  const contratoEm = servidor && servidor.contratoEm !== null ? servidor.contratoEm : local.contrato_em;
-  return { texto: JSON.stringify(dados), atualizado: textoDe(dados.atualizado), contratoEm };
-}
-
-/** Ids with a queued change other than their own DELETE, and ids whose DELETE is queued. */
-export function idsNaFila(banco: BancoLocal): { pendentes: Set<string>; apagados: Set<string> } {
-  const pendentes = new Set<string>();
-  const apagados = new Set<string>();
-  for (const f of banco.sql('SELECT metodo, caminho FROM fila').all() as { metodo: string; caminho: string }[]) {
-    const m = CAMINHO_CLIENTE.exec(f.caminho);
-    if (!m) continue;
-    if (f.metodo === 'DELETE' && f.caminho === `/api/clientes/${m[1]}`) apagados.add(m[1]);
-    else pendentes.add(m[1]);
-  }
-  return { pendentes, apagados };
-}
-
-/** What the rewrite changed, from the fingerprints of the rows before and after. */
-export interface Efeito {
-  mudou: boolean;
-  /** Ids kept whose contract time changed. */
-  contratoNovo: string[];
-  /** Ids no longer in the table. */
-  sumidos: string[];
-}
+/** What the queue holds of the clients: the ids the pull must merge, and those it must leave out. */
+export const filaDosClientes = (banco: BancoLocal) =>
+  idsNaFila(banco.sql('SELECT metodo, caminho FROM fila').all() as { metodo: string; caminho: string }[]);
 
 // Rows handled between two waits: a few milliseconds of work each.
 const FATIA = 1000;
 const fatia = () => new Promise<void>((ok) => setImmediate(ok));
 
-/** The table's own definition under the name of the one being built. */
-function ddlNova(banco: BancoLocal): string {
-  const ddl = banco.sql("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'clientes'").pluck().get() as string;
-  const nova = ddl.replace(/^CREATE TABLE\s+("?)clientes\1/i, 'CREATE TABLE clientes_novo');
-  if (nova === ddl) throw new Error('definição inesperada da tabela clientes');
-  return nova;
-}
-
-interface Extra {
-  tipo: string;
-  nome: string;
-  sql: string;
-}
-
-const SOBRE_CLIENTES = /^(CREATE\s+(?:UNIQUE\s+)?(?:INDEX|TRIGGER)\s+(?:IF\s+NOT\s+EXISTS\s+)?)("?)(\w+)\2([\s\S]*?\bON\s+)("?)clientes\5(?=[\s(]|$)/i;
-
-/**
- * Indexes and triggers of the table, made on the new one under a passing name before it is
- * filled, so its rows meet them as the table's own would; the swap gives them back their names.
- */
-function extrasNaNova(banco: BancoLocal): Extra[] {
-  const extras = banco.sql("SELECT type tipo, name nome, sql FROM sqlite_master WHERE tbl_name = 'clientes' AND type IN ('index', 'trigger') AND sql IS NOT NULL").all() as Extra[];
-  for (const e of extras) {
-    const nova = e.sql.replace(SOBRE_CLIENTES, (_t, ini, _q, nome, meio) => `${ini}"${nome}__novo"${meio}clientes_novo`);
-    if (nova === e.sql) throw new Error(`definição inesperada: ${e.nome}`);
-    banco.leve.exec(nova);
-  }
-  return extras;
-}
-
-async function sincronizarLog(db: Banco): Promise<void> {
-  const log = await open(`${db.name}-wal`, 'r');
-  try {
-    await log.datasync();
-  } finally {
-    await log.close();
-  }
-}
-
-/**
- * From the reading of the table and the queue to the new table in place. The caller holds the
- * write turn throughout, so no local route writes a client or queues a change in between. The
- * new table is built beside the old one in slices, with waits between them in which the list,
- * the state and the page are served from the old table; one short step then puts it in place.
- */
-async function regravar(n: Nucleo, lida: ListaLida): Promise<Efeito> {
-  const banco = n.banco;
-  const db = banco.db;
-  // Before-fingerprints as [dados, contrato_em], read a slice at a time.
+/** The table's fingerprints, id to [dados, contrato_em], read a slice at a time. */
+async function lerTabela(banco: BancoLocal): Promise<Map<string, [string, string | null]>> {
   const antes = new Map<string, [string, string | null]>();
   const pagina = banco.sql('SELECT rowid, id, dados, contrato_em FROM clientes WHERE rowid > ? ORDER BY rowid LIMIT ?').raw();
   for (let ultimo: number | bigint = Number.MIN_SAFE_INTEGER; ; ) {
     const linhas = pagina.all(ultimo, FATIA) as [number, string, string, string | null][];
     for (const l of linhas) antes.set(l[1], [l[2], l[3]]);
-    if (linhas.length < FATIA) break;
+    if (linhas.length < FATIA) return antes;
     ultimo = linhas[linhas.length - 1][0];
     await fatia();
   }
+}
 
+/** The rows the table is to hold: the server's list, merged where the queue holds a change. */
+async function comAFila(banco: BancoLocal, antes: Map<string, [string, string | null]>, lida: ListaLida): Promise<Map<string, Novo>> {
   const novos = new Map<string, Novo>();
   for (const [id, texto, atualizado, contratoEm] of lida.linhas) novos.set(id, { texto, atualizado, contratoEm });
-
-  const { pendentes, apagados } = idsNaFila(banco);
+  const { pendentes, apagados } = filaDosClientes(banco);
   let feitos = 0;
   for (const id of pendentes) {
     const local = antes.get(id);
@@ -138,93 +57,36 @@ async function regravar(n: Nucleo, lida: ListaLida): Promise<Efeito> {
     if (++feitos % FATIA === 0) await fatia();
   }
   for (const id of apagados) novos.delete(id);
-
-  const efeito: Efeito = { mudou: antes.size !== novos.size, contratoNovo: [], sumidos: [] };
-  // Each row to write against its before-fingerprint; "null" stands for a missing contract
-  // time on both sides, as in the fingerprint texts.
-  let bytes = 0;
-  for (const [id, r] of novos) {
-    bytes += id.length + Buffer.byteLength(r.texto) + r.atualizado.length + (r.contratoEm?.length ?? 0) + 16;
-    const a = antes.get(id);
-    if (!a) {
-      efeito.mudou = true;
-      continue;
-    }
-    const mesmoContrato = (a[1] ?? 'null') === (r.contratoEm ?? 'null');
-    if (a[0] !== r.texto || !mesmoContrato) efeito.mudou = true;
-    if (!mesmoContrato) efeito.contratoNovo.push(id);
-  }
-  for (const id of antes.keys()) if (!novos.has(id)) efeito.sumidos.push(id);
-  // No room for the new table beside the old one and its log: the rows are rewritten in
-  // place, in one transaction (one long step, but the disk is not filled by our own copy).
-  if (!cabemDuasCopias(db, bytes)) {
-    regravarNoLugar(db, novos, efeito.sumidos);
-    return efeito;
-  }
-
-  // Built through the connection that does not wait for the disk: a half-built table is
-  // thrown away; the step that puts it in place is a durable commit of the main connection.
-  const leve = banco.leve;
-  leve.exec('DROP TABLE IF EXISTS clientes_novo');
-  leve.exec(ddlNova(banco));
-  try {
-    const extras = extrasNaNova(banco);
-    const inserir = leve.prepare('INSERT INTO clientes_novo (id, dados, atualizado, contrato_em) VALUES (?, ?, ?, ?)');
-    const escrever = leve.transaction((lote: [string, Novo][]) => {
-      for (const [id, r] of lote) inserir.run(id, r.texto, r.atualizado, r.contratoEm);
-    });
-    let lote: [string, Novo][] = [];
-    for (const par of novos) {
-      lote.push(par);
-      if (lote.length === FATIA) {
-        escrever(lote);
-        lote = [];
-        await fatia();
-      }
-    }
-    escrever(lote);
-    // The swap's durable commit must sync the log the new table went into: done beforehand on
-    // a thread of the pool, the commit is left little to wait for.
-    await sincronizarLog(db);
-    db.transaction(() => {
-      db.exec('DROP TABLE clientes');
-      db.exec('ALTER TABLE clientes_novo RENAME TO clientes');
-      for (const e of extras) {
-        db.exec(`DROP ${e.tipo === 'index' ? 'INDEX' : 'TRIGGER'} "${e.nome}__novo"`);
-        db.exec(e.sql);
-      }
-    })();
-  } catch (e) {
-    leve.exec('DROP TABLE IF EXISTS clientes_novo');
-    throw e;
-  }
-  return efeito;
+  return novos;
 }
 
-/** The same result as the swap, written over the table as it is. */
-function regravarNoLugar(db: Banco, novos: Map<string, Novo>, sumidos: string[]): void {
-  const apagar = db.prepare('DELETE FROM clientes WHERE id = ?');
-  const gravar = db.prepare(
-    'INSERT INTO clientes (id, dados, atualizado, contrato_em) VALUES (?, ?, ?, ?) ON CONFLICT(id) DO UPDATE SET dados = excluded.dados, atualizado = excluded.atualizado, contrato_em = excluded.contrato_em',
-  );
-  db.transaction(() => {
-    for (const id of sumidos) apagar.run(id);
-    for (const [id, r] of novos) gravar.run(id, r.texto, r.atualizado, r.contratoEm);
-  })();
+/** About what the rows take on the disk, for the check that two copies of the table fit. */
+function tamanho(novos: Map<string, Novo>): number {
+  let bytes = 0;
+  for (const [id, r] of novos) bytes += id.length + Buffer.byteLength(r.texto) + r.atualizado.length + (r.contratoEm?.length ?? 0) + 16;
+  return bytes;
 }
 
 /**
- * The list's tag (ETag) of the last full list whose pull got through its clean-up with nothing
- * queued meanwhile. Any queued change drops it (a change the server refuses leaves the server's
- * tag as it was while the table holds the change), so a 304 always means the table is that list.
+ * From the reading of the table and the queue to the new table in place. The caller holds the
+ * write turn throughout, so no local route writes a client or queues a change in between; the
+ * list, the state and the page are served from the old table while the new one is built.
  */
-export const CHAVE_TAG = 'clientes_etag';
+async function regravar(n: Nucleo, lida: ListaLida): Promise<Efeito> {
+  const banco = n.banco;
+  const antes = await lerTabela(banco);
+  const novos = await comAFila(banco, antes, lida);
+  const efeito = efeitoDe(antes, novos);
+  // No room for the new table beside the old one and its log: the rows are rewritten in
+  // place, in one transaction (one long step, but the disk is not filled by our own copy).
+  if (!cabemDuasCopias(banco.db, tamanho(novos))) banco.regravarClientes(novos, efeito.sumidos);
+  else await banco.trocarClientes(novos, fatia);
+  return efeito;
+}
 
 function guardarTag(n: Nucleo, headers: RespostaRemota['headers']): void {
   const tag = headers.etag;
-  const forte = typeof tag === 'string' && /^"[^"]*"$/.test(tag);
-  const filaVazia = n.banco.sql('SELECT 1 FROM fila LIMIT 1').get() === undefined;
-  n.kvGravar(CHAVE_TAG, forte && filaVazia ? tag : null);
+  n.banco.guardarTag(typeof tag === 'string' && /^"[^"]*"$/.test(tag) ? tag : null);
 }
 
 /** The client list's status and headers, and its records when it came whole (200). */
