@@ -62,7 +62,8 @@ const app = {
     const { build } = await esbuild();
     const r = await build({
       absWorkingDir: RAIZ,
-      entryPoints: { main: 'shell/main.ts' },
+      // The list parser runs in a thread of its own, from a file of its own (sync/lerLista.ts).
+      entryPoints: { main: 'shell/main.ts', lerLista: 'sync/lerListaTrabalho.ts' },
       bundle: true,
       splitting: true,
       platform: 'node',
@@ -133,20 +134,21 @@ const web = {
 
 // The window's own scripts: each of shell/pagina/ run in the isolated world of the window's
 // documents, bundled alone into dist/janela/<name>.js with its CSS and HTML inline as text.
-// The app reads them when it opens a window (shell/scriptsJanela.ts).
+// The update dialog's script (update/pagina/) is built with them. The app reads them when it
+// opens a window (shell/scriptsJanela.ts).
 const JANELA = ['base', 'links', 'menu', 'visorPdf', 'carregando', 'semCarregando', 'camera', 'aviso', 'vista'];
 const JANELA_SAIDA = `${RAIZ}/dist/janela`;
 
 const janela = {
   precisa() {
-    const fontes = [...arquivosEm(`${RAIZ}/shell/pagina`), `${RAIZ}/shell/webview.ts`];
-    return JANELA.some((nome) => desatualizado(`${JANELA_SAIDA}/${nome}.js`, fontes));
+    const fontes = [...arquivosEm(`${RAIZ}/shell/pagina`), ...arquivosEm(`${RAIZ}/update/pagina`), `${RAIZ}/shell/webview.ts`];
+    return [...JANELA, 'atualizacao'].some((nome) => desatualizado(`${JANELA_SAIDA}/${nome}.js`, fontes));
   },
   async construir() {
     const { build } = await esbuild();
     const r = await build({
       absWorkingDir: RAIZ,
-      entryPoints: Object.fromEntries(JANELA.map((nome) => [nome, `shell/pagina/${nome}.ts`])),
+      entryPoints: { ...Object.fromEntries(JANELA.map((nome) => [nome, `shell/pagina/${nome}.ts`])), atualizacao: 'update/pagina/atualizacao.ts' },
       bundle: true,
       write: false,
       format: 'iife',

@@ -16,17 +16,9 @@ export const PARADA_MS = 30_000;
 export const MAX_PACOTE = 1 << 30;
 
 /** Everything the dialog shows, as plain data. */
-export interface Vista {
-  titulo: string;
-  linha: string;
-  /** Null when there are no notes worth a line. */
-  notas: string | null;
-  /** Null while no download runs; `valor` null keeps the bar moving without a value. */
-  progresso: { valor: number | null; texto: string } | null;
-  aviso: string | null;
-  /** "Atualizar" is off while a download runs; "Depois" always closes (and stops it). */
-  atualizarAtivo: boolean;
-}
+import type { Vista } from './pagina/tipos.ts';
+
+export type { Vista };
 
 /** Halves away from zero, unlike Math.round for negatives. */
 export function arredondar(x: number): number {
