@@ -28,7 +28,6 @@ export function cotasDePedidos(relogio: Relogio): { porEndereco: Cota; todos: Co
   return { porEndereco: new Cota(relogio, 5, 0.5), todos: new Cota(relogio, 30, 10) };
 }
 
-const MUITOS_PEDIDOS = 'Muitos pedidos em pouco tempo. Tente de novo em alguns minutos.';
 
 /** A trimmed text member, at most `max` characters; "" when missing. */
 function campo(corpo: Registro, nome: string, max = MAX_CAMPO): string {
@@ -75,7 +74,7 @@ export async function receberPedido(c: Ctx): Promise<void> {
   }
   if (espera) {
     c.res.setHeader('Retry-After', String(Math.ceil(espera / 1000)));
-    return json(c.res, 429, { erro: MUITOS_PEDIDOS });
+    throw new Recusa(429, MENSAGEM.muitosPedidos);
   }
   // One order at a time looks a CPF up: two orders with a new CPF at once make one client.
   await c.e.banco.transacao(async (t) => {

@@ -15,6 +15,7 @@ import type { Armazem } from './armazem.ts';
 import { encaminhar, type Rota } from '../core/roteador.ts';
 import type { Ctx, EstadoEmpresa } from './contexto.ts';
 import { json, respostaDaFalha } from './http.ts';
+import { Recusa } from '../core/erros.ts';
 import { MENSAGEM } from '../core/mensagens.ts';
 import { rotas } from './rotas.ts';
 import { criarUsuario } from './usuarios.ts';
@@ -138,8 +139,7 @@ function atender(e: EstadoEmpresa, tabela: Rota<Ctx>[], req: IncomingMessage, re
   res.setHeader('Content-Security-Policy', "frame-ancestors 'none'");
   res.setHeader('X-Content-Type-Options', 'nosniff');
   if (!ABERTO_A_TODOS.test(caminho) && deOutraOrigem(req)) {
-    json(res, 403, { erro: MENSAGEM.acessoNegado });
-    return Promise.resolve();
+    return Promise.reject(new Recusa(403, MENSAGEM.acessoNegado));
   }
   if (caminho.startsWith('/api/')) anunciar(res, e.recursos);
   // A write here may move the mark that devices wait on.

@@ -67,12 +67,6 @@ async function abrirSessao(e: EstadoEmpresa, usuario: number, digestVisto: strin
   return (await e.banco.abrirSessao(hashSid(sid), usuario, agora + SESSAO_MS, agora, digestVisto)) ? sid : null;
 }
 
-const MUITAS = 'Muitas tentativas. Aguarde um minuto e tente de novo.';
-
-const OCUPADO = 'Servidor ocupado. Tente de novo em instantes.';
-
-const INCORRETOS = MENSAGEM.usuarioOuSenha;
-
 /** A sign-in body is two short texts: read no more than this before anything is checked. */
 export const MAX_CORPO_ENTRADA = 4096;
 
@@ -82,26 +76,26 @@ export async function entrar(c: Ctx): Promise<void> {
   const senha = textoDe(corpo.senha);
   const endereco = c.req.socket.remoteAddress ?? '';
   const { freio } = c.e;
-  if (freio.bloqueado(endereco)) return json(c.res, 429, { erro: MUITAS });
+  if (freio.bloqueado(endereco)) throw new Recusa(429, MENSAGEM.muitasTentativas);
   const u = await c.e.banco.usuarioPorNome(nome);
   if (!u) {
     // A name nobody has: the same digest's time, within a bound, and no lock to keep.
-    if (!freio.desconhecido()) return json(c.res, 429, { erro: MUITAS });
+    if (!freio.desconhecido()) throw new Recusa(429, MENSAGEM.muitasTentativas);
     digestFalso ??= digestSenha(randomBytes(16).toString('hex'));
     const falso = await digestFalso;
     const r = await freio.daVez(freio.limpo(endereco), async () => {
       freio.tentou(endereco);
       return conferirSenha(senha, falso);
     });
-    return r === null ? json(c.res, 503, { erro: OCUPADO }) : json(c.res, 401, { erro: INCORRETOS });
+    throw r === null ? new Recusa(503, MENSAGEM.servidorOcupado) : new Recusa(401, MENSAGEM.usuarioOuSenha);
   }
   const r = await conferirComTrava(c.e, c.req, u.nome, () => conferirSenha(senha, u.digest));
-  if (r === 'travado') return json(c.res, 429, { erro: MUITAS });
-  if (r === 'ocupado') return json(c.res, 503, { erro: OCUPADO });
-  if (r === 'errado') return json(c.res, 401, { erro: INCORRETOS });
+  if (r === 'travado') throw new Recusa(429, MENSAGEM.muitasTentativas);
+  if (r === 'ocupado') throw new Recusa(503, MENSAGEM.servidorOcupado);
+  if (r === 'errado') throw new Recusa(401, MENSAGEM.usuarioOuSenha);
   // Changed while this sign-in was being checked: the old password opens nothing any more.
   const sid = await abrirSessao(c.e, u.id, u.digest);
-  if (sid === null) return json(c.res, 401, { erro: INCORRETOS });
+  if (sid === null) throw new Recusa(401, MENSAGEM.usuarioOuSenha);
   await lembrar(c.e, c.req, u.nome, sid);
   c.res.setHeader('Set-Cookie', `q7_sid=${sid}; HttpOnly; Path=/; SameSite=Lax`);
   return json(c.res, 200, { usuario: u.nome });
@@ -129,7 +123,7 @@ export function novaSenha(aoTrocar: AoTrocarSenha) {
   return async (c: Ctx): Promise<void> => {
     const u = await usuarioDaSessao(c.e, c);
     // Expired since the session guard let the request by.
-    if (!u) return json(c.res, 401, { erro: 'Entre novamente' });
+    if (!u) throw new Recusa(401, MENSAGEM.entreNovamente);
     const corpo = await lerObjeto(c.req, MAX_CORPO_ENTRADA);
     const atual = textoDe(corpo.atual);
     const nova = corpo.nova;
@@ -138,20 +132,20 @@ export function novaSenha(aoTrocar: AoTrocarSenha) {
     }
     // The current password is guessed through here as well: the same lock as sign-in.
     const guardado = await c.e.banco.usuarioPorId(u.id);
-    if (!guardado) return json(c.res, 401, { erro: 'Entre novamente' });
+    if (!guardado) throw new Recusa(401, MENSAGEM.entreNovamente);
     const { digest } = guardado;
     const r = await conferirComTrava(c.e, c.req, u.nome, () => conferirSenha(atual, digest));
-    if (r === 'travado') return json(c.res, 429, { erro: MUITAS });
-    if (r === 'ocupado') return json(c.res, 503, { erro: OCUPADO });
+    if (r === 'travado') throw new Recusa(429, MENSAGEM.muitasTentativas);
+    if (r === 'ocupado') throw new Recusa(503, MENSAGEM.servidorOcupado);
     // 403, not 401: to the app a 401 means "sign in again", which would not help here.
-    if (r === 'errado') return json(c.res, 403, { erro: 'Senha atual incorreta' });
+    if (r === 'errado') throw new Recusa(403, MENSAGEM.senhaAtualIncorreta);
     const novo = await digestSenha(nova);
     const sid = hashSid(primeiroCookie(c.req, 'q7_sid') ?? '');
     // Stored only over the digest just checked: of two changes racing from the same password
     // (through two server processes) one wins, the other finds its current password wrong.
     // Other devices signed in with the old password must sign in again.
     if (!(await c.e.banco.trocarSenha(u.id, digest, novo, ehNumerica(nova), sid))) {
-      return json(c.res, 403, { erro: 'Senha atual incorreta' });
+      throw new Recusa(403, MENSAGEM.senhaAtualIncorreta);
     }
     aoTrocar(u);
     return json(c.res, 200, { ok: true, senhaNumerica: ehNumerica(nova) });
