@@ -100,7 +100,7 @@ export async function entrar(c: Contexto): Promise<void> {
   if (espera > 0) throw new Recusa(429, mensagemDeEspera(espera));
   anotarTentativa(n);
   const nomeConfere = usuario.toLowerCase() === guardado.toLowerCase();
-  if (mesmoDigest(await n._hashLocal(senha, sal), hash) && nomeConfere) {
+  if (mesmoDigest(await _hashLocal(senha, sal), hash) && nomeConfere) {
     liberar(n);
     n._abrirSessao(guardado);
     return json(c.res, 200, { usuario: guardado });
