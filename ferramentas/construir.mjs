@@ -135,20 +135,20 @@ const web = {
 // The window's own scripts: each of shell/pagina/ run in the isolated world of the window's
 // documents, bundled alone into dist/janela/<name>.js with its CSS and HTML inline as text.
 // The update dialog's script (update/pagina/) is built with them. The app reads them when it
-// opens a window (shell/scriptsJanela.ts).
+// opens a window (shell/scriptsJanela.ts). The back action (voltar) runs in the page's own world
+// and answers with its value, so its build keeps the module's exports under one name.
 const JANELA = ['base', 'links', 'menu', 'visorPdf', 'carregando', 'semCarregando', 'camera', 'aviso', 'vista'];
 const JANELA_SAIDA = `${RAIZ}/dist/janela`;
 
 const janela = {
   precisa() {
     const fontes = [...arquivosEm(`${RAIZ}/shell/pagina`), ...arquivosEm(`${RAIZ}/update/pagina`), `${RAIZ}/shell/webview.ts`];
-    return [...JANELA, 'atualizacao'].some((nome) => desatualizado(`${JANELA_SAIDA}/${nome}.js`, fontes));
+    return [...JANELA, 'atualizacao', 'voltar'].some((nome) => desatualizado(`${JANELA_SAIDA}/${nome}.js`, fontes));
   },
   async construir() {
     const { build } = await esbuild();
-    const r = await build({
+    const comum = {
       absWorkingDir: RAIZ,
-      entryPoints: { ...Object.fromEntries(JANELA.map((nome) => [nome, `shell/pagina/${nome}.ts`])), atualizacao: 'update/pagina/atualizacao.ts' },
       bundle: true,
       write: false,
       format: 'iife',
@@ -157,8 +157,15 @@ const janela = {
       outdir: JANELA_SAIDA,
       legalComments: 'none',
       logLevel: 'warning',
-    });
-    for (const f of r.outputFiles) gravarAtomico(f.path, f.contents);
+    };
+    const r = await Promise.all([
+      build({
+        ...comum,
+        entryPoints: { ...Object.fromEntries(JANELA.map((nome) => [nome, `shell/pagina/${nome}.ts`])), atualizacao: 'update/pagina/atualizacao.ts' },
+      }),
+      build({ ...comum, entryPoints: { voltar: 'shell/pagina/voltar.ts' }, globalName: '__q7voltar' }),
+    ]);
+    for (const f of r.flatMap((x) => x.outputFiles)) gravarAtomico(f.path, f.contents);
   },
 };
 

@@ -1,30 +1,7 @@
 // The app's only screen: the web app in a web view, kept on the local server.
 import type { Nucleo } from '../core/nucleo.ts';
+import { scriptVoltar } from './scriptsJanela.ts';
 import { FUNDO, type AbrirFora, type Seletores, type Termino, type WebView } from './webview.ts';
-
-/**
- * Asked of the page on every back action. "ok": the page handled it; "sair": nothing left
- * to close. On the desktop that is not a way out: the app closes by its window's close
- * button, Ctrl+Q or the page's "Sair do aplicativo".
- */
-export const SCRIPT_VOLTAR = `(() => {
-  const assin = document.getElementById('assin-tela');
-  if (assin && !assin.hidden) return 'ok';
-  const modais = Array.from(document.querySelectorAll('.modal')).filter((m) => !m.hidden);
-  const fechar = modais.length ? modais[modais.length - 1].querySelector('.fechar') : null;
-  if (fechar) { fechar.click(); return 'ok'; }
-  if (document.body.classList.contains('gaveta-aberta') && typeof window.fecharGaveta === 'function') {
-    window.fecharGaveta();
-    return 'ok';
-  }
-  const tn = document.querySelector('.tn');
-  if (tn && !tn.hidden) {
-    tn.hidden = true;
-    document.body.classList.remove('tn-aberto');
-    return 'ok';
-  }
-  return 'sair';
-})()`;
 
 export interface OpcoesTela {
   /** Makes the view; called once when the screen starts. */
@@ -130,11 +107,15 @@ export class _TelaState {
     }
   }
 
-  /** The page's answer; nothing more happens either way (a failing script counts as "sair"). */
+  /**
+   * The page's answer to a back action; nothing more happens either way (a failing script counts
+   * as "sair"). On the desktop "sair" is not a way out: the app closes by its window's close
+   * button, Ctrl+Q or the page's "Sair do aplicativo".
+   */
   async _voltar(): Promise<string> {
     if (this.tela.opcoes.voltarBloqueado?.()) return 'ok';
     try {
-      if (this._web) return String(await this._web.executar(SCRIPT_VOLTAR));
+      if (this._web) return String(await this._web.executar(scriptVoltar()));
     } catch {
       // Nothing was closed.
     }

@@ -2,7 +2,7 @@
 // run inside the page as the window runs it.
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { acharChromium } from '../../shell/janela.ts';
-import { SCRIPT_VOLTAR } from '../../shell/tela.ts';
+import { scriptVoltar } from '../../shell/scriptsJanela.ts';
 
 export const executavel = acharChromium();
 export const semNavegador = executavel ? false : 'chromium is not installed';
@@ -16,7 +16,7 @@ export function abrirNavegador(): Promise<Browser> {
 }
 
 /** The window's back action, asked of the page exactly as the window asks it. */
-export const voltar = (p: Page): Promise<string> => p.evaluate(SCRIPT_VOLTAR) as Promise<string>;
+export const voltar = (p: Page): Promise<string> => p.evaluate(scriptVoltar()) as Promise<string>;
 
 /** Visible fields without a label a screen reader would read: their names. */
 export const semRotulo = (p: Page): Promise<string[]> =>
