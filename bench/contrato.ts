@@ -28,7 +28,7 @@ export async function contrato20(): Promise<Resultado> {
     await pedir(app.n, 'POST', '/api/login', { corpo: { usuario: empresa.demo.usuario, senha: empresa.demo.senha } });
     const criado = await pedir(app.n, 'POST', '/api/clientes', {
       corpo: {
-        nome: 'Cliente de Medida', end: 'Rua A, 1', cidade: 'Campinas', status: 'orcamento', itens: ITENS,
+        nome: 'Cliente de Medida', cpf: '52998224725', end: 'Rua A, 1', cidade: 'Campinas', uf: 'SP', status: 'orcamento', itens: ITENS,
         desconto: 100, entrada: 500, nc: 10, dia: 10, taxaCartao: 12, repassarTaxa: true, garantia: 12, garantiaUn: 'meses', prazo: 30,
         diasUteis: true, mesmo: true, atualizado: new Date().toISOString(),
       },
