@@ -27,6 +27,7 @@ const MENSAGENS = new Set([
   'Imagem inválida',
   'Arquivo não é PDF',
   'Dados inválidos',
+  'Nome de arquivo inválido',
 ]);
 const STATUS = new Set([200, 201, 400, 401, 403, 404, 409, 500, 503]);
 
