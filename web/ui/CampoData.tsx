@@ -1,7 +1,7 @@
 // A date field of our own: dd/mm/aaaa typed (the slashes come by themselves) or picked from a
 // month in Portuguese, the same in any browser language. The value is "aaaa-mm-dd" or "", or
 // the text as typed while it is not a real day, so the form can refuse it.
-import { useEffect, useId, useRef, useState } from 'preact/hooks';
+import { useId, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { Modal } from './Modal.tsx';
 import { DIAS_SEMANA, MESES, diaDaSemana, diasNoMes, hoje, iso, lerBr, lerIso, mascara, paraBr, porExtenso, somarDias, somarMeses, type Dia } from './datas.ts';
 
@@ -108,7 +108,9 @@ function Calendario(p: { titulo: string; valor: Dia | null; aoEscolher: (d: Dia 
   const [foco, setFoco] = useState<Dia>(() => p.valor ?? hoje());
   const grade = useRef<HTMLTableElement>(null);
   const moveu = useRef(false);
-  useEffect(() => {
+  // Before the next key is read: a key handled between the new month's render and a later
+  // effect would act on the day the old focus landed on (Enter picking the wrong date).
+  useLayoutEffect(() => {
     if (!moveu.current) return;
     grade.current?.querySelector<HTMLElement>('button[tabindex="0"]')?.focus();
   }, [foco]);
