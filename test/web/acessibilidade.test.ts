@@ -260,7 +260,10 @@ test('the day by keyboard alone: sign in, search, open, edit, quote, approve, si
     await p.waitForSelector('#form-orcamento .sucesso:text-is("Orçamento salvo.")', LONGO);
     await p.keyboard.press('Escape');
     await p.waitForSelector('#form-orcamento', { state: 'detached' });
-    assert.equal(await p.evaluate(() => document.activeElement?.id), 'editar-orcamento', 'back on the deal, on the button that replaced the one pressed');
+    // The button that replaced the one pressed may be drawn a frame after the editor goes.
+    await p
+      .waitForFunction(() => document.activeElement?.id === 'editar-orcamento', null, { timeout: 5000 })
+      .catch(async () => assert.fail(`focus is not back on the deal's button (it is on ${await p.evaluate(() => document.activeElement?.outerHTML.slice(0, 120))})`));
 
     // Approve and sign now, by typing the name.
     await tabAte(p, '#aprovar');
