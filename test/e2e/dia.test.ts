@@ -104,7 +104,11 @@ test('a working day: sign in, add, find, edit, offline and back, a web order, th
     await t.test('the session ends while typing: sign in again, the typing is still there', async () => {
       await campo(p, 'obs', 'Texto digitado antes de a sessão acabar');
       await pedir(app.n, 'POST', '/api/sair');
-      await p.click('.tn #form-cliente button[type=submit]');
+      // Saving finds the session gone, unless the page has already heard and covered the form.
+      await Promise.race([
+        p.click('.tn #form-cliente button[type=submit]').catch(() => {}),
+        p.waitForSelector('#form-login', { state: 'visible' }),
+      ]);
       await p.waitForSelector('#form-login', { state: 'visible' });
       await p.fill('#form-login [name=senha]', empresa.demo.senha);
       await p.click('#form-login button');
