@@ -146,7 +146,7 @@ export function lerFolhas(arquivo: string): LinhaDeFolha[] {
     if (livres.has(n)) continue;
     const b = pagina(n);
     const h = n === 1 ? 100 : 0;
-    if (!b || b[h] !== 0x0d) continue;
+    if (b?.[h] !== 0x0d) continue;
     const celulas = b.readUInt16BE(h + 3);
     for (let i = 0; i < celulas && h + 8 + 2 * i + 2 <= util; i++) {
       try {

@@ -476,7 +476,7 @@ export async function abrirPostgres(url: string, o: OpcoesPostgres = {}): Promis
         } catch (e) {
           throw mapear(e);
         }
-        let quebrado: unknown = undefined;
+        let quebrado: unknown;
         try {
           await cli.query('BEGIN');
           let pontos = 0;

@@ -68,7 +68,7 @@ export function lerPagina(c: Ctx): void {
   if (c.e.etiquetas) {
     c.res.setHeader('ETag', p.tag);
     const pedida = c.req.headers['if-none-match'];
-    if (pedida && pedida.split(',').some((t) => t.trim().replace(/^W\//, '') === p.tag)) {
+    if (pedida?.split(',').some((t) => t.trim().replace(/^W\//, '') === p.tag)) {
       c.res.statusCode = 304;
       c.res.end();
       return;

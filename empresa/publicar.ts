@@ -2,7 +2,7 @@
 // release, signed with the publisher's key (Q7_CHAVE_PUBLICACAO, else
 // ~/.config/q7brisa-publicacao/chave.pem). `npm run publicar -- --gerar-chave` makes that key
 // and prints its public half, for update/chaves.ts.
-import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, statSync, writeFileSync, type Stats } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname } from 'node:path';
 import { publicarVersao } from './versoes.ts';
@@ -40,7 +40,7 @@ const pasta = (process.env.Q7_EMPRESA_PASTA || `${process.env.XDG_DATA_HOME || `
 if (!arquivo || args.length !== 1) falhar('uso: npm run publicar -- <pacote.tar.gz> [--notas "..."] | --gerar-chave', 2);
 
 function chave() {
-  let st;
+  let st: Stats;
   try {
     st = statSync(arquivoChave);
   } catch {

@@ -114,9 +114,7 @@ export async function sair(c: Ctx): Promise<void> {
   return json(c.res, 200, { ok: true });
 }
 
-export interface AoTrocarSenha {
-  (usuario: Usuario): void;
-}
+export type AoTrocarSenha = (usuario: Usuario) => void;
 
 /** POST "/api/senha" {"atual", "nova"}; `aoTrocar` runs after a change is stored. */
 export function novaSenha(aoTrocar: AoTrocarSenha) {

@@ -1,5 +1,5 @@
 // Desktop notifications about new web orders.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { RAIZ } from './config.ts';
 
 const ICONE = `${RAIZ}/assets/icones/q7.png`;
@@ -7,7 +7,7 @@ const ICONE = `${RAIZ}/assets/icones/q7.png`;
 /** Posts one notification; true only when the desktop's notification service took it. */
 export function notificar(nome: string, programa = 'notify-send'): Promise<boolean> {
   return new Promise((ok) => {
-    let p;
+    let p: ChildProcess;
     try {
       // "--": a name from the public site that starts with "-" is text, never an option.
       p = spawn(programa, ['--app-name=Q7 Brisa', `--icon=${ICONE}`, '--', 'Q7 Brisa', nome], { stdio: 'ignore' });

@@ -153,7 +153,7 @@ test('a body that is not JSON changes nothing', async () => {
 });
 
 test('session window: open through its last millisecond, closed after or when not a number', async (t) => {
-  let agora = 1_767_225_600_000.25;
+  const agora = 1_767_225_600_000.25;
   const app = await criarApp({ relogio: { agora: () => agora, dormir: async () => {} } });
   const { n } = app;
   try {
@@ -242,7 +242,7 @@ test('offline sign-in throttle: growing waits after five failures, kept across a
     await app.n._guardarSenha('Ana', '1234');
     for (let i = 0; i < 5; i++) assert.equal((await entrar('0000')).status, 401, `failure ${i + 1}`);
     // Locked: even the right password is not looked at.
-    let r = await entrar('1234');
+    const r = await entrar('1234');
     assert.deepEqual([r.status, r.json], [429, { erro: 'Muitas tentativas erradas sem conexão. Tente de novo em 30 s, ou entre com internet.' }]);
     agora += 30_000;
     assert.equal((await entrar('0000')).status, 401);

@@ -17,7 +17,8 @@ test('first start on an empty folder makes folders, database and tables', async 
     const tabelas = (app.n.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as any[]).map((t) => t.name);
     assert.deepEqual(tabelas.filter((t) => t !== 'sqlite_sequence'), ['clientes', 'fila', 'kv', 'recusadas']);
     assert.equal(app.n.endereco, `http://127.0.0.1:${app.n.porta}/`);
-    assert.throws(() => (app.n.db = app.n.db));
+    const db = app.n.db;
+    assert.throws(() => (app.n.db = db));
   } finally {
     await app.encerrar();
   }

@@ -129,7 +129,7 @@ test('offline, with a damaged signature, no company data and items of a wrong sh
   assert.ok(t.includes('Porta avulsa'));
   assert.ok(t.includes('CONTRATADA: Q7 Brisa.'));
   // A long name is cut in the footer before the page number, never over it.
-  const rodape = /Q7 Brisa - contrato - Bruno[^]*?\.\.\. Página 1 de 1/.exec(t);
+  const rodape = /Q7 Brisa - contrato - Bruno[\s\S]*?\.\.\. Página 1 de 1/.exec(t);
   assert.ok(rodape, t);
 });
 

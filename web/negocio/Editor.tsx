@@ -209,6 +209,7 @@ function Editor({ id }: { id: string }) {
         )}
         {assinado && <p class="aviso">Este contrato já foi assinado: mudar os valores pede um contrato novo, com nova assinatura.</p>}
         {mudadosLa && Object.keys(mudadosLa).length > 0 && (
+          // biome-ignore lint/a11y/useSemanticElements: notices with their two choices, not form fields: a fieldset's legend and box do not fit
           <div class="conflito" role="group" aria-label="Orçamento alterado em outro aparelho" id="orcamento-conflito">
             <p>
               Alterado em outro aparelho enquanto estava aberto aqui: {nomesDe(mudadosLa)}. Ao salvar a sua versão, vão só os campos que você mudou aqui.

@@ -187,9 +187,9 @@ export function plano(c: Calculo, o: { entradaVenc?: string; dia?: number; base:
   const base = dataValida(o.entradaVenc) ? o.entradaVenc : o.base;
   if (c.entrada > 0) lista.push({ rotulo: 'Entrada', venc: dataValida(o.entradaVenc) ? o.entradaVenc : null, valor: c.entrada });
   const dia = o.dia && o.dia >= 1 && o.dia <= 31 ? o.dia : Number(base.slice(8, 10));
-  c.parcelas.forEach((valor, i) =>
-    lista.push({ rotulo: `Parcela ${i + 1}/${c.nc}`, venc: dataValida(base) ? vencimento(base, i + 1, dia) : null, valor }),
-  );
+  c.parcelas.forEach((valor, i) => {
+    lista.push({ rotulo: `Parcela ${i + 1}/${c.nc}`, venc: dataValida(base) ? vencimento(base, i + 1, dia) : null, valor });
+  });
   return lista;
 }
 

@@ -18,7 +18,11 @@ export function SecaoPedidos({ cliente }: { cliente: Cliente }) {
   return (
     <section class="cartao pedidos" aria-labelledby="titulo-pedidos">
       <h3 class="secao-titulo" id="titulo-pedidos">
-        Pedidos do site <span class="selo" aria-label={`${pedidos.length} pedidos`}>{pedidos.length}</span>
+        Pedidos do site{' '}
+        <span class="selo" aria-hidden="true">
+          {pedidos.length}
+        </span>
+        <span class="visualmente-oculto">{`${pedidos.length} pedidos`}</span>
         {novos > 0 && <span class="selo selo-novo">{novos === 1 ? '1 novo' : `${novos} novos`}</span>}
       </h3>
       <ul class="lista-simples">

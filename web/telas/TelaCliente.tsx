@@ -25,6 +25,7 @@ const ROTULOS_PARTES: Record<string, string> = { negocio: 'Negócio', documentos
 function AvisoConflito(p: { rotulo: string; outro: string; meu: string; manter: () => void; usar: () => void }) {
   const aspas = (t: string) => (t ? `“${t}”` : 'em branco');
   return (
+    // biome-ignore lint/a11y/useSemanticElements: notices with their two choices, not form fields: a fieldset's legend and box do not fit
     <div class="conflito largo" role="group" aria-label={`${p.rotulo}: alterado em outro aparelho`}>
       <p>
         <strong>{p.rotulo}</strong> — alterado em outro aparelho: {aspas(p.outro)}. O seu: {aspas(p.meu)}.

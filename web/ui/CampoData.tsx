@@ -175,6 +175,7 @@ function Calendario(p: { titulo: string; valor: Dia | null; aoEscolher: (d: Dia 
           ›
         </button>
       </div>
+      {/* biome-ignore lint/a11y/noNoninteractiveElementToInteractiveRole: a month moved through by arrow keys is the grid pattern, on a table */}
       <table class="calendario" ref={grade} role="grid" aria-label={nomeMes} onKeyDown={teclas}>
         <thead>
           <tr>

@@ -25,6 +25,7 @@ export function Gaveta({ children, titulo }: { children: ComponentChildren; titu
   }, [aberta]);
   return (
     <div class="gaveta-camada" hidden={!aberta}>
+      {/* biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: the backdrop is a pointer shortcut; keys close through Escape and the close button */}
       <div class="gaveta-fundo" onClick={fecharGaveta} />
       <nav class="gaveta" ref={ref} aria-label={titulo} tabIndex={-1}>
         {children}

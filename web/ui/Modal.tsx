@@ -17,6 +17,7 @@ export function Modal({ titulo, aoFechar, children, acoes, classe }: PropsModal)
   const ref = useFocoPreso<HTMLDivElement>();
   return (
     <div class={`modal${classe ? ` ${classe}` : ''}`} role="dialog" aria-modal="true" aria-labelledby={id}>
+      {/* biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: the backdrop is a pointer shortcut; keys close through Escape and the close button */}
       <div class="modal-fundo" onClick={aoFechar} />
       <div class="modal-caixa" ref={ref} tabIndex={-1}>
         <header class="modal-topo">
