@@ -22,7 +22,6 @@ const LISTAGEM_US = 12_000_000;
  */
 const ESPERA_LISTAGEM_MS = 5000;
 
-
 // Whole microseconds: a difference of two large millisecond floats can land a hair under 12 s.
 const us = (ms: number) => Math.round(ms * 1000);
 

@@ -14,7 +14,11 @@ import { naVez } from '../core/escrita.ts';
 
 const LIMITE_JSON = 4_000_000;
 const PADRAO: Record<string, unknown> = { taxas: { taxas: { '6': 14.32 } }, precos: { precos: {} }, empresa: { empresa: {} } };
-const LIMPAR: Record<string, (m: unknown) => Record<string, unknown> | null> = { taxas: limparTabela, precos: limparTabela, empresa: limparEmpresa };
+const LIMPAR: Record<string, (m: unknown) => Record<string, unknown> | null> = {
+  taxas: limparTabela,
+  precos: limparTabela,
+  empresa: limparEmpresa,
+};
 
 /** The company server's reply, or null when none came (and then the app is offline). */
 function pedirRemoto(n: Nucleo, caminho: string): Promise<RespostaRemota | null> {

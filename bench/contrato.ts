@@ -28,9 +28,25 @@ export async function contrato20(): Promise<Resultado> {
     await pedir(app.n, 'POST', '/api/login', { corpo: { usuario: empresa.demo.usuario, senha: empresa.demo.senha } });
     const criado = await pedir(app.n, 'POST', '/api/clientes', {
       corpo: {
-        nome: 'Cliente de Medida', cpf: '52998224725', end: 'Rua A, 1', cidade: 'Campinas', uf: 'SP', status: 'orcamento', itens: ITENS,
-        desconto: 100, entrada: 500, nc: 10, dia: 10, taxaCartao: 12, repassarTaxa: true, garantia: 12, garantiaUn: 'meses', prazo: 30,
-        diasUteis: true, mesmo: true, atualizado: new Date().toISOString(),
+        nome: 'Cliente de Medida',
+        cpf: '52998224725',
+        end: 'Rua A, 1',
+        cidade: 'Campinas',
+        uf: 'SP',
+        status: 'orcamento',
+        itens: ITENS,
+        desconto: 100,
+        entrada: 500,
+        nc: 10,
+        dia: 10,
+        taxaCartao: 12,
+        repassarTaxa: true,
+        garantia: 12,
+        garantiaUn: 'meses',
+        prazo: 30,
+        diasUteis: true,
+        mesmo: true,
+        atualizado: new Date().toISOString(),
       },
     });
     const id = criado.json.id as string;
@@ -43,29 +59,36 @@ export async function contrato20(): Promise<Resultado> {
     const caixa = (await p.locator('#assin-tela canvas').boundingBox())!;
     await p.mouse.move(caixa.x + caixa.width * 0.15, caixa.y + caixa.height * 0.6);
     await p.mouse.down();
-    for (let i = 1; i <= 40; i++) await p.mouse.move(caixa.x + caixa.width * (0.15 + i * 0.017), caixa.y + caixa.height * (0.6 - Math.sin(i / 2) * 0.18), { steps: 2 });
+    for (let i = 1; i <= 40; i++)
+      await p.mouse.move(caixa.x + caixa.width * (0.15 + i * 0.017), caixa.y + caixa.height * (0.6 - Math.sin(i / 2) * 0.18), { steps: 2 });
     await p.mouse.up();
     await p.click('#assin-tela .assin-confirmar');
     await p.waitForSelector('.secao-negocio .sucesso:has-text("Contrato feito e guardado.")', { timeout: 30_000 });
     // The baseline draws the signature as the contract embeds it: a JPEG of the stored PNG.
-    const assinatura = await p.evaluate(async (png) => {
-      const img = new Image();
-      img.src = png;
-      await img.decode();
-      const c = document.createElement('canvas');
-      [c.width, c.height] = [img.naturalWidth, img.naturalHeight];
-      const ctx = c.getContext('2d')!;
-      ctx.fillStyle = '#fff';
-      ctx.fillRect(0, 0, c.width, c.height);
-      ctx.drawImage(img, 0, 0);
-      return c.toDataURL('image/jpeg', 0.92);
-    }, (app.n._um(id) as Record<string, unknown>).assinaturaCliente as string);
+    const assinatura = await p.evaluate(
+      async (png) => {
+        const img = new Image();
+        img.src = png;
+        await img.decode();
+        const c = document.createElement('canvas');
+        [c.width, c.height] = [img.naturalWidth, img.naturalHeight];
+        const ctx = c.getContext('2d')!;
+        ctx.fillStyle = '#fff';
+        ctx.fillRect(0, 0, c.width, c.height);
+        ctx.drawImage(img, 0, 0);
+        return c.toDataURL('image/jpeg', 0.92);
+      },
+      (app.n._um(id) as Record<string, unknown>).assinaturaCliente as string,
+    );
 
     // The lines the contract holds, for the baseline to draw.
     const pdf = (await pedir(app.n, 'GET', `/api/clientes/${id}/contrato`)).corpo;
     const linhas = spawnSync('pdftotext', ['-v']).error
       ? ITENS.flatMap((i) => [i.descricao, `${i.qtd} x ${i.valor}`])
-      : execFileSync('pdftotext', ['-layout', '-', '-'], { input: pdf }).toString('utf8').split('\n').filter((l) => l.trim());
+      : execFileSync('pdftotext', ['-layout', '-', '-'], { input: pdf })
+          .toString('utf8')
+          .split('\n')
+          .filter((l) => l.trim());
 
     const nosso = () =>
       p.evaluate(

@@ -23,7 +23,9 @@ export async function empurrar1k(): Promise<Resultado> {
   const corpos = Array.from({ length: QUANTOS }, (_, i) => JSON.stringify(registro(i)));
   try {
     await n.sincronia?.catch(() => {});
-    const fila = n.db.prepare("INSERT INTO fila (metodo, caminho, tipo, corpo, criado) VALUES ('PUT', ?, 'json', ?, '2026-12-01T00:00:00.000')");
+    const fila = n.db.prepare(
+      "INSERT INTO fila (metodo, caminho, tipo, corpo, criado) VALUES ('PUT', ?, 'json', ?, '2026-12-01T00:00:00.000')",
+    );
     const nosso = async () => {
       falso.pedidos.length = 0;
       n.db.transaction(() => {

@@ -39,7 +39,9 @@ export async function empurrarLote(): Promise<Resultado> {
   try {
     const drenar = (l: Lado, contagem: number[]) => async () => {
       const { n } = l.app;
-      const fila = n.db.prepare("INSERT INTO fila (metodo, caminho, tipo, corpo, criado) VALUES ('PUT', ?, 'json', ?, '2026-12-01T00:00:00.000')");
+      const fila = n.db.prepare(
+        "INSERT INTO fila (metodo, caminho, tipo, corpo, criado) VALUES ('PUT', ?, 'json', ?, '2026-12-01T00:00:00.000')",
+      );
       n.db.transaction(() => {
         for (let i = 0; i < QUANTOS; i++) fila.run(`/api/clientes/${idDe(i)}`, corpos[i]);
       })();

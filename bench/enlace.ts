@@ -132,7 +132,9 @@ async function medir(clientes: number, rtt: number, banda: number, mudancas: num
       const outras = c.pedidos.length - esperas;
       const extras = [extra?.(), esperas ? `and ${esperas} wait${esperas > 1 ? 's' : ''} for changes` : ''].filter(Boolean).join('; ');
       casos.push({ nome, ms, baixo: c.baixo, cima: c.cima, pedidos: outras, conexoes: c.conexoes, extra: extras || undefined });
-      console.error(`  ${clientes}: ${nome}: ${ms === null ? 'never' : `${ms.toFixed(0)} ms`}, ${(c.baixo / 1e6).toFixed(2)} MB down, ${c.pedidos.slice(0, 6).join(', ')}${c.pedidos.length > 6 ? ` … (${c.pedidos.length} requests)` : ''}`);
+      console.error(
+        `  ${clientes}: ${nome}: ${ms === null ? 'never' : `${ms.toFixed(0)} ms`}, ${(c.baixo / 1e6).toFixed(2)} MB down, ${c.pedidos.slice(0, 6).join(', ')}${c.pedidos.length > 6 ? ` … (${c.pedidos.length} requests)` : ''}`,
+      );
     };
 
     await caso('first sync after sign-in', async () => {
@@ -195,15 +197,19 @@ async function medir(clientes: number, rtt: number, banda: number, mudancas: num
     await ocioso();
     const tentativas = (await contar()).conexoes;
     await proxima(l, 'voltou', { tipo: 'voltar' });
-    await caso(`${mudancas} changes made offline, drained when back`, async () => {
-      const t0 = performance.now();
-      // What the system's "network is back" does; an app without it waits for its timer.
-      const x = n as unknown as { redeVoltou?: () => void };
-      if (x.redeVoltou) x.redeVoltou();
-      else void n.sincronizar().catch(() => {});
-      const ms = await ate(() => n.pendentes === 0, Math.max(prazo, 150_000));
-      return ms === null ? null : performance.now() - t0;
-    }, () => `${tentativas} connection attempts while offline for ${mudancas} edits`);
+    await caso(
+      `${mudancas} changes made offline, drained when back`,
+      async () => {
+        const t0 = performance.now();
+        // What the system's "network is back" does; an app without it waits for its timer.
+        const x = n as unknown as { redeVoltou?: () => void };
+        if (x.redeVoltou) x.redeVoltou();
+        else void n.sincronizar().catch(() => {});
+        const ms = await ate(() => n.pendentes === 0, Math.max(prazo, 150_000));
+        return ms === null ? null : performance.now() - t0;
+      },
+      () => `${tentativas} connection attempts while offline for ${mudancas} edits`,
+    );
 
     // Floors: the list compressed as well as gzip does it; one record and a head; the edits' bodies.
     const lista = listaRemota(clientes);
@@ -252,11 +258,36 @@ function metas(ms: Medicao[]): string[] {
     linhas.push(`- ${texto}: ${c.ms === null ? 'never' : valor(c)} — ${c.ms !== null && ok(c) ? 'met' : 'NOT MET'}`);
   };
   const grande = Math.max(...ms.map((m) => m.clientes));
-  meta(`first sync of ${grande} clients <= 5 s and <= 3 MB`, de(grande, 0), (c) => c.ms! <= 5000 && c.baixo <= 3e6, (c) => `${tempo(c.ms!)}, ${mb(c.baixo)}`);
-  meta(`one server change at ${grande}: <= 20 KB and <= 0.5 s after the pass starts`, de(grande, 1), (c) => c.ms! <= 500 && c.baixo <= 20_000, (c) => `${tempo(c.ms!)}, ${mb(c.baixo)}`);
-  meta(`seen on another online device <= 2 s after the write`, de(grande, 2), (c) => c.ms! <= 2000, (c) => tempo(c.ms!));
-  meta(`quiet pass: one round trip, <= 2 KB`, de(grande, 3), (c) => c.pedidos === 1 && c.baixo + c.cima <= 2048, (c) => `${c.pedidos} req, ${mb(c.baixo + c.cima)}, ${tempo(c.ms!)}`);
-  meta(`offline changes drained <= 3 s`, de(grande, 5), (c) => c.ms! <= 3000, (c) => tempo(c.ms!));
+  meta(
+    `first sync of ${grande} clients <= 5 s and <= 3 MB`,
+    de(grande, 0),
+    (c) => c.ms! <= 5000 && c.baixo <= 3e6,
+    (c) => `${tempo(c.ms!)}, ${mb(c.baixo)}`,
+  );
+  meta(
+    `one server change at ${grande}: <= 20 KB and <= 0.5 s after the pass starts`,
+    de(grande, 1),
+    (c) => c.ms! <= 500 && c.baixo <= 20_000,
+    (c) => `${tempo(c.ms!)}, ${mb(c.baixo)}`,
+  );
+  meta(
+    `seen on another online device <= 2 s after the write`,
+    de(grande, 2),
+    (c) => c.ms! <= 2000,
+    (c) => tempo(c.ms!),
+  );
+  meta(
+    `quiet pass: one round trip, <= 2 KB`,
+    de(grande, 3),
+    (c) => c.pedidos === 1 && c.baixo + c.cima <= 2048,
+    (c) => `${c.pedidos} req, ${mb(c.baixo + c.cima)}, ${tempo(c.ms!)}`,
+  );
+  meta(
+    `offline changes drained <= 3 s`,
+    de(grande, 5),
+    (c) => c.ms! <= 3000,
+    (c) => tempo(c.ms!),
+  );
   return linhas;
 }
 

@@ -141,7 +141,8 @@ export async function rodar(r: Rodada, pg: Postgres | null): Promise<Medida> {
     const nProc = Math.min(MAX_PROCESSOS, Math.ceil(resto / POR_PROCESSO));
     const indicesDe: number[][] = [];
     for (let i = 0; i < sondas; i++) indicesDe.push([i]);
-    for (let p = 0; p < nProc; p++) indicesDe.push(Array.from({ length: resto }, (_, i) => sondas + i).filter((i) => (i - sondas) % nProc === p));
+    for (let p = 0; p < nProc; p++)
+      indicesDe.push(Array.from({ length: resto }, (_, i) => sondas + i).filter((i) => (i - sondas) % nProc === p));
     for (let p = 0; p < indicesDe.length; p++) grupos.push(filho('frotaAparelhos.ts'));
     await Promise.all(grupos.map((g) => proxima(g, 'pronto')));
     const dono = (i: number) => grupos[indicesDe.findIndex((x) => x.includes(i))];
@@ -189,7 +190,12 @@ export async function rodar(r: Rodada, pg: Postgres | null): Promise<Medida> {
     const b1 = pg && r.banco === 'postgres' ? pg.cpu() : 0;
     const t1 = performance.now();
     const medidas = await Promise.all(
-      grupos.map((g) => (g.send({ tipo: 'medir' }), proxima<{ amostras: number[]; listas: { cheia: number; igual: number; outra: number }; pendentes: number }>(g, 'medida'))),
+      grupos.map(
+        (g) => (
+          g.send({ tipo: 'medir' }),
+          proxima<{ amostras: number[]; listas: { cheia: number; igual: number; outra: number }; pendentes: number }>(g, 'medida')
+        ),
+      ),
     );
     for (const g of grupos) g.send({ tipo: 'parar' });
 
@@ -302,9 +308,11 @@ async function custos(banco: Rodada['banco'], clientes: number, etiqueta: boolea
     const medir = () => (servidor.send({ tipo: 'medir' }), proxima<{ cpu: number; bytes: number }>(servidor, 'medida'));
     const vezes = async (n: number, f: () => Promise<unknown>) => {
       let i = 0;
-      await Promise.all(Array.from({ length: 8 }, async () => {
-        while (i++ < n) await f();
-      }));
+      await Promise.all(
+        Array.from({ length: 8 }, async () => {
+          while (i++ < n) await f();
+        }),
+      );
     };
     const cheias = clientes >= 10_000 ? 100 : 400;
     const a0 = await medir();
@@ -344,10 +352,7 @@ async function custos(banco: Rodada['banco'], clientes: number, etiqueta: boolea
 }
 
 /** CPU of rates, prices and session, the three small requests of every pull. */
-async function custoPequenas(
-  medir: () => Promise<{ cpu: number }>,
-  pedir: (c: string) => Promise<unknown>,
-): Promise<number> {
+async function custoPequenas(medir: () => Promise<{ cpu: number }>, pedir: (c: string) => Promise<unknown>): Promise<number> {
   const a = await medir();
   for (let i = 0; i < 500; i++) for (const c of ['/api/taxas', '/api/precos', '/api/sessao']) await pedir(c);
   return ((await medir()).cpu - a.cpu) / 500;
@@ -379,7 +384,13 @@ interface MedidaEspera {
  * `aparelhos` plain clients that keep the wait open and take the changes since their version
  * (and pass quietly every 15 s), for `minutos` real minutes after a warm-up.
  */
-async function comEspera(banco: Rodada['banco'], clientes: number, aparelhos: number, minutos: number, pg: Postgres | null): Promise<MedidaEspera> {
+async function comEspera(
+  banco: Rodada['banco'],
+  clientes: number,
+  aparelhos: number,
+  minutos: number,
+  pg: Postgres | null,
+): Promise<MedidaEspera> {
   const pasta = mkdtempSync(`${tmpdir()}/q7-frota-`);
   const url = banco === 'postgres' ? await pg!.novoBanco() : '';
   const servidor = filho('frotaServidor.ts', [`${pasta}/empresa`, url, '1']);
@@ -405,7 +416,19 @@ async function comEspera(banco: Rodada['banco'], clientes: number, aparelhos: nu
     });
     const medirGeradores = () =>
       Promise.all(
-        geradores.map((g) => (g.send({ tipo: 'medir' }), proxima<{ deltas: number; esperas: number; cheias: number; falhas: number; prontos: number; chegadas: Record<string, number[]> }>(g, 'medida'))),
+        geradores.map(
+          (g) => (
+            g.send({ tipo: 'medir' }),
+            proxima<{
+              deltas: number;
+              esperas: number;
+              cheias: number;
+              falhas: number;
+              prontos: number;
+              chegadas: Record<string, number[]>;
+            }>(g, 'medida')
+          ),
+        ),
       );
     // Warm-up: every device took its first list and opened its wait (counting pulls is not
     // enough: the early devices' timers pull too); then one quiet period. A server that cannot
@@ -422,7 +445,9 @@ async function comEspera(banco: Rodada['banco'], clientes: number, aparelhos: nu
     }
     await esperar(15_000);
     await Promise.all(geradores.map((g) => (g.send({ tipo: 'zerar' }), proxima(g, 'zerado'))));
-    const medirServidor = () => (servidor.send({ tipo: 'medir' }), proxima<{ cpu: number; bytes: number; rss: number }>(servidor, 'medida'));
+    const medirServidor = () => (
+      servidor.send({ tipo: 'medir' }), proxima<{ cpu: number; bytes: number; rss: number }>(servidor, 'medida')
+    );
     const s0 = await medirServidor();
     const t0 = performance.now();
     const escritas: number[] = [];
@@ -547,12 +572,16 @@ async function principal(): Promise<void> {
     return;
   }
   const bancos = opcao('bancos', 'sqlite,postgres').split(',') as Rodada['banco'][];
-  const etiquetas = opcao('etiqueta', 'no,yes').split(',').map((x) => x === 'yes');
+  const etiquetas = opcao('etiqueta', 'no,yes')
+    .split(',')
+    .map((x) => x === 'yes');
   const aparelhos = opcao('aparelhos', '10,50,200').split(',').map(Number);
   const clientes = Number(opcao('clientes', '2000'));
   const fator = Number(opcao('fator', '4'));
   const minutos = Number(opcao('minutos', '4'));
-  const fatores = opcao('fatores', [1, 2, 4, 8, 16, 32, 64].map((k) => k * fator).join(',')).split(',').map(Number);
+  const fatores = opcao('fatores', [1, 2, 4, 8, 16, 32, 64].map((k) => k * fator).join(','))
+    .split(',')
+    .map(Number);
   const semPg = semPostgres();
   if (bancos.includes('postgres') && semPg) console.log(`postgres runs skipped: ${semPg}`);
   const pg = bancos.includes('postgres') && !semPg ? await iniciarPostgres() : null;
@@ -586,7 +615,9 @@ async function principal(): Promise<void> {
       }
       return;
     }
-    console.log(`fator ${fator} (a pass every ${15 / fator} s, a change every ${60 / fator} s), ${minutos} sped-up minutes measured per run`);
+    console.log(
+      `fator ${fator} (a pass every ${15 / fator} s, a change every ${60 / fator} s), ${minutos} sped-up minutes measured per run`,
+    );
     console.log(cabecalho());
     for (const banco of bancos) {
       if (banco === 'postgres' && !pg) continue;

@@ -52,7 +52,16 @@ async function criar(c: ConfigAparelhos): Promise<void> {
     const cofre = new CofreMemoria();
     cofre.valores.set('usuario', c.usuario);
     cofre.valores.set('senha', c.senha);
-    const n = new Nucleo(0, pasta, c.url, cofre, lerAsset, async () => {}, async () => {}, { relogio: rel, portaPreferida: 0 });
+    const n = new Nucleo(
+      0,
+      pasta,
+      c.url,
+      cofre,
+      lerAsset,
+      async () => {},
+      async () => {},
+      { relogio: rel, portaPreferida: 0 },
+    );
     // The core without its local server and timer: the run drives its passes.
     n.db = abrirBanco(`${pasta}/q7brisa.db`);
     const a: Aparelho = { n, puxadas: 0, espera: 0 };

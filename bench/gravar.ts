@@ -28,7 +28,12 @@ export async function gravar200(): Promise<Resultado> {
     const r = await alternar(rodada('FULL'), rodada('NORMAL'));
     n.db.pragma('synchronous=FULL');
     const por = (xs: number[]) => (xs.reduce((a, b) => a + b, 0) / xs.length / QUANTOS).toFixed(2);
-    return deTempo('gravar-200', r, Infinity, `${QUANTOS} PATCHes one at a time; per write ${por(r.nosso)} ms synced, ${por(r.base)} ms unsynced (mean)`);
+    return deTempo(
+      'gravar-200',
+      r,
+      Infinity,
+      `${QUANTOS} PATCHes one at a time; per write ${por(r.nosso)} ms synced, ${por(r.base)} ms unsynced (mean)`,
+    );
   } finally {
     await app.encerrar();
   }

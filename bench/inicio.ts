@@ -9,8 +9,7 @@ import { createInterface } from 'node:readline';
 import { RAIZ } from '../shell/config.ts';
 import { alternar, deTempo, mediana, type Resultado } from './medida.ts';
 
-const NPM_CLI =
-  process.env.npm_execpath ?? realpathSync(execFileSync('sh', ['-c', 'command -v npm'], { encoding: 'utf8' }).trim());
+const NPM_CLI = process.env.npm_execpath ?? realpathSync(execFileSync('sh', ['-c', 'command -v npm'], { encoding: 'utf8' }).trim());
 
 /** A loopback port that nothing listens on. */
 async function portaFechada(): Promise<number> {

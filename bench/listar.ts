@@ -70,7 +70,10 @@ export async function listar10k(): Promise<ResultadoListar> {
     const b = await base();
     if (!a.equals(b)) throw new Error(`listar-10k: replies differ (${a.length} and ${b.length} bytes)`);
 
-    const r = await alternar(() => cronometrar(nosso), () => cronometrar(base));
+    const r = await alternar(
+      () => cronometrar(nosso),
+      () => cronometrar(base),
+    );
     const rss = process.memoryUsage().rss / 1e6;
     const res = deTempo('listar-10k', r, 1.1, `replies byte-identical (${(a.length / 1e6).toFixed(1)} MB); rss after ${rss.toFixed(0)} MB`);
     return { ...res, rss, extra: res.extra + `; spread ours ${faixa(r.nosso)}, baseline ${faixa(r.base)}` };

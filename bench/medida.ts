@@ -65,7 +65,17 @@ export function deTaxa(nome: string, r: { nosso: number[]; base: number[] }, min
 
 /** A figure whose goal is a bound of its own: at most `maximo`, in `unidade`. */
 export function deLimite(nome: string, valor: number, maximo: number, unidade: string, extra?: string): Resultado {
-  return { nome, nosso: valor, base: NaN, unidade, razao: NaN, meta: `<= ${maximo} ${unidade}`, cumpre: valor <= maximo, extra, limite: true };
+  return {
+    nome,
+    nosso: valor,
+    base: NaN,
+    unidade,
+    razao: NaN,
+    meta: `<= ${maximo} ${unidade}`,
+    cumpre: valor <= maximo,
+    extra,
+    limite: true,
+  };
 }
 
 const num = (x: number) => (x >= 100 ? x.toFixed(0) : x.toFixed(1));

@@ -13,8 +13,7 @@ import { QUANTOS, listaRemota } from './dados.ts';
 import { deLimite, type Resultado } from './medida.ts';
 
 const LISTAS = 6;
-const NPM_CLI =
-  process.env.npm_execpath ?? realpathSync(execFileSync('sh', ['-c', 'command -v npm'], { encoding: 'utf8' }).trim());
+const NPM_CLI = process.env.npm_execpath ?? realpathSync(execFileSync('sh', ['-c', 'command -v npm'], { encoding: 'utf8' }).trim());
 
 /** VmRSS and VmHWM of a process, in MB. */
 function memoriaDe(pid: number): { rss: number; pico: number } {
@@ -52,7 +51,12 @@ export async function memoria(): Promise<Resultado> {
     await pagina.body.dump();
     const cookie = /appq7=[^;]+/.exec(String(pagina.headers['set-cookie']))![0];
     const headers = { host, cookie, 'content-type': 'application/json' };
-    const entrar = await request(`${endereco}api/login`, { method: 'POST', headers, body: '{"usuario":"bench","senha":"bench"}', dispatcher: agente });
+    const entrar = await request(`${endereco}api/login`, {
+      method: 'POST',
+      headers,
+      body: '{"usuario":"bench","senha":"bench"}',
+      dispatcher: agente,
+    });
     await entrar.body.dump();
     if (entrar.statusCode !== 200) throw new Error(`memoria: sign-in ${entrar.statusCode}`);
     // The first list waits for the pass the sign-in started and one more: two pulls.

@@ -83,7 +83,9 @@ export async function puxar10k(): Promise<Resultado[]> {
     n.db.transaction(() => {
       for (let i = 0; i < QUANTOS; i++) n._gravar(idDe(i), registro(i));
     })();
-    const fila = n.db.prepare("INSERT INTO fila (metodo, caminho, tipo, corpo, criado) VALUES ('PATCH', ?, 'json', ?, '2026-12-01T00:00:00.000')");
+    const fila = n.db.prepare(
+      "INSERT INTO fila (metodo, caminho, tipo, corpo, criado) VALUES ('PATCH', ?, 'json', ?, '2026-12-01T00:00:00.000')",
+    );
     n.db.transaction(() => {
       for (let i = 0; i < QUANTOS; i += 20) {
         const mudanca = { obs: `alterado no telefone ${i}`, status: 'orcamento' };
@@ -107,13 +109,21 @@ export async function puxar10k(): Promise<Resultado[]> {
     );
     const minimo = async () => {
       const resp = await request(`${falso.url}api/clientes`, { dispatcher: agente });
-      const lista = JSON.parse(await resp.body.text()).clientes as { id: string; dados: { atualizado?: string }; contratoEm: string | null }[];
+      const lista = JSON.parse(await resp.body.text()).clientes as {
+        id: string;
+        dados: { atualizado?: string };
+        contratoEm: string | null;
+      }[];
       db.transaction(() => {
         apagar.run();
         for (const c of lista) inserir.run(c.id, JSON.stringify(c.dados), c.dados.atualizado ?? '', c.contratoEm);
       })();
     };
-    const rm = await alternar(() => cronometrar(nosso), () => cronometrar(minimo), 3);
+    const rm = await alternar(
+      () => cronometrar(nosso),
+      () => cronometrar(minimo),
+      3,
+    );
     const estado = { nosso: [] as number[], anterior: [] as number[] };
     for (let i = 0; i < 3; i++) {
       estado.nosso.push(...(await estadoDurante(n, agente, nosso)));

@@ -49,7 +49,8 @@ function mesclar(id: string, local: { dados: string; contrato_em: string | null 
 function regravar(n: Nucleo, lista: Registro[]) {
   const db = n.db;
   const antes = new Map<string, [string, string, string | null]>();
-  for (const l of db.prepare('SELECT id, dados, contrato_em FROM clientes').raw().all() as [string, string, string | null][]) antes.set(l[0], l);
+  for (const l of db.prepare('SELECT id, dados, contrato_em FROM clientes').raw().all() as [string, string, string | null][])
+    antes.set(l[0], l);
   const novos = new Map<string, Novo>();
   for (const item of lista) {
     const id = textoDe(item.id);

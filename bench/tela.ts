@@ -16,8 +16,30 @@ import { alternar, deTempo, mediana, type Resultado } from './medida.ts';
 const VIEWPORT = { width: 360, height: 740 };
 
 /** What a user types, one keystroke at a time, clearing in between. */
-const TECLAS = ['c', 'cl', 'cli', 'clie', 'clien', 'client', 'cliente', 'cliente ', 'cliente 4', 'cliente 42', 'cliente 421', '',
-  '9', '91', '912', '9123', '', 's', 'sã', 'são', 'são p', ''];
+const TECLAS = [
+  'c',
+  'cl',
+  'cli',
+  'clie',
+  'clien',
+  'client',
+  'cliente',
+  'cliente ',
+  'cliente 4',
+  'cliente 42',
+  'cliente 421',
+  '',
+  '9',
+  '91',
+  '912',
+  '9123',
+  '',
+  's',
+  'sã',
+  'são',
+  'são p',
+  '',
+];
 
 /** The baseline: the same requests, the same matching rule, the same rows, plain DOM. */
 function paginaBase(estilo: string): string {
@@ -146,7 +168,10 @@ async function servir(): Promise<{ servidor: Server; url: string }> {
       const bytes = await lerAsset(`assets${caminho}`);
       if (bytes) {
         res.setHeader('Cache-Control', 'max-age=86400');
-        return enviar(caminho.endsWith('.css') ? 'text/css' : caminho.endsWith('.js') ? 'text/javascript' : 'application/octet-stream', bytes);
+        return enviar(
+          caminho.endsWith('.css') ? 'text/css' : caminho.endsWith('.js') ? 'text/javascript' : 'application/octet-stream',
+          bytes,
+        );
       }
     }
     res.statusCode = 404;
@@ -208,7 +233,12 @@ function medirTudo(): Promise<{ tela: Resultado; busca: Resultado }> {
       const teclas = { nosso: nossas.slice(1).flatMap((m) => m.teclas), base: bases.slice(1).flatMap((m) => m.teclas) };
       const faixa = (xs: number[]) => `${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)} ms`;
       return {
-        tela: deTempo('tela-10k', r, 1.5, `first rows laid out from navigation start; spread ours ${faixa(r.nosso)}, baseline ${faixa(r.base)}`),
+        tela: deTempo(
+          'tela-10k',
+          r,
+          1.5,
+          `first rows laid out from navigation start; spread ours ${faixa(r.nosso)}, baseline ${faixa(r.base)}`,
+        ),
         busca: deTempo(
           'busca-10k',
           teclas,

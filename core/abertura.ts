@@ -69,7 +69,12 @@ export function abrirVerificado(pasta: string, agora: number): BancoAberto {
   const salvas = lerSalvas(`${pasta}/${nome}`);
 
   const k = salvas.fila.length;
-  const alteracoes = k === 0 ? 'nenhuma alteração por enviar pôde ser lida dele' : k === 1 ? '1 alteração por enviar foi salva' : `${k} alterações por enviar foram salvas`;
+  const alteracoes =
+    k === 0
+      ? 'nenhuma alteração por enviar pôde ser lida dele'
+      : k === 1
+        ? '1 alteração por enviar foi salva'
+        : `${k} alterações por enviar foram salvas`;
   const aviso =
     `O banco de dados local estava danificado e foi guardado como ${pasta}/${nome}; ` +
     `${alteracoes}. Os dados voltam do servidor na próxima sincronização.`;
@@ -86,7 +91,9 @@ export function abrirVerificado(pasta: string, agora: number): BancoAberto {
       db.prepare("DELETE FROM sqlite_sequence WHERE name = 'fila'").run();
       db.prepare("INSERT INTO sqlite_sequence (name, seq) VALUES ('fila', ?)").run(maior);
     }
-    const r = db.prepare('INSERT INTO recusadas (seq, metodo, caminho, tipo, corpo, criado, status, resposta) VALUES (?, ?, ?, ?, ?, ?, ?, ?)');
+    const r = db.prepare(
+      'INSERT INTO recusadas (seq, metodo, caminho, tipo, corpo, criado, status, resposta) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+    );
     for (const l of salvas.recusadas) r.run(l.seq, l.metodo, l.caminho, l.tipo, l.corpo, l.criado, l.status, l.resposta);
     const kv = db.prepare('INSERT OR REPLACE INTO kv (chave, valor) VALUES (?, ?)');
     for (const [k, v] of salvas.kv) if (identidade || k !== CHAVE_APARELHO) kv.run(k, v);

@@ -62,7 +62,8 @@ interface Extra {
   sql: string;
 }
 
-const SOBRE_CLIENTES = /^(CREATE\s+(?:UNIQUE\s+)?(?:INDEX|TRIGGER)\s+(?:IF\s+NOT\s+EXISTS\s+)?)("?)(\w+)\2([\s\S]*?\bON\s+)("?)clientes\5(?=[\s(]|$)/i;
+const SOBRE_CLIENTES =
+  /^(CREATE\s+(?:UNIQUE\s+)?(?:INDEX|TRIGGER)\s+(?:IF\s+NOT\s+EXISTS\s+)?)("?)(\w+)\2([\s\S]*?\bON\s+)("?)clientes\5(?=[\s(]|$)/i;
 
 async function sincronizarLog(db: Banco): Promise<void> {
   const log = await open(`${db.name}-wal`, 'r');
@@ -72,7 +73,6 @@ async function sincronizarLog(db: Banco): Promise<void> {
     await log.close();
   }
 }
-
 
 /** Prepared statements of one connection, kept: preparing costs more than running. */
 export class Comandos {

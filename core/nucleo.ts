@@ -231,27 +231,59 @@ export class Nucleo {
   }
 
   // Local database
-  kv(chave: string) { return this.banco.kv(chave); }
-  kvGravar(chave: string, valor: string | null) { this.banco.kvGravar(chave, valor); }
-  _um(id: string) { return this.banco.um(id); }
-  _gravar(id: string, dados: Registro) { this.banco.gravar(id, dados, this.relogio.agora()); }
+  kv(chave: string) {
+    return this.banco.kv(chave);
+  }
+  kvGravar(chave: string, valor: string | null) {
+    this.banco.kvGravar(chave, valor);
+  }
+  _um(id: string) {
+    return this.banco.um(id);
+  }
+  _gravar(id: string, dados: Registro) {
+    this.banco.gravar(id, dados, this.relogio.agora());
+  }
   /** The local contract file's time; else the time the company server gave for its copy. */
-  _contratoEm(id: string) { return momentoDoArquivo(arquivoContrato(this, id)) ?? this.banco.contratoDoServidor(id); }
-  get pendentes() { return this.banco.pendentes; }
-  _apagarPdfs(id: string) { apagarPdfs(this, id); }
+  _contratoEm(id: string) {
+    return momentoDoArquivo(arquivoContrato(this, id)) ?? this.banco.contratoDoServidor(id);
+  }
+  get pendentes() {
+    return this.banco.pendentes;
+  }
+  _apagarPdfs(id: string) {
+    apagarPdfs(this, id);
+  }
 
   // Local server
-  get porta() { return this.servidorLocal?.listening ? this.#porta : 0; }
-  get endereco() { return `http://127.0.0.1:${this.porta}/`; }
-  _html() { return _html(this); }
-  _atualizarSite() { return _atualizarSite(this); }
+  get porta() {
+    return this.servidorLocal?.listening ? this.#porta : 0;
+  }
+  get endereco() {
+    return `http://127.0.0.1:${this.porta}/`;
+  }
+  _html() {
+    return _html(this);
+  }
+  _atualizarSite() {
+    return _atualizarSite(this);
+  }
 
   // Local API
-  _hashLocal(senha: string, sal: string) { return _hashLocal(senha, sal); }
-  _guardarSenha(usuario: string, senha: string) { return _guardarSenha(this, usuario, senha); }
-  _abrirSessao(usuario: string) { _abrirSessao(this, usuario); }
-  get _usuarioLogado() { return _usuarioLogado(this); }
-  _esperarNumero(id: string) { return _esperarNumero(this, id); }
+  _hashLocal(senha: string, sal: string) {
+    return _hashLocal(senha, sal);
+  }
+  _guardarSenha(usuario: string, senha: string) {
+    return _guardarSenha(this, usuario, senha);
+  }
+  _abrirSessao(usuario: string) {
+    _abrirSessao(this, usuario);
+  }
+  get _usuarioLogado() {
+    return _usuarioLogado(this);
+  }
+  _esperarNumero(id: string) {
+    return _esperarNumero(this, id);
+  }
 
   // Synchronisation
   _remoto(metodo: string, caminho: string, opcoes?: OpcoesRemoto): Promise<RespostaRemota> {
@@ -260,12 +292,22 @@ export class Nucleo {
   _remotoAuth(metodo: string, caminho: string, opcoes?: Omit<OpcoesRemoto, 'espera'> & { jaEntrou?: boolean }) {
     return _remotoAuth(this, metodo, caminho, opcoes);
   }
-  _entrarRemoto() { return _entrarRemoto(this); }
+  _entrarRemoto() {
+    return _entrarRemoto(this);
+  }
   _enfileirar(metodo: string, caminho: string, opcoes?: { corpo?: unknown; tipo?: string }) {
     _enfileirar(this, metodo, caminho, opcoes);
   }
-  sincronizar() { return sincronizar(this); }
-  _sincronizarUmaVez() { return _sincronizarUmaVez(this); }
-  _puxar() { return _puxar(this); }
-  _notificarPedidosNovos(lista: unknown[], cobertos?: Set<string>) { return _notificarPedidosNovos(this, lista, cobertos); }
+  sincronizar() {
+    return sincronizar(this);
+  }
+  _sincronizarUmaVez() {
+    return _sincronizarUmaVez(this);
+  }
+  _puxar() {
+    return _puxar(this);
+  }
+  _notificarPedidosNovos(lista: unknown[], cobertos?: Set<string>) {
+    return _notificarPedidosNovos(this, lista, cobertos);
+  }
 }

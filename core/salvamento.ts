@@ -37,7 +37,10 @@ function lerQuanto(db: Banco, tabela: string, colunas: string, maior: number): L
   const todas = tentar(() => db.prepare(`SELECT ${colunas} FROM ${tabela} ORDER BY seq`).all() as Linha[], null);
   if (todas) return todas;
   // Whole scan failed: one row at a time, up to the highest number handed out.
-  maior = Math.max(maior, tentar(() => Number(db.prepare(`SELECT MAX(seq) FROM ${tabela}`).pluck().get() ?? 0), 0));
+  maior = Math.max(
+    maior,
+    tentar(() => Number(db.prepare(`SELECT MAX(seq) FROM ${tabela}`).pluck().get() ?? 0), 0),
+  );
   const um = tentar(() => db.prepare(`SELECT ${colunas} FROM ${tabela} WHERE seq = ?`), null);
   const linhas: Linha[] = [];
   if (!um) return linhas;
@@ -79,7 +82,10 @@ export function lerSalvas(arquivo: string): Salvas {
   const db = tentar(() => new Database(arquivo, { readonly: true, fileMustExist: true }), null);
   if (db) {
     try {
-      const hwm = tentar(() => db.prepare("SELECT seq FROM sqlite_sequence WHERE name = 'fila'").pluck().get() as number | undefined, undefined);
+      const hwm = tentar(
+        () => db.prepare("SELECT seq FROM sqlite_sequence WHERE name = 'fila'").pluck().get() as number | undefined,
+        undefined,
+      );
       if (hwm !== undefined) salvas.maiorSeq = Number(hwm);
       salvas.fila = lerQuanto(db, 'fila', 'seq, metodo, caminho, tipo, corpo, criado', salvas.maiorSeq ?? 0);
       salvas.recusadas = lerQuanto(db, 'recusadas', 'seq, metodo, caminho, tipo, corpo, criado, status, resposta', 0);
@@ -91,8 +97,14 @@ export function lerSalvas(arquivo: string): Salvas {
   }
 
   const folhas = tentar(() => lerFolhas(arquivo), []);
-  salvas.fila = juntar(salvas.fila, folhas.map(comoFila).filter((l) => l !== null));
-  salvas.recusadas = juntar(salvas.recusadas, folhas.map(comoRecusada).filter((l) => l !== null));
+  salvas.fila = juntar(
+    salvas.fila,
+    folhas.map(comoFila).filter((l) => l !== null),
+  );
+  salvas.recusadas = juntar(
+    salvas.recusadas,
+    folhas.map(comoRecusada).filter((l) => l !== null),
+  );
   // kv rows and the sequence row from the leaves: where one key shows up more than once (an
   // older copy of its page), it is not guessed.
   const achadas = new Map<string, string | null>();

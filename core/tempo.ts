@@ -40,7 +40,15 @@ function texto(ms: number, utc: boolean): string {
   }
   const d = new Date(inteiro);
   const [a, m, dia, h, min, s, mil] = utc
-    ? [d.getUTCFullYear(), d.getUTCMonth() + 1, d.getUTCDate(), d.getUTCHours(), d.getUTCMinutes(), d.getUTCSeconds(), d.getUTCMilliseconds()]
+    ? [
+        d.getUTCFullYear(),
+        d.getUTCMonth() + 1,
+        d.getUTCDate(),
+        d.getUTCHours(),
+        d.getUTCMinutes(),
+        d.getUTCSeconds(),
+        d.getUTCMilliseconds(),
+      ]
     : [d.getFullYear(), d.getMonth() + 1, d.getDate(), d.getHours(), d.getMinutes(), d.getSeconds(), d.getMilliseconds()];
   const base = `${String(a).padStart(4, '0')}-${d2(m)}-${d2(dia)}T${d2(h)}:${d2(min)}:${d2(s)}.${d3(mil)}`;
   return resto ? base + d3(resto) : base;

@@ -2,7 +2,15 @@
 // it keeps is in there, files included, so any process behind the address can answer.
 import pg from 'pg';
 import { randomBytes } from 'node:crypto';
-import { BancoIndisponivel, type Armazem, type EntregaGuardada, type LinhaCliente, type Operacoes, type Transacao, type UsuarioGuardado } from './armazem.ts';
+import {
+  BancoIndisponivel,
+  type Armazem,
+  type EntregaGuardada,
+  type LinhaCliente,
+  type Operacoes,
+  type Transacao,
+  type UsuarioGuardado,
+} from './armazem.ts';
 import { ASSINATURAS_EXEMPLO, IGPM_EXEMPLO, KV_EXEMPLO } from './semente.ts';
 
 // Steps of the schema, in order; `esquema` holds how many were applied.
@@ -165,19 +173,19 @@ function operacoes(x: Executor): Operacoes {
     },
     async abrirSessao(hash, usuario, expira, agora, visto) {
       await q('DELETE FROM sessoes WHERE expira <= $1', [agora]);
-      const r = await q('INSERT INTO sessoes (hash, usuario, expira) SELECT $1, id, $2 FROM usuarios WHERE id = $3 AND digest = $4 RETURNING 1', [
-        hash,
-        expira,
-        usuario,
-        visto,
-      ]);
+      const r = await q(
+        'INSERT INTO sessoes (hash, usuario, expira) SELECT $1, id, $2 FROM usuarios WHERE id = $3 AND digest = $4 RETURNING 1',
+        [hash, expira, usuario, visto],
+      );
       return r.length === 1;
     },
     async apagarSessao(hash) {
       await q('DELETE FROM sessoes WHERE hash = $1', [hash]);
     },
     async lerTrava(chave) {
-      const r = (await q<{ falhas: number; ate: number; ultima: number }>('SELECT falhas, ate, ultima FROM travas_entrada WHERE chave = $1', [chave]))[0];
+      const r = (
+        await q<{ falhas: number; ate: number; ultima: number }>('SELECT falhas, ate, ultima FROM travas_entrada WHERE chave = $1', [chave])
+      )[0];
       return r ? { falhas: Number(r.falhas), ate: Number(r.ate), ultima: Number(r.ultima) } : null;
     },
     async gravarTrava(chave, t) {
@@ -192,7 +200,9 @@ function operacoes(x: Executor): Operacoes {
     },
     async fonteConhecida(nome, fontes, desde) {
       if (!fontes.length) return false;
-      return (await q('SELECT 1 FROM fontes_entrada WHERE nome = $1 AND em >= $2 AND fonte = ANY($3) LIMIT 1', [nome, desde, fontes])).length > 0;
+      return (
+        (await q('SELECT 1 FROM fontes_entrada WHERE nome = $1 AND em >= $2 AND fonte = ANY($3) LIMIT 1', [nome, desde, fontes])).length > 0
+      );
     },
     async lembrarFonte(nome, fonte, agora, manter) {
       await q(
@@ -215,7 +225,9 @@ function operacoes(x: Executor): Operacoes {
           text: 'SELECT id, dados, contrato_em FROM clientes ORDER BY seq',
           rowMode: 'array',
         });
-        return (r.rows as unknown as [string, string, string | null][]).map(([id, dados, contratoEm]): LinhaCliente => ({ id, dados, contratoEm }));
+        return (r.rows as unknown as [string, string, string | null][]).map(
+          ([id, dados, contratoEm]): LinhaCliente => ({ id, dados, contratoEm }),
+        );
       } catch (e) {
         throw mapear(e);
       }
@@ -231,7 +243,9 @@ function operacoes(x: Executor): Operacoes {
     },
     async proximoNumero(maximo) {
       // The row lock makes concurrent takers wait for each other, on any machine.
-      const r = await q<{ valor: string }>("UPDATE contador SET valor = valor + 1 WHERE nome = 'numero' AND valor < $1 RETURNING valor", [maximo]);
+      const r = await q<{ valor: string }>("UPDATE contador SET valor = valor + 1 WHERE nome = 'numero' AND valor < $1 RETURNING valor", [
+        maximo,
+      ]);
       return r.length ? Number(r[0].valor) : null;
     },
     async versaoClientes() {
@@ -258,9 +272,12 @@ function operacoes(x: Executor): Operacoes {
     async mudancasDesde(desde, comPares) {
       // One snapshot: the version, the rows and the pairs agree with each other.
       const ler = async (e: Executor) => {
-        const cont = await e.query<{ nome: string; valor: string }>("SELECT nome, valor FROM contador WHERE nome IN ('versao', 'horizonte')");
+        const cont = await e.query<{ nome: string; valor: string }>(
+          "SELECT nome, valor FROM contador WHERE nome IN ('versao', 'horizonte')",
+        );
         const valor = (nome: string) => Number(cont.rows.find((r) => r.nome === nome)?.valor ?? 0);
-        const marcaDe = async (v: number) => (await e.query<{ m: string }>('SELECT to_hex(marca) AS m FROM marcas WHERE versao = $1', [v])).rows[0]?.m ?? null;
+        const marcaDe = async (v: number) =>
+          (await e.query<{ m: string }>('SELECT to_hex(marca) AS m FROM marcas WHERE versao = $1', [v])).rows[0]?.m ?? null;
         const marca = (await marcaDe(valor('versao'))) ?? '';
         const marcaDesde = desde === null ? null : await marcaDe(desde);
         const linhas = await e.query<[string, string, string | null, string]>({
@@ -272,7 +289,9 @@ function operacoes(x: Executor): Operacoes {
           rowMode: 'array',
         });
         const apagados =
-          desde === null ? [] : (await e.query<{ id: string }>('SELECT id FROM apagados WHERE versao > $1 ORDER BY versao', [desde])).rows.map((r) => r.id);
+          desde === null
+            ? []
+            : (await e.query<{ id: string }>('SELECT id FROM apagados WHERE versao > $1 ORDER BY versao', [desde])).rows.map((r) => r.id);
         const pares = comPares
           ? ((await e.query({ text: 'SELECT id, versao FROM clientes', rowMode: 'array' })).rows as unknown as [string, string][]).map(
               ([id, v]): [string, number] => [id, Number(v)],
@@ -334,7 +353,9 @@ function operacoes(x: Executor): Operacoes {
       return q<{ mes: string; valor: number }>('SELECT mes, valor FROM igpm ORDER BY mes COLLATE "C"');
     },
     async assinaturas() {
-      return q<{ id: number; nome: string; cargo: string; documento: string }>('SELECT id, nome, cargo, documento FROM assinaturas ORDER BY id');
+      return q<{ id: number; nome: string; cargo: string; documento: string }>(
+        'SELECT id, nome, cargo, documento FROM assinaturas ORDER BY id',
+      );
     },
 
     async carrossel() {

@@ -125,7 +125,9 @@ function semear(db: Db): void {
  * had it open, and the list's tag must not name anything a device saw before.
  */
 function novaEpoca(db: Db): void {
-  db.prepare("INSERT INTO kv (chave, valor) VALUES ('epoca', ?) ON CONFLICT(chave) DO UPDATE SET valor = excluded.valor").run(randomBytes(4).toString('hex'));
+  db.prepare("INSERT INTO kv (chave, valor) VALUES ('epoca', ?) ON CONFLICT(chave) DO UPDATE SET valor = excluded.valor").run(
+    randomBytes(4).toString('hex'),
+  );
 }
 
 type LinhaUsuario = { id: number; nome: string; digest: string; senha_numerica: number };
@@ -138,7 +140,8 @@ function operacoes(db: Db, pasta: string): Operacoes {
   const q = (texto: string) => comandos.sql(texto);
   const arquivo = (nome: string) => {
     // Names come from the server's own checked patterns; this is a last fence.
-    if (!/^\/(contratos|documentos|carrossel|versoes)\/[^/]+$/.test(nome) || nome.includes('..')) throw new Error('nome de arquivo inválido');
+    if (!/^\/(contratos|documentos|carrossel|versoes)\/[^/]+$/.test(nome) || nome.includes('..'))
+      throw new Error('nome de arquivo inválido');
     return `${pasta}${nome}`;
   };
   return {
@@ -156,7 +159,12 @@ function operacoes(db: Db, pasta: string): Operacoes {
     },
     async trocarSenha(id, visto, digest, numerica, manter) {
       return db.transaction(() => {
-        const r = q('UPDATE usuarios SET digest = ?, senha_numerica = ? WHERE id = ? AND digest = ?').run(digest, numerica ? 1 : 0, id, visto);
+        const r = q('UPDATE usuarios SET digest = ?, senha_numerica = ? WHERE id = ? AND digest = ?').run(
+          digest,
+          numerica ? 1 : 0,
+          id,
+          visto,
+        );
         if (r.changes === 0) return false;
         q('DELETE FROM sessoes WHERE usuario = ? AND hash <> ?').run(id, manter);
         return true;
@@ -170,7 +178,12 @@ function operacoes(db: Db, pasta: string): Operacoes {
     },
     async abrirSessao(hash, usuario, expira, agora, visto) {
       q('DELETE FROM sessoes WHERE expira <= ?').run(agora);
-      const r = q('INSERT INTO sessoes (hash, usuario, expira) SELECT ?, id, ? FROM usuarios WHERE id = ? AND digest = ?').run(hash, expira, usuario, visto);
+      const r = q('INSERT INTO sessoes (hash, usuario, expira) SELECT ?, id, ? FROM usuarios WHERE id = ? AND digest = ?').run(
+        hash,
+        expira,
+        usuario,
+        visto,
+      );
       return r.changes === 1;
     },
     async apagarSessao(hash) {
@@ -181,25 +194,42 @@ function operacoes(db: Db, pasta: string): Operacoes {
     },
     async gravarTrava(chave, t) {
       q(`INSERT INTO travas_entrada (chave, falhas, ate, ultima) VALUES (?, ?, ?, ?)
-         ON CONFLICT(chave) DO UPDATE SET falhas = excluded.falhas, ate = excluded.ate, ultima = excluded.ultima`).run(chave, t.falhas, t.ate, t.ultima);
+         ON CONFLICT(chave) DO UPDATE SET falhas = excluded.falhas, ate = excluded.ate, ultima = excluded.ultima`).run(
+        chave,
+        t.falhas,
+        t.ate,
+        t.ultima,
+      );
     },
     async apagarTrava(chave) {
       q('DELETE FROM travas_entrada WHERE chave = ?').run(chave);
     },
     async fonteConhecida(nome, fontes, desde) {
       if (!fontes.length) return false;
-      const r = q(`SELECT 1 FROM fontes_entrada WHERE nome = ? AND em >= ? AND fonte IN (${fontes.map(() => '?').join(', ')}) LIMIT 1`).get(nome, desde, ...fontes);
+      const r = q(`SELECT 1 FROM fontes_entrada WHERE nome = ? AND em >= ? AND fonte IN (${fontes.map(() => '?').join(', ')}) LIMIT 1`).get(
+        nome,
+        desde,
+        ...fontes,
+      );
       return r !== undefined;
     },
     async lembrarFonte(nome, fonte, agora, manter) {
       db.transaction(() => {
-        q(`INSERT INTO fontes_entrada (nome, fonte, em) VALUES (?, ?, ?) ON CONFLICT(nome, fonte) DO UPDATE SET em = excluded.em`).run(nome, fonte, agora);
-        q('DELETE FROM fontes_entrada WHERE nome = ? AND fonte NOT IN (SELECT fonte FROM fontes_entrada WHERE nome = ? ORDER BY em DESC LIMIT ?)').run(nome, nome, manter);
+        q(`INSERT INTO fontes_entrada (nome, fonte, em) VALUES (?, ?, ?) ON CONFLICT(nome, fonte) DO UPDATE SET em = excluded.em`).run(
+          nome,
+          fonte,
+          agora,
+        );
+        q(
+          'DELETE FROM fontes_entrada WHERE nome = ? AND fonte NOT IN (SELECT fonte FROM fontes_entrada WHERE nome = ? ORDER BY em DESC LIMIT ?)',
+        ).run(nome, nome, manter);
       })();
     },
 
     async lerCliente(id) {
-      const r = q('SELECT dados, contrato_em FROM clientes WHERE id = ?').get(id) as { dados: string; contrato_em: string | null } | undefined;
+      const r = q('SELECT dados, contrato_em FROM clientes WHERE id = ?').get(id) as
+        | { dados: string; contrato_em: string | null }
+        | undefined;
       return r ? { id, dados: r.dados, contratoEm: r.contrato_em } : null;
     },
     async clientes() {
@@ -232,20 +262,30 @@ function operacoes(db: Db, pasta: string): Operacoes {
 
     async entrega(aparelho, seq) {
       const { m } = q('SELECT max(seq) m FROM entregas WHERE aparelho = ?').get(aparelho) as { m: number | null };
-      const r = q('SELECT status, tipo, corpo FROM entregas WHERE aparelho = ? AND seq = ?').get(aparelho, seq) as EntregaGuardada | undefined;
+      const r = q('SELECT status, tipo, corpo FROM entregas WHERE aparelho = ? AND seq = ?').get(aparelho, seq) as
+        | EntregaGuardada
+        | undefined;
       return { ultima: m, guardada: r ?? null };
     },
     async guardarEntrega(aparelho, seq, r, desde) {
       q('DELETE FROM entregas WHERE aparelho = ? AND seq < ?').run(aparelho, desde);
-      q('INSERT OR REPLACE INTO entregas (aparelho, seq, status, tipo, corpo) VALUES (?, ?, ?, ?, ?)').run(aparelho, seq, r.status, r.tipo, r.corpo);
+      q('INSERT OR REPLACE INTO entregas (aparelho, seq, status, tipo, corpo) VALUES (?, ?, ?, ?, ?)').run(
+        aparelho,
+        seq,
+        r.status,
+        r.tipo,
+        r.corpo,
+      );
     },
 
     async mudancasDesde(desde, comPares) {
       // Synchronous reads on the one connection: nothing commits in between.
-      const contador = (nome: string) => (q('SELECT valor FROM contador WHERE nome = ?').get(nome) as { valor: number } | undefined)?.valor ?? 0;
+      const contador = (nome: string) =>
+        (q('SELECT valor FROM contador WHERE nome = ?').get(nome) as { valor: number } | undefined)?.valor ?? 0;
       const versao = contador('versao');
       const horizonte = contador('horizonte');
-      const marcaDe = (v: number) => (q("SELECT printf('%x', marca) FROM marcas WHERE versao = ?").pluck().get(v) as string | undefined) ?? null;
+      const marcaDe = (v: number) =>
+        (q("SELECT printf('%x', marca) FROM marcas WHERE versao = ?").pluck().get(v) as string | undefined) ?? null;
       const linhas = (
         desde === null
           ? q('SELECT id, dados, contrato_em, versao FROM clientes ORDER BY rowid').raw().all()

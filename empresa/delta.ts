@@ -79,7 +79,8 @@ async function mudancas(e: EstadoEmpresa, pedida: Pedida | null): Promise<{ m: M
   const desde = pedida?.versao ?? null;
   // A version this storage did not reach with that mark (it was put back to an older copy), or
   // from before the forgotten deletions.
-  const fora = (m: Mudancas) => pedida !== null && (m.marcaDesde !== pedida.marca || pedida.versao > m.versao || pedida.versao < m.horizonte);
+  const fora = (m: Mudancas) =>
+    pedida !== null && (m.marcaDesde !== pedida.marca || pedida.versao > m.versao || pedida.versao < m.horizonte);
   let m = await e.banco.mudancasDesde(desde, false);
   if (fora(m)) return mudancas(e, null);
   // The whole list holds every pair already: not read a second time.
@@ -124,7 +125,8 @@ export async function listarDesde(c: Ctx, desdeTexto: string | null): Promise<vo
   const numerica = u ? (await e.banco.usuarioPorId(u.id))?.senhaNumerica === true : false;
   // By the version asked for and its mark: a token whose mark this storage did not draw must
   // not be given a delta kept for the one it did.
-  const chaveDe = (completa: boolean, estado: Estado) => `${completa || !pedida ? '*' : `${pedida.versao}-${pedida.marca}`}|${estado.marca}|${numerica}`;
+  const chaveDe = (completa: boolean, estado: Estado) =>
+    `${completa || !pedida ? '*' : `${pedida.versao}-${pedida.marca}`}|${estado.marca}|${numerica}`;
   // The state as it is now, without the rows: a reply kept for it goes out without reading
   // them again, so a thousand devices taking the same list read it once.
   const guardado = e.prontos.get(chaveDe(false, await lerEstado(e)));

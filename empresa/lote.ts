@@ -33,12 +33,16 @@ const utf8 = new TextDecoder('utf-8', { fatal: true });
  */
 async function lerCorpo(c: Ctx): Promise<unknown> {
   let b = await lerBytes(c.req, LIMITE_LOTE);
-  const codificacao = String(c.req.headers['content-encoding'] ?? 'identity').trim().toLowerCase();
+  const codificacao = String(c.req.headers['content-encoding'] ?? 'identity')
+    .trim()
+    .toLowerCase();
   if (codificacao === 'gzip') {
     try {
       b = await descomprimir(b, { maxOutputLength: LIMITE_LOTE });
     } catch (e) {
-      throw (e as { code?: string }).code === 'ERR_BUFFER_TOO_LARGE' ? new Recusa(413, MENSAGEM.loteGrande) : new Recusa(400, MENSAGEM.loteInvalido);
+      throw (e as { code?: string }).code === 'ERR_BUFFER_TOO_LARGE'
+        ? new Recusa(413, MENSAGEM.loteGrande)
+        : new Recusa(400, MENSAGEM.loteInvalido);
     }
   } else if (codificacao !== 'identity') throw new Recusa(415, MENSAGEM.loteInvalido);
   try {
@@ -81,7 +85,15 @@ export function receberLote(tabela: () => readonly Rota<Ctx>[]) {
       for (const x of entradas) {
         // Each entry meets the routes as it would alone, under the batch's session.
         const headers = { cookie: c.req.headers.cookie, ...(x.corpo === null ? {} : { 'content-type': 'application/json' }) };
-        const s = await aplicar(c.e, tabela(), t, { aparelho, seq: x.seq, desde, metodo: x.metodo, caminho: x.caminho, headers, corpo: x.corpo ?? Buffer.alloc(0) });
+        const s = await aplicar(c.e, tabela(), t, {
+          aparelho,
+          seq: x.seq,
+          desde,
+          metodo: x.metodo,
+          caminho: x.caminho,
+          headers,
+          corpo: x.corpo ?? Buffer.alloc(0),
+        });
         feitas.push({ seq: x.seq, status: s.status, tipo: s.tipo, corpo: s.corpo.toString('utf8') });
         // The device stops here and sends the rest again later, so they are not tried now.
         if (!guardada(s.status)) break;

@@ -35,7 +35,10 @@ const i = args.indexOf('--notas');
 const notas = i >= 0 ? (args.splice(i, 2)[1] ?? '') : '';
 const [arquivo] = args;
 // The same data folder and storage as `npm run empresa` and the app's embedded server.
-const pasta = (process.env.Q7_EMPRESA_PASTA || `${process.env.XDG_DATA_HOME || `${homedir()}/.local/share`}/q7brisa-empresa`).replace(/\/+$/, '');
+const pasta = (process.env.Q7_EMPRESA_PASTA || `${process.env.XDG_DATA_HOME || `${homedir()}/.local/share`}/q7brisa-empresa`).replace(
+  /\/+$/,
+  '',
+);
 
 if (!arquivo || args.length !== 1) falhar('uso: npm run publicar -- <pacote.tar.gz> [--notas "..."] | --gerar-chave', 2);
 

@@ -28,7 +28,6 @@ export function cotasDePedidos(relogio: Relogio): { porEndereco: Cota; todos: Co
   return { porEndereco: new Cota(relogio, 5, 0.5), todos: new Cota(relogio, 30, 10) };
 }
 
-
 /** A trimmed text member, at most `max` characters; "" when missing. */
 function campo(corpo: Registro, nome: string, max = MAX_CAMPO): string {
   const v = corpo[nome];

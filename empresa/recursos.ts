@@ -17,7 +17,10 @@ export const RECURSOS: readonly string[] = [
 /** From `Q7_EMPRESA_RECURSOS`: unset, every extension; empty, none (the plain server). */
 export function recursosDe(texto: string | undefined): string[] {
   if (texto === undefined) return [...RECURSOS];
-  const nomes = texto.split(',').map((x) => x.trim().toLowerCase()).filter(Boolean);
+  const nomes = texto
+    .split(',')
+    .map((x) => x.trim().toLowerCase())
+    .filter(Boolean);
   const alheios = nomes.filter((x) => !RECURSOS.includes(x));
   if (alheios.length) throw new Error(`Q7_EMPRESA_RECURSOS: não há ${alheios.join(', ')}; há ${RECURSOS.join(', ') || 'nenhum'}`);
   return nomes;

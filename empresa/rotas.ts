@@ -58,7 +58,11 @@ export function rotas(aoTrocarSenha: AoTrocarSenha): Rota<Ctx>[] {
     r('GET', '/api/site/carrossel', listarImagens),
     r('POST', '/api/site/carrossel', enviarImagem),
     r('DELETE', `/api/site/carrossel/${IMAGEM}`, apagarImagem),
-    r('POST', '/api/lote', receberLote(() => tabela)),
+    r(
+      'POST',
+      '/api/lote',
+      receberLote(() => tabela),
+    ),
   ];
   const tabela: Rota<Ctx>[] = [
     r('GET', '/', lerPagina),

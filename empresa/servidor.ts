@@ -144,7 +144,11 @@ function atender(e: EstadoEmpresa, tabela: Rota<Ctx>[], req: IncomingMessage, re
   if (caminho.startsWith('/api/')) anunciar(res, e.recursos);
   // A write here may move the mark that devices wait on.
   if (metodo !== 'GET' && metodo !== 'HEAD') res.once('finish', () => e.marcas.tocar());
-  if (e.recursos.has('seq') && (req.headers['q7-seq'] !== undefined || req.headers['q7-aparelho'] !== undefined) && ehDaFila(metodo, caminho)) {
+  if (
+    e.recursos.has('seq') &&
+    (req.headers['q7-seq'] !== undefined || req.headers['q7-aparelho'] !== undefined) &&
+    ehDaFila(metodo, caminho)
+  ) {
     return atenderComSeq(e, tabela, { req, res, metodo, caminho });
   }
   return encaminhar(tabela, metodo, caminho, (grupos) => ({ e, req, res, metodo, caminho, grupos }));

@@ -12,10 +12,34 @@ const destino = process.argv[2] ?? 'docs';
 mkdirSync(destino, { recursive: true });
 
 const AMOSTRA = [
-  { nome: 'Ana Souza', telefone: '(11) 98765-4321', cidade: 'Campinas', status: 'orcamento', itens: [{ descricao: 'Forro', qtd: 1, valor: 1200 }] },
+  {
+    nome: 'Ana Souza',
+    telefone: '(11) 98765-4321',
+    cidade: 'Campinas',
+    status: 'orcamento',
+    itens: [{ descricao: 'Forro', qtd: 1, valor: 1200 }],
+  },
   { nome: 'Bruno Lima', telefone: '(19) 99876-1234', cidade: 'Valinhos', status: 'novo', itens: [] },
-  { nome: 'Carla Mendes', telefone: '(11) 3456-7890', cpf: '123.456.789-09', end: 'Rua Augusta, 1500, apto 42', bairro: 'Consolação', cidade: 'São Paulo', uf: 'SP', cep: '01304-001', email: 'carla.mendes@exemplo.com.br', status: 'andamento', itens: [{ descricao: 'Divisória', qtd: 2, valor: 800 }] },
-  { nome: 'Diego Alves', telefone: '(19) 3322-1100', cidade: 'Sumaré', status: 'assinado', itens: [{ descricao: 'Drywall', qtd: 3, valor: 500 }] },
+  {
+    nome: 'Carla Mendes',
+    telefone: '(11) 3456-7890',
+    cpf: '123.456.789-09',
+    end: 'Rua Augusta, 1500, apto 42',
+    bairro: 'Consolação',
+    cidade: 'São Paulo',
+    uf: 'SP',
+    cep: '01304-001',
+    email: 'carla.mendes@exemplo.com.br',
+    status: 'andamento',
+    itens: [{ descricao: 'Divisória', qtd: 2, valor: 800 }],
+  },
+  {
+    nome: 'Diego Alves',
+    telefone: '(19) 3322-1100',
+    cidade: 'Sumaré',
+    status: 'assinado',
+    itens: [{ descricao: 'Drywall', qtd: 3, valor: 500 }],
+  },
   { nome: 'Elaine Prado', telefone: '(11) 99111-2233', cidade: 'Jundiaí', status: 'novo', itens: [] },
 ];
 
@@ -30,22 +54,46 @@ try {
   await fetch(`${empresa.url}api/publico/pedido`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ nome: 'Fábio Reis', cpf: '529.982.247-25', telefone: '(11) 97777-6666', mensagem: 'Gostaria de um orçamento de forro de gesso para a sala.' }),
+    body: JSON.stringify({
+      nome: 'Fábio Reis',
+      cpf: '529.982.247-25',
+      telefone: '(11) 97777-6666',
+      mensagem: 'Gostaria de um orçamento de forro de gesso para a sala.',
+    }),
   });
   await app.n.sincronizar();
   // A fuller quote for the deal's screens.
-  await pedir(app.n, 'PUT', '/api/precos', { corpo: { precos: { 'Forro de gesso (m²)': 95, 'Sanca aberta (m)': 120, 'Pintura (m²)': 28.5 } } });
-  const ana = (await pedir(app.n, 'GET', '/api/clientes')).json.clientes.find((c: { dados: { nome: string } }) => c.dados.nome === 'Ana Souza');
+  await pedir(app.n, 'PUT', '/api/precos', {
+    corpo: { precos: { 'Forro de gesso (m²)': 95, 'Sanca aberta (m)': 120, 'Pintura (m²)': 28.5 } },
+  });
+  const ana = (await pedir(app.n, 'GET', '/api/clientes')).json.clientes.find(
+    (c: { dados: { nome: string } }) => c.dados.nome === 'Ana Souza',
+  );
   await pedir(app.n, 'PATCH', `/api/clientes/${ana.id}`, {
     corpo: {
-      end: 'Rua das Palmeiras, 120', cep: '13010-000', cpf: '529.982.247-25', uf: 'SP', bairro: 'Centro',
+      end: 'Rua das Palmeiras, 120',
+      cep: '13010-000',
+      cpf: '529.982.247-25',
+      uf: 'SP',
+      bairro: 'Centro',
       itens: [
         { descricao: 'Forro de gesso (m²)', qtd: 32.5, valor: 95 },
         { descricao: 'Sanca aberta (m)', qtd: 14, valor: 120 },
         { descricao: 'Pintura (m²)', qtd: 32.5, valor: 28.5 },
       ],
-      desconto: 250, total: 5443.75, entrada: 1443.75, entradaVenc: '2027-01-08', nc: 4, dia: 10,
-      taxaCartao: 9.8, repassarTaxa: true, garantia: 12, garantiaUn: 'meses', prazo: 15, diasUteis: true, mesmo: true,
+      desconto: 250,
+      total: 5443.75,
+      entrada: 1443.75,
+      entradaVenc: '2027-01-08',
+      nc: 4,
+      dia: 10,
+      taxaCartao: 9.8,
+      repassarTaxa: true,
+      garantia: 12,
+      garantiaUn: 'meses',
+      prazo: 15,
+      diasUteis: true,
+      mesmo: true,
       atualizado: new Date().toISOString(),
     },
   });
@@ -105,7 +153,10 @@ try {
   // The client screen on a phone: its parts one tap away, and a field another device changed.
   await tirar(360, 740, 'cliente-celular', async (p) => {
     await p.waitForSelector('#clientes li');
-    await p.evaluate((id) => localStorage.setItem('q7.conflitos', JSON.stringify({ [id]: { cidade: { meu: 'Campinas', outro: 'Valinhos' } } })), ana.id);
+    await p.evaluate(
+      (id) => localStorage.setItem('q7.conflitos', JSON.stringify({ [id]: { cidade: { meu: 'Campinas', outro: 'Valinhos' } } })),
+      ana.id,
+    );
     await p.reload();
     await abrirAna(p);
     await p.locator('.tn .conflito').evaluate((el) => el.scrollIntoView({ block: 'center' }));
@@ -117,7 +168,9 @@ try {
     await p.waitForSelector('.modal-calendario');
   });
   // The contract of a deal, signed on a phone held upright, rendered page by page.
-  const carla = (await pedir(app.n, 'GET', '/api/clientes')).json.clientes.find((c: { dados: { nome: string } }) => c.dados.nome === 'Carla Mendes');
+  const carla = (await pedir(app.n, 'GET', '/api/clientes')).json.clientes.find(
+    (c: { dados: { nome: string } }) => c.dados.nome === 'Carla Mendes',
+  );
   await pedir(app.n, 'PATCH', `/api/clientes/${carla.id}`, {
     corpo: {
       itens: [
@@ -125,8 +178,19 @@ try {
         { descricao: 'Porta de correr embutida', qtd: 1, valor: 1350 },
         { descricao: 'Pintura acrílica (m²)', qtd: 36, valor: 28.5 },
       ],
-      desconto: 150, entrada: 1000, entradaVenc: '2027-01-08', nc: 4, dia: 10, taxaCartao: 9.8, repassarTaxa: true,
-      garantia: 12, garantiaUn: 'meses', prazo: 20, diasUteis: true, mesmo: true, dataContrato: '2027-01-05',
+      desconto: 150,
+      entrada: 1000,
+      entradaVenc: '2027-01-08',
+      nc: 4,
+      dia: 10,
+      taxaCartao: 9.8,
+      repassarTaxa: true,
+      garantia: 12,
+      garantiaUn: 'meses',
+      prazo: 20,
+      diasUteis: true,
+      mesmo: true,
+      dataContrato: '2027-01-05',
       testemunhas: [{ nome: 'Rita Lopes', cpf: '111.444.777-35' }],
       atualizado: new Date().toISOString(),
     },
@@ -153,7 +217,10 @@ try {
   const tmp = mkdtempSync(`${tmpdir()}/q7-contrato-`);
   writeFileSync(`${tmp}/c.pdf`, pdf);
   execFileSync('pdftoppm', ['-r', '80', '-png', `${tmp}/c.pdf`, `${tmp}/p`]);
-  for (const f of readdirSync(tmp).filter((x) => x.endsWith('.png')).sort()) copyFileSync(`${tmp}/${f}`, `${destino}/contrato-${Number(/(\d+)\.png$/.exec(f)![1])}.png`);
+  for (const f of readdirSync(tmp)
+    .filter((x) => x.endsWith('.png'))
+    .sort())
+    copyFileSync(`${tmp}/${f}`, `${destino}/contrato-${Number(/(\d+)\.png$/.exec(f)![1])}.png`);
   rmSync(tmp, { recursive: true, force: true });
 
   await tirar(360, 740, 'entrada-celular', async (p) => {
@@ -165,9 +232,13 @@ try {
   await empresa.fechar();
   fechada = true;
   await pedir(app.n, 'POST', '/api/login', { corpo: { usuario: empresa.demo.usuario, senha: empresa.demo.senha } });
-  const bruno = (await pedir(app.n, 'GET', '/api/clientes')).json.clientes.find((c: { dados: { nome: string } }) => c.dados.nome === 'Bruno Lima');
+  const bruno = (await pedir(app.n, 'GET', '/api/clientes')).json.clientes.find(
+    (c: { dados: { nome: string } }) => c.dados.nome === 'Bruno Lima',
+  );
   await pedir(app.n, 'PATCH', `/api/clientes/${bruno.id}`, { corpo: { cidade: 'Sumaré', atualizado: new Date().toISOString() } });
-  await pedir(app.n, 'POST', '/api/clientes', { corpo: { nome: 'Gustavo Neri', telefone: '(19) 98111-2233', atualizado: new Date().toISOString() } });
+  await pedir(app.n, 'POST', '/api/clientes', {
+    corpo: { nome: 'Gustavo Neri', telefone: '(19) 98111-2233', atualizado: new Date().toISOString() },
+  });
   await app.n.sincronizar();
   await tirar(360, 740, 'alteracoes-celular', async (p) => {
     await p.waitForSelector('#estado.offline');

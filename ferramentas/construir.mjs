@@ -161,7 +161,10 @@ const janela = {
     const r = await Promise.all([
       build({
         ...comum,
-        entryPoints: { ...Object.fromEntries(JANELA.map((nome) => [nome, `shell/pagina/${nome}.ts`])), atualizacao: 'update/pagina/atualizacao.ts' },
+        entryPoints: {
+          ...Object.fromEntries(JANELA.map((nome) => [nome, `shell/pagina/${nome}.ts`])),
+          atualizacao: 'update/pagina/atualizacao.ts',
+        },
       }),
       build({ ...comum, entryPoints: { voltar: 'shell/pagina/voltar.ts' }, globalName: '__q7voltar' }),
     ]);

@@ -35,9 +35,6 @@ export async function avisarAoSair(
   if (!texto) return;
   saida(texto);
   let relogio: NodeJS.Timeout | undefined;
-  await Promise.race([
-    notificar(texto).catch(() => false),
-    new Promise((ok) => (relogio = setTimeout(ok, limite))),
-  ]);
+  await Promise.race([notificar(texto).catch(() => false), new Promise((ok) => (relogio = setTimeout(ok, limite)))]);
   clearTimeout(relogio);
 }

@@ -230,7 +230,10 @@ export class WebViewChromium implements WebView {
       const visorPdf = scriptDaJanela('visorPdf');
       // Again once loaded: the viewer may replace its document after the commit.
       void f.evaluate(visorPdf).catch(() => {});
-      void f.waitForLoadState('domcontentloaded').then(() => f.evaluate(visorPdf)).catch(() => {});
+      void f
+        .waitForLoadState('domcontentloaded')
+        .then(() => f.evaluate(visorPdf))
+        .catch(() => {});
     });
     this.#ligacoes.set('q7frente', () => this.#frente());
     this.#ligacoes.set('q7sair', () => this.#sair());
@@ -307,7 +310,9 @@ export class WebViewChromium implements WebView {
   /** First launch: maximised; where no window manager does that, the whole screen by hand. */
   async #encherTela(): Promise<void> {
     const { windowId } = (await this.#cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-    const { bounds } = (await this.#cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: { windowState: string; width: number } };
+    const { bounds } = (await this.#cdp.send('Browser.getWindowBounds', { windowId })) as {
+      bounds: { windowState: string; width: number };
+    };
     if (bounds.windowState !== 'normal') return;
     const t = await this.pagina.evaluate(() => {
       const s = screen as Screen & { availLeft?: number; availTop?: number };
@@ -328,9 +333,8 @@ export class WebViewChromium implements WebView {
       const antes = ultimo === 'null' ? null : (JSON.parse(ultimo) as Lugar);
       const maximizada = b.windowState === 'maximized';
       // A maximised window keeps the normal size it had, for when it is restored.
-      const l: Lugar = maximizada && antes
-        ? { ...antes, maximizada }
-        : { x: b.left, y: b.top, largura: b.width, altura: b.height, maximizada };
+      const l: Lugar =
+        maximizada && antes ? { ...antes, maximizada } : { x: b.left, y: b.top, largura: b.width, altura: b.height, maximizada };
       const texto = JSON.stringify(l);
       if (texto === ultimo) return;
       ultimo = texto;

@@ -36,7 +36,13 @@ export const pelo = {
     if (e.modo === 'abrir') {
       return perguntar(zenity, ['--file-selection', `--title=${e.titulo}`, `--file-filter=Imagens | ${padroes().join(' ')}`]);
     }
-    return perguntar(zenity, ['--file-selection', '--save', '--confirm-overwrite', `--title=${e.titulo}`, `--filename=${homedir()}/${e.nome ?? ''}`]);
+    return perguntar(zenity, [
+      '--file-selection',
+      '--save',
+      '--confirm-overwrite',
+      `--title=${e.titulo}`,
+      `--filename=${homedir()}/${e.nome ?? ''}`,
+    ]);
   }) as Passo,
   kdialog: (async (e) => {
     const kdialog = noPath('kdialog');
@@ -47,11 +53,13 @@ export const pelo = {
     return perguntar(kdialog, ['--title', e.titulo, '--getsavefilename', `${homedir()}/${e.nome ?? ''}`, 'application/pdf']);
   }) as Passo,
   /** The app's own picker, on the window's layer; none without a window. */
-  janela: (vista: () => Vista | null, casa?: string): Passo => async (e) => {
-    const v = vista();
-    if (!v) throw new Error('sem janela');
-    return new SeletorProprio(v, { ...e, casa }).escolher();
-  },
+  janela:
+    (vista: () => Vista | null, casa?: string): Passo =>
+    async (e) => {
+      const v = vista();
+      if (!v) throw new Error('sem janela');
+      return new SeletorProprio(v, { ...e, casa }).escolher();
+    },
 };
 
 /**

@@ -75,7 +75,11 @@ export async function iniciarApp(amb: Ambiente): Promise<AppIniciado> {
   }
   // 7. Key store and the three platform operations.
   const { cofre, onde } = await amb.criarCofre(cfg.pasta);
-  const operacoes = [lerAssetDe(RAIZ), salvarPdfEm(temp, () => (comJanela ? amb.compartilhar : null), saida), avisarPedidoPor(ponte)] as const;
+  const operacoes = [
+    lerAssetDe(RAIZ),
+    salvarPdfEm(temp, () => (comJanela ? amb.compartilhar : null), saida),
+    avisarPedidoPor(ponte),
+  ] as const;
   // 8. The core.
   const nucleo = new Nucleo(build, cfg.pasta, cfg.servidor ?? empresa!.url, cofre, ...operacoes, {
     cdnHost: cfg.cdnHost,
@@ -93,9 +97,7 @@ export async function iniciarApp(amb: Ambiente): Promise<AppIniciado> {
   if (empresa) {
     const { usuario, senha } = empresa.demo;
     saida(
-      senha
-        ? `Entre com o usuário "${usuario}" e a senha "${senha}"`
-        : `Entre com um usuário do servidor da empresa em ${empresa.url}`,
+      senha ? `Entre com o usuário "${usuario}" e a senha "${senha}"` : `Entre com um usuário do servidor da empresa em ${empresa.url}`,
     );
   }
   saida(`Senhas guardadas: ${onde}`);
@@ -187,7 +189,8 @@ async function principal(): Promise<void> {
     ponte,
     criarCofre: abrirCofre,
     // The choices are drawn in the window, which exists by the time a PDF is saved.
-    compartilhar: (arquivo, nome) => janela?.partilhar(arquivo, nome) ?? Promise.resolve({ feito: false, mensagem: 'A janela do app não está aberta.' }),
+    compartilhar: (arquivo, nome) =>
+      janela?.partilhar(arquivo, nome) ?? Promise.resolve({ feito: false, mensagem: 'A janela do app não está aberta.' }),
     mostrar: (app) => {
       janela = app;
       naJanela = atualizacaoNaJanela({ servidor: app.nucleo.servidor, ponte, temp: cfg.temp, web: () => app.web });

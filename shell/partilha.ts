@@ -80,7 +80,8 @@ type Escolhida = 'email' | 'abrir' | 'pasta' | 'copia';
 export function partilhar(vista: Vista, acoes: AcoesPartilha, arquivo: string, nome: string): Promise<Entrega> {
   const pasta = dirname(arquivo);
   const itens: ItemVista[] = [];
-  if (acoes.tem.email) itens.push({ id: 'email', rotulo: 'Enviar por e-mail', detalhe: 'Abre o programa de e-mail com o PDF anexado', tipo: 'acao' });
+  if (acoes.tem.email)
+    itens.push({ id: 'email', rotulo: 'Enviar por e-mail', detalhe: 'Abre o programa de e-mail com o PDF anexado', tipo: 'acao' });
   if (acoes.tem.abrir) {
     itens.push({ id: 'abrir', rotulo: 'Abrir o PDF', detalhe: 'No leitor de PDF do computador', tipo: 'acao' });
     itens.push({ id: 'pasta', rotulo: 'Abrir a pasta do arquivo', detalhe: pasta, tipo: 'acao' });
@@ -127,7 +128,8 @@ export function partilhar(vista: Vista, acoes: AcoesPartilha, arquivo: string, n
     const ouvir = () =>
       vista.aoAgir((a) => {
         if (ocupado) return;
-        if (a.tipo === 'cancelar' || (a.tipo === 'botao' && a.id === 'cancelar')) return acabar({ feito: false, mensagem: 'Nada foi compartilhado.' });
+        if (a.tipo === 'cancelar' || (a.tipo === 'botao' && a.id === 'cancelar'))
+          return acabar({ feito: false, mensagem: 'Nada foi compartilhado.' });
         if (a.tipo !== 'item' || !itens.some((i) => i.id === a.id)) return;
         ocupado = true;
         void vista.desenhar(desenho(null, true));

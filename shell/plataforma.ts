@@ -31,9 +31,10 @@ function lerVendor(raiz: string): (caminho: string) => Promise<Buffer | null> | 
     }
     if (caminho === 'assets/vendor/fontes.css') {
       const p = pasta('@fontsource/inter');
-      return ler(p && join(p, 'latin-400.css')).then((css) =>
-        // The font files are served beside the stylesheet, under /vendor/.
-        css && Buffer.from(css.toString('utf8').replace(/url\(\.\/files\/([^)]+)\)/g, 'url(/vendor/$1)'), 'utf8'),
+      return ler(p && join(p, 'latin-400.css')).then(
+        (css) =>
+          // The font files are served beside the stylesheet, under /vendor/.
+          css && Buffer.from(css.toString('utf8').replace(/url\(\.\/files\/([^)]+)\)/g, 'url(/vendor/$1)'), 'utf8'),
       );
     }
     const fonte = FONTE.exec(caminho);
@@ -67,7 +68,9 @@ export function abrirNoSistema(alvo: string): void {
   // xdg-open takes no "--": something that looks like an option is not opened at all.
   if (alvo.startsWith('-')) return;
   try {
-    spawn('xdg-open', [alvo], { stdio: 'ignore', detached: true }).on('error', () => {}).unref();
+    spawn('xdg-open', [alvo], { stdio: 'ignore', detached: true })
+      .on('error', () => {})
+      .unref();
   } catch {
     // No opener: nothing to do.
   }

@@ -64,14 +64,26 @@ export async function escolherPeloPortal(p: PedidoPortal): Promise<string | null
   try {
     const dono = await limitado(
       Promise.race([
-        chamar(bus, { destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus', member: 'NameHasOwner', signature: 's', body: [PORTAL] }),
+        chamar(bus, {
+          destination: 'org.freedesktop.DBus',
+          path: '/org/freedesktop/DBus',
+          interface: 'org.freedesktop.DBus',
+          member: 'NameHasOwner',
+          signature: 's',
+          body: [PORTAL],
+        }),
         falhas,
       ]),
       espera,
       'barramento',
     );
     if (dono.body[0] !== true) {
-      const ativaveis = await chamar(bus, { destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus', member: 'ListActivatableNames' });
+      const ativaveis = await chamar(bus, {
+        destination: 'org.freedesktop.DBus',
+        path: '/org/freedesktop/DBus',
+        interface: 'org.freedesktop.DBus',
+        member: 'ListActivatableNames',
+      });
       if (!(ativaveis.body[0] as string[]).includes(PORTAL)) throw new SemPortal('nenhum portal no barramento');
     }
     // The request object's path is known before the call, so its answer cannot be missed.
@@ -86,7 +98,14 @@ export async function escolherPeloPortal(p: PedidoPortal): Promise<string | null
       else recebidas.set(m.path, m);
     });
     const regra = `type='signal',interface='${PEDIDO}',member='Response'`;
-    await chamar(bus, { destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus', member: 'AddMatch', signature: 's', body: [regra] });
+    await chamar(bus, {
+      destination: 'org.freedesktop.DBus',
+      path: '/org/freedesktop/DBus',
+      interface: 'org.freedesktop.DBus',
+      member: 'AddMatch',
+      signature: 's',
+      body: [regra],
+    });
     const opcoes: Record<string, Variant> = { handle_token: new Variant('s', ficha), modal: new Variant('b', true) };
     if (p.modo === 'abrir') {
       opcoes.multiple = new Variant('b', false);

@@ -7,7 +7,18 @@ import { RAIZ } from './config.ts';
 export const COMANDOS = ['cut', 'copy', 'paste', 'selectAll'] as const;
 export type Comando = (typeof COMANDOS)[number];
 
-export type ScriptDaJanela = 'base' | 'links' | 'menu' | 'visorPdf' | 'carregando' | 'semCarregando' | 'camera' | 'aviso' | 'vista' | 'atualizacao' | 'voltar';
+export type ScriptDaJanela =
+  | 'base'
+  | 'links'
+  | 'menu'
+  | 'visorPdf'
+  | 'carregando'
+  | 'semCarregando'
+  | 'camera'
+  | 'aviso'
+  | 'vista'
+  | 'atualizacao'
+  | 'voltar';
 
 /** The built script's text, read when it is needed: a rebuild is picked up by the next window. */
 export function scriptDaJanela(nome: ScriptDaJanela): string {

@@ -218,7 +218,9 @@ export class SeletorProprio {
       campo: abrir ? null : { rotulo: 'Nome do arquivo', valor: this.#nome },
       botoes: [
         { id: 'cancelar', rotulo: 'Cancelar' },
-        abrir ? { id: 'escolher', rotulo: 'Escolher', primario: true, ativo: this.#selecao !== null } : { id: 'salvar', rotulo: 'Salvar', primario: true },
+        abrir
+          ? { id: 'escolher', rotulo: 'Escolher', primario: true, ativo: this.#selecao !== null }
+          : { id: 'salvar', rotulo: 'Salvar', primario: true },
       ],
     };
   }

@@ -8,7 +8,6 @@ import { LIGACAO, type AcaoVista, type DesenhoVista, type LeituraVista } from '.
 
 export type { AcaoVista, DesenhoVista, ItemVista, LeituraVista } from './pagina/tipos.ts';
 
-
 /** One dialog at a time on one window's layer. */
 export class Vista {
   #aoAgir: ((a: AcaoVista) => void) | null = null;
@@ -51,7 +50,10 @@ export class Vista {
     await this.#preparar();
     this.#fila = this.#fila
       .then(() => this.camada.executar(`globalThis.__q7vista?.(${JSON.stringify(this.#desenho)})`))
-      .then(() => {}, () => {});
+      .then(
+        () => {},
+        () => {},
+      );
     return this.#fila;
   }
 

@@ -5,9 +5,33 @@ import { ehObjeto, type Registro } from '../core/json.ts';
 
 /** Members of the open deal: a PATCH of any of them is a change to the quote or contract. */
 const DO_NEGOCIO = new Set([
-  'status', 'itens', 'num', 'orcNum', 'dataContrato', 'inicio', 'desconto', 'total', 'entrada', 'nc', 'nm', 'dia',
-  'taxaCartao', 'repassarTaxa', 'garantia', 'garantiaUn', 'prazo', 'diasUteis', 'mesmo', 'obra', 'entradaVenc',
-  'pagamentos', 'aprovadoEm', 'assinaturaCliente', 'assinadoEm', 'assinPendente', 'concluidoEm',
+  'status',
+  'itens',
+  'num',
+  'orcNum',
+  'dataContrato',
+  'inicio',
+  'desconto',
+  'total',
+  'entrada',
+  'nc',
+  'nm',
+  'dia',
+  'taxaCartao',
+  'repassarTaxa',
+  'garantia',
+  'garantiaUn',
+  'prazo',
+  'diasUteis',
+  'mesmo',
+  'obra',
+  'entradaVenc',
+  'pagamentos',
+  'aprovadoEm',
+  'assinaturaCliente',
+  'assinadoEm',
+  'assinPendente',
+  'concluidoEm',
 ]);
 
 const CLIENTE = /^\/api\/clientes\/([^/]+)(?:\/(.*))?$/;
@@ -63,7 +87,9 @@ function tipoDe(metodo: string, resto: string | undefined, corpo: () => Registro
  */
 function agrupar(n: Nucleo, comNomes: boolean): { grupos: Grupo[]; nomes: Map<string, string> } {
   const corpos = comNomes ? "metodo = 'PATCH' OR tipo = 'json' AND metodo IN ('PUT', 'POST')" : "metodo = 'PATCH'";
-  const linhas = n.banco.sql(`SELECT seq, metodo, caminho, criado, CASE WHEN ${corpos} THEN corpo END corpo FROM fila ORDER BY seq`).all() as Linha[];
+  const linhas = n.banco
+    .sql(`SELECT seq, metodo, caminho, criado, CASE WHEN ${corpos} THEN corpo END corpo FROM fila ORDER BY seq`)
+    .all() as Linha[];
   const grupos = new Map<string, Grupo>();
   // The newest name the queue gives each client: all a deleted one still has.
   const nomes = new Map<string, string>();
@@ -81,7 +107,13 @@ function agrupar(n: Nucleo, comNomes: boolean): { grupos: Grupo[]; nomes: Map<st
       if (comNomes && m[2] === undefined && texto(ler()?.nome)) nomes.set(id, texto(corpo!.nome));
     } else tipo = /^\/api\/(precos|taxas)$/.test(l.caminho) ? 'tabela' : 'outra';
     const chave =
-      tipo === 'outra' ? `${l.metodo} ${l.caminho}` : tipo === 'tabela' ? l.caminho : tipo === 'fechamento' ? `${id} ${l.caminho}` : `${id} ${tipo}`;
+      tipo === 'outra'
+        ? `${l.metodo} ${l.caminho}`
+        : tipo === 'tabela'
+          ? l.caminho
+          : tipo === 'fechamento'
+            ? `${id} ${l.caminho}`
+            : `${id} ${tipo}`;
     if (grupos.has(chave)) continue;
     grupos.set(chave, { tipo, id, caminho: l.caminho, metodo: l.metodo, corpo: tipo === 'fechamento' ? ler() : null, criado: l.criado });
   }

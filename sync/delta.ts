@@ -102,7 +102,9 @@ export async function puxarVersao(n: Nucleo, desde: string, jaEntrou = false): P
   const lida = await lerLista(r);
   const x = lida.resto;
   const extras: Extras = {
-    tabelas: ehObjeto(x.tabelas) ? (Object.fromEntries(Object.entries(x.tabelas).filter(([, v]) => ehTexto(v))) as Record<string, string>) : undefined,
+    tabelas: ehObjeto(x.tabelas)
+      ? (Object.fromEntries(Object.entries(x.tabelas).filter(([, v]) => ehTexto(v))) as Record<string, string>)
+      : undefined,
     senhaNumerica: typeof x.senhaNumerica === 'boolean' ? x.senhaNumerica : undefined,
     pagina: ehTexto(x.pagina) ? x.pagina : null,
     marca: ehTexto(x.marca) ? x.marca : undefined,

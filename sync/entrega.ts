@@ -25,7 +25,10 @@ export const ESPERA_MAXIMA_MS = 300_000;
 export const CABECALHO_SEQ = 'q7-seq';
 
 const tipoJson = (r: RespostaRemota) => {
-  const tipo = String(r.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+  const tipo = String(r.headers['content-type'] ?? '')
+    .split(';')[0]
+    .trim()
+    .toLowerCase();
   return tipo === 'application/json' || tipo.endsWith('+json');
 };
 

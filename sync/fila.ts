@@ -14,13 +14,9 @@ export function _enfileirar(n: Nucleo, metodo: string, caminho: string, opcoes: 
   const { corpo, tipo = 'json' } = opcoes;
   const bytes =
     corpo === undefined || corpo === null ? null : corpo instanceof Uint8Array ? corpo : Buffer.from(JSON.stringify(corpo), 'utf8');
-  n.banco.sql('INSERT INTO fila (metodo, caminho, tipo, corpo, criado) VALUES (?, ?, ?, ?, ?)').run(
-    metodo,
-    caminho,
-    tipo,
-    bytes,
-    textoLocal(n.relogio.agora()),
-  );
+  n.banco
+    .sql('INSERT INTO fila (metodo, caminho, tipo, corpo, criado) VALUES (?, ?, ?, ?, ?)')
+    .run(metodo, caminho, tipo, bytes, textoLocal(n.relogio.agora()));
   // The table now differs from the list the stored tag names until the server has this change.
   n.banco.esquecerTag();
   // Inside a change's transaction the pass starts once it has committed. Offline and backing
@@ -87,7 +83,11 @@ export async function _sincronizarUmaVez(n: Nucleo): Promise<void> {
   const senha = await n.cofre.ler('senha');
   if (senha === null) {
     // Nobody signed in online yet: only learn whether the server is there.
-    await tentarRemoto(n, () => n._remoto('GET', '/api/sessao', { espera: Math.min(ESPERA_SONDA_MS, n.esperaRemoto) }), () => falhou(n));
+    await tentarRemoto(
+      n,
+      () => n._remoto('GET', '/api/sessao', { espera: Math.min(ESPERA_SONDA_MS, n.esperaRemoto) }),
+      () => falhou(n),
+    );
     return;
   }
   // A failed pass makes the next automatic one wait longer.

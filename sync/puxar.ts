@@ -173,7 +173,8 @@ export async function _puxar(n: Nucleo): Promise<void> {
 
   const tags = extras.tabelas;
   const guardadas = tags ? tagsGuardadas(n) : {};
-  const igual = (palavra: string) => tags !== undefined && tags[palavra] !== undefined && guardadas[palavra] === tags[palavra] && n.kv(palavra) !== null;
+  const igual = (palavra: string) =>
+    tags !== undefined && tags[palavra] !== undefined && guardadas[palavra] === tags[palavra] && n.kv(palavra) !== null;
   for (const palavra of TABELAS) {
     if (igual(palavra)) continue;
     if ((await puxarTabela(n, palavra, true)) && tags?.[palavra] !== undefined) guardadas[palavra] = tags[palavra];

@@ -22,9 +22,9 @@ export function guardarRecusada(n: Nucleo, e: Entrada, r: RespostaRemota): void 
   }
   if (texto.length > MAX_RESPOSTA) texto = texto.slice(0, MAX_RESPOSTA) + '…';
   const criado = (n.banco.sql('SELECT criado FROM fila WHERE seq = ?').get(e.seq) as { criado: string } | undefined)?.criado;
-  n.banco.sql(
-    'INSERT OR REPLACE INTO recusadas (seq, metodo, caminho, tipo, corpo, criado, status, resposta) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-  ).run(e.seq, e.metodo, e.caminho, e.tipo, e.corpo, criado ?? textoLocal(n.relogio.agora()), r.status, texto);
+  n.banco
+    .sql('INSERT OR REPLACE INTO recusadas (seq, metodo, caminho, tipo, corpo, criado, status, resposta) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
+    .run(e.seq, e.metodo, e.caminho, e.tipo, e.corpo, criado ?? textoLocal(n.relogio.agora()), r.status, texto);
   n.banco.recusadasMudaram();
   // The table holds a change the server does not: changes since a version would never bring
   // its record back, the whole list does.
@@ -37,9 +37,7 @@ export function listarRecusadas(n: Nucleo): unknown[] {
 
 /** Puts a refused change back at the end of the queue; false when there is no such entry. */
 export function repetirRecusada(n: Nucleo, seq: number): boolean {
-  const e = n.banco.sql('SELECT metodo, caminho, tipo, corpo FROM recusadas WHERE seq = ?').get(seq) as
-    | Omit<Entrada, 'seq'>
-    | undefined;
+  const e = n.banco.sql('SELECT metodo, caminho, tipo, corpo FROM recusadas WHERE seq = ?').get(seq) as Omit<Entrada, 'seq'> | undefined;
   if (!e) return false;
   n.db.transaction(() => {
     n.banco.sql('DELETE FROM recusadas WHERE seq = ?').run(seq);

@@ -109,7 +109,9 @@ function drenar(b: Readable): Promise<void> {
 const VAZIO = Buffer.alloc(0);
 
 function descompressor(cod: string | string[] | undefined): Gunzip | BrotliDecompress | null {
-  const c = String(cod ?? '').trim().toLowerCase();
+  const c = String(cod ?? '')
+    .trim()
+    .toLowerCase();
   if (c === '' || c === 'identity') return null;
   if (c === 'br') return createBrotliDecompress();
   if (c === 'gzip' || c === 'x-gzip') return createGunzip();
@@ -148,7 +150,9 @@ function lerCorpo(corpo: Readable, cod: string | string[] | undefined, limite: n
       return acabar(e);
     }
     if (z) {
-      z.on('data', guardar).once('end', () => acabar(null)).on('error', acabar);
+      z.on('data', guardar)
+        .once('end', () => acabar(null))
+        .on('error', acabar);
       corpo.on('data', (b: Buffer) => {
         vigia(b.length);
         z!.write(b);

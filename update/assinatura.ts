@@ -33,7 +33,10 @@ function chavePublica(texto: string): KeyObject | null {
 
 /** The keys the app trusts: those it ships, and those in Q7_CHAVES_ATUALIZACAO (comma-separated). */
 export function chavesConfiaveis(env: NodeJS.ProcessEnv = process.env): string[] {
-  const extra = (env.Q7_CHAVES_ATUALIZACAO ?? '').split(',').map((c) => c.trim()).filter(Boolean);
+  const extra = (env.Q7_CHAVES_ATUALIZACAO ?? '')
+    .split(',')
+    .map((c) => c.trim())
+    .filter(Boolean);
   return [...CHAVES_DE_PUBLICACAO, ...extra];
 }
 

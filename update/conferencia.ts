@@ -91,7 +91,13 @@ export class PacoteAberto {
       tar.once('close', ok);
     });
     try {
-      await pipeline(this.ler(), espiar((b) => h.update(b)), createGunzip(), contar(this.maxBytes(l)), paraTar(tar.stdin));
+      await pipeline(
+        this.ler(),
+        espiar((b) => h.update(b)),
+        createGunzip(),
+        contar(this.maxBytes(l)),
+        paraTar(tar.stdin),
+      );
     } catch (e) {
       tar.kill('SIGKILL');
       await saiu.catch(() => {});

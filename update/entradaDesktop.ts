@@ -54,7 +54,10 @@ export interface Entrada {
 
 const onde = (dados: string) => ({
   entrada: join(dados, 'applications', `${ID}.desktop`),
-  icones: [...TAMANHOS.map((n) => join(dados, 'icons', 'hicolor', `${n}x${n}`, 'apps', `${ID}.png`)), join(dados, 'icons', 'hicolor', 'scalable', 'apps', `${ID}.svg`)],
+  icones: [
+    ...TAMANHOS.map((n) => join(dados, 'icons', 'hicolor', `${n}x${n}`, 'apps', `${ID}.png`)),
+    join(dados, 'icons', 'hicolor', 'scalable', 'apps', `${ID}.svg`),
+  ],
 });
 
 /** Tells the desktop's caches, where they exist; an entry works without them too. */

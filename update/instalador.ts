@@ -7,8 +7,19 @@
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import {
-  accessSync, closeSync, constants, fsyncSync, mkdirSync, openSync, readFileSync, readdirSync, readlinkSync,
-  realpathSync, renameSync, rmSync, symlinkSync,
+  accessSync,
+  closeSync,
+  constants,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  readdirSync,
+  readlinkSync,
+  realpathSync,
+  renameSync,
+  rmSync,
+  symlinkSync,
 } from 'node:fs';
 import { basename, resolve } from 'node:path';
 import { promisify } from 'node:util';
@@ -119,13 +130,15 @@ export async function instalarVersao(
 
 /** Removes versions that neither link names, and unpacks left half-done. */
 function limparVersoes(instalacao: string): void {
-  const manter = new Set(['atual', 'anterior'].map((l) => {
-    try {
-      return basename(readlinkSync(`${instalacao}/${l}`));
-    } catch {
-      return '';
-    }
-  }));
+  const manter = new Set(
+    ['atual', 'anterior'].map((l) => {
+      try {
+        return basename(readlinkSync(`${instalacao}/${l}`));
+      } catch {
+        return '';
+      }
+    }),
+  );
   for (const v of readdirSync(`${instalacao}/versoes`)) {
     if (!manter.has(v)) rmSync(`${instalacao}/versoes/${v}`, { recursive: true, force: true });
   }

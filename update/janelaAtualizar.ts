@@ -85,11 +85,7 @@ export class _JanelaAtualizarState {
       linha: `Nova versão ${comoTexto(v.versao)} disponível (você está na ${this.widget.versaoInstalada}).`,
       notas: notas.trim() ? notas : null,
       progresso:
-        p === null
-          ? null
-          : p === 0
-            ? { valor: null, texto: 'Baixando…' }
-            : { valor: p, texto: `Baixando… ${arredondar(p * 100)}%` },
+        p === null ? null : p === 0 ? { valor: null, texto: 'Baixando…' } : { valor: p, texto: `Baixando… ${arredondar(p * 100)}%` },
       aviso: this.aviso,
       atualizarAtivo: p === null,
     };

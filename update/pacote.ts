@@ -86,12 +86,23 @@ export async function construirPacote(o: OpcoesPacote = {}): Promise<Pacote> {
     await promisify(execFile)(
       'tar',
       [
-        '-czf', `${arquivo}.novo`,
+        '-czf',
+        `${arquivo}.novo`,
         // Hard links become plain files: the installer takes files and folders only.
-        '--owner=0', '--group=0', '--numeric-owner', '--hard-dereference',
+        '--owner=0',
+        '--group=0',
+        '--numeric-owner',
+        '--hard-dereference',
         ...FORA.map((f) => `--exclude=${f}`),
-        '-C', palco, 'package.json', MANIFESTO, 'iniciar',
-        '-C', raiz, ...conteudo, ...dependenciasDeProducao(raiz),
+        '-C',
+        palco,
+        'package.json',
+        MANIFESTO,
+        'iniciar',
+        '-C',
+        raiz,
+        ...conteudo,
+        ...dependenciasDeProducao(raiz),
       ],
       { maxBuffer: 16 << 20 },
     );
@@ -110,7 +121,11 @@ function argumento(nome: string): string | undefined {
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const build = argumento('--build');
-  construirPacote({ build: build === undefined ? undefined : Number(build), versao: argumento('--versao'), saida: argumento('--saida') }).then(
+  construirPacote({
+    build: build === undefined ? undefined : Number(build),
+    versao: argumento('--versao'),
+    saida: argumento('--saida'),
+  }).then(
     (p) => {
       process.stdout.write(`${p.arquivo}\nsha256 ${p.sha256}\n`);
     },

@@ -8,7 +8,6 @@ import { LIGACAO, PRONTA, type Acao, type Desenho, type LeituraSobreposicao } fr
 
 export type { Acao, Desenho, LeituraSobreposicao } from './pagina/tipos.ts';
 
-
 export class Sobreposicao {
   #desenho: Desenho = { dialogo: null, pergunta: null };
   /** Every redraw waits for the one before, so the last state is the one on the page. */
@@ -50,7 +49,10 @@ export class Sobreposicao {
     this.#desenho = d;
     this.#fila = this.#fila
       .then(() => this.camada.executar(`globalThis.__q7atualizacao?.(${JSON.stringify(this.#desenho)})`))
-      .then(() => {}, () => {});
+      .then(
+        () => {},
+        () => {},
+      );
     return this.#fila;
   }
 

@@ -15,8 +15,7 @@ export function ligarEntrada(aoEntrar: () => void): void {
   const rodape = document.getElementById('entrada-estado')!;
 
   effect(() => {
-    rodape.textContent =
-      estado.value.online === false ? `${semConexao()}: entre com a senha já usada neste aparelho.` : '';
+    rodape.textContent = estado.value.online === false ? `${semConexao()}: entre com a senha já usada neste aparelho.` : '';
   });
 
   let ultimo = '';

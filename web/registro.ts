@@ -15,7 +15,11 @@ export const lista = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 export const soDigitos = (t: string) => t.replace(/\D+/g, '');
 
 /** Lower case without accents, for matching what is typed. */
-export const normalizar = (t: string) => t.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase();
+export const normalizar = (t: string) =>
+  t
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLowerCase();
 
 const FECHADOS = ['concluido', 'cancelado', 'arquivado'];
 

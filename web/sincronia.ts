@@ -126,8 +126,7 @@ export const porEnviar = (n: number) => (n === 1 ? '1 alteração por enviar' : 
 
 /** Queue a refused change again (`repetir`) or drop it (`descartar`). */
 export async function tratarRecusada(seq: number, acao: 'repetir' | 'descartar'): Promise<string | null> {
-  const r =
-    acao === 'repetir' ? await api('POST', `/app/recusadas/${seq}/repetir`) : await api('DELETE', `/app/recusadas/${seq}`);
+  const r = acao === 'repetir' ? await api('POST', `/app/recusadas/${seq}/repetir`) : await api('DELETE', `/app/recusadas/${seq}`);
   if (!r.ok) return mensagem(r);
   recusadas.value = recusadas.value.filter((x) => x.seq !== seq);
   await consultarEstado();

@@ -24,7 +24,10 @@ export const MAX_PEDIDOS = 50;
 /** The newest `MAX_PEDIDOS` orders by their "em" (unique within a record), in their order. */
 export function pedidosRecentes(pedidos: Registro[]): Registro[] {
   if (pedidos.length <= MAX_PEDIDOS) return pedidos;
-  const corte = pedidos.map((p) => textoDe(p.em)).sort().reverse()[MAX_PEDIDOS - 1];
+  const corte = pedidos
+    .map((p) => textoDe(p.em))
+    .sort()
+    .reverse()[MAX_PEDIDOS - 1];
   return pedidos.filter((p) => textoDe(p.em) >= corte);
 }
 

@@ -24,9 +24,28 @@ function fechavel(): boolean {
 // The browser's print, save, source, developer tools, history, downloads, bookmarks and
 // open-file keys: a desktop app has none of them. Zoom, find, copy and paste stay.
 const BLOQUEADAS = new Set([
-  'F12', 'C+KeyP', 'C+KeyS', 'C+KeyU', 'C+KeyO', 'C+KeyH', 'C+KeyJ', 'C+KeyD',
-  'CS+KeyI', 'CS+KeyJ', 'CS+KeyC', 'CS+KeyK', 'CS+KeyP', 'CS+KeyS', 'CS+KeyO', 'CS+KeyB', 'CS+KeyM',
-  'CS+KeyA', 'CS+Delete', 'A+Home', 'A+KeyF', 'A+KeyE',
+  'F12',
+  'C+KeyP',
+  'C+KeyS',
+  'C+KeyU',
+  'C+KeyO',
+  'C+KeyH',
+  'C+KeyJ',
+  'C+KeyD',
+  'CS+KeyI',
+  'CS+KeyJ',
+  'CS+KeyC',
+  'CS+KeyK',
+  'CS+KeyP',
+  'CS+KeyS',
+  'CS+KeyO',
+  'CS+KeyB',
+  'CS+KeyM',
+  'CS+KeyA',
+  'CS+Delete',
+  'A+Home',
+  'A+KeyF',
+  'A+KeyE',
 ]);
 
 function teclas(e: KeyboardEvent): void {

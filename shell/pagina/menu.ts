@@ -49,7 +49,12 @@ function itensPara(campo: Campo | null): Item[] {
       ['selectAll', 'Selecionar tudo', 'Ctrl+A', true],
     ];
   }
-  return tem ? [['copy', 'Copiar', 'Ctrl+C', true], ['selectAll', 'Selecionar tudo', 'Ctrl+A', true]] : [];
+  return tem
+    ? [
+        ['copy', 'Copiar', 'Ctrl+C', true],
+        ['selectAll', 'Selecionar tudo', 'Ctrl+A', true],
+      ]
+    : [];
 }
 
 function abrir(x: number, y: number, alvo: Element | null): void {

@@ -150,7 +150,9 @@ function montar() {
     const pe = $('footer');
     pe.replaceChildren();
     for (const b of v.botoes) {
-      const e = botao(b.rotulo, b.primario ? 'primario' : '', () => enviar({ tipo: 'botao', id: b.id, campo: v.campo ? valorCampo() : undefined }));
+      const e = botao(b.rotulo, b.primario ? 'primario' : '', () =>
+        enviar({ tipo: 'botao', id: b.id, campo: v.campo ? valorCampo() : undefined }),
+      );
       e.dataset.chave = `b:${b.id}`;
       e.disabled = !!v.ocupado || b.ativo === false;
       pe.append(e);
@@ -195,7 +197,12 @@ function montar() {
         ...meio(b),
       })),
       campo: $('.campo').hidden ? null : valorCampo(),
-      botoes: botoes('footer button').map((b) => ({ id: (b.dataset.chave ?? '').slice(2), rotulo: textoDe(b), ativo: !b.disabled, ...meio(b) })),
+      botoes: botoes('footer button').map((b) => ({
+        id: (b.dataset.chave ?? '').slice(2),
+        rotulo: textoDe(b),
+        ativo: !b.disabled,
+        ...meio(b),
+      })),
       noTopo: document.elementFromPoint(innerWidth / 2, innerHeight / 2) === host,
     };
   }

@@ -44,10 +44,13 @@ test('contract upload: the "%PDF-" test, the 20,000,000-byte limit, the queue', 
       assert.ok(readFileSync(arquivo).equals(corpo));
     }
     const q = fila(app);
-    assert.deepEqual(q.map((l) => [l.metodo, l.caminho, l.tipo]), [
-      ['PUT', '/api/clientes/c1/contrato', 'pdf'],
-      ['PUT', '/api/clientes/c1/contrato', 'pdf'],
-    ]);
+    assert.deepEqual(
+      q.map((l) => [l.metodo, l.caminho, l.tipo]),
+      [
+        ['PUT', '/api/clientes/c1/contrato', 'pdf'],
+        ['PUT', '/api/clientes/c1/contrato', 'pdf'],
+      ],
+    );
     assert.equal(q[0].corpo!.toString(), '%PDF-');
     assert.equal(q[1].corpo!.length, 20_000_000);
 
@@ -87,10 +90,13 @@ test('document photo upload: the JPEG start, the 8,000,000-byte limit, no client
         assert.ok(readFileSync(`${app.pasta}/documentos/c9-${lado}.jpg`).equals(corpo), lado);
       });
     }
-    assert.deepEqual(fila(app).map((l) => [l.metodo, l.caminho, l.tipo, l.corpo!.length]), [
-      ['PUT', '/api/clientes/c9/documento/frente', 'img', 3],
-      ['PUT', '/api/clientes/c9/documento/verso', 'img', 8_000_000],
-    ]);
+    assert.deepEqual(
+      fila(app).map((l) => [l.metodo, l.caminho, l.tipo, l.corpo!.length]),
+      [
+        ['PUT', '/api/clientes/c9/documento/frente', 'img', 3],
+        ['PUT', '/api/clientes/c9/documento/verso', 'img', 8_000_000],
+      ],
+    );
     const grande = await pedir(n, 'PUT', '/api/clientes/c9/documento/frente', { corpo: jpgDe(8_000_001) });
     assert.equal(grande.status, 500);
     assert.equal(readFileSync(`${app.pasta}/documentos/c9-frente.jpg`).length, 3);
@@ -149,7 +155,10 @@ test('downloads: fetched once, kept, then served offline; 404s and the online fl
 
     // Offline and not on the phone: the route's 404, and now offline.
     n._gravar('c2', { nome: 'Bia' });
-    for (const [caminho, erro] of [['/api/clientes/c2/contrato', 'Contrato não encontrado'], ['/api/clientes/c2/documento/frente', 'Sem foto']]) {
+    for (const [caminho, erro] of [
+      ['/api/clientes/c2/contrato', 'Contrato não encontrado'],
+      ['/api/clientes/c2/documento/frente', 'Sem foto'],
+    ]) {
       await t.test(`offline ${caminho}`, async () => {
         n.online = true;
         const r = await pedir(n, 'GET', caminho);

@@ -59,7 +59,13 @@ test('a long list goes out in pieces that make the same reply', async () => {
     })();
     n.ultimaListagem = n.relogio.agora();
     const lista = await pedir(n, 'GET', '/api/clientes');
-    const esperado = { clientes: Array.from({ length: 600 }, (_, i) => ({ id: `c${599 - i}`, dados: { atualizado: String(1599 - i), texto }, contratoEm: null })) };
+    const esperado = {
+      clientes: Array.from({ length: 600 }, (_, i) => ({
+        id: `c${599 - i}`,
+        dados: { atualizado: String(1599 - i), texto },
+        contratoEm: null,
+      })),
+    };
     assert.equal(lista.texto, JSON.stringify(esperado));
     assert.ok(lista.corpo.length > 2_000_000);
   } finally {
@@ -75,7 +81,11 @@ test('the list asks for a sync at most once per 12 s, and serves what that pass 
   const cofre = comSenha();
   const t0 = 1_767_225_600_000.123;
   let agora = t0;
-  const app = await criarApp({ servidor: falso.url, cofre, relogio: { agora: () => agora, dormir: (ms) => new Promise((ok) => setTimeout(ok, ms).unref()) } });
+  const app = await criarApp({
+    servidor: falso.url,
+    cofre,
+    relogio: { agora: () => agora, dormir: (ms) => new Promise((ok) => setTimeout(ok, ms).unref()) },
+  });
   const { n } = app;
   try {
     n._abrirSessao('Ana');
@@ -152,7 +162,10 @@ test('PATCH replaces top-level members only and queues the body as received', as
     assert.deepEqual(guardado, { a: 1, itens: [], obj: { y: 2 }, z: null, num: 'Q7-0000001', novo: 'v' });
     assert.deepEqual(Object.keys(guardado), ['a', 'itens', 'obj', 'z', 'num', 'novo']);
     // The number the rule put back stays out of the queued change.
-    assert.deepEqual(fila(n).map((e) => [e.metodo, e.caminho, corpoDe(e)]), [['PATCH', '/api/clientes/c1', corpo]]);
+    assert.deepEqual(
+      fila(n).map((e) => [e.metodo, e.caminho, corpoDe(e)]),
+      [['PATCH', '/api/clientes/c1', corpo]],
+    );
   } finally {
     await app.encerrar();
   }
@@ -209,12 +222,19 @@ test('a body that is not JSON stores and queues nothing', async () => {
   const { n } = app;
   try {
     n._gravar('c1', { a: 1 });
-    for (const [m, p] of [['POST', '/api/clientes'], ['PUT', '/api/clientes/c1'], ['PATCH', '/api/clientes/c1']]) {
+    for (const [m, p] of [
+      ['POST', '/api/clientes'],
+      ['PUT', '/api/clientes/c1'],
+      ['PATCH', '/api/clientes/c1'],
+    ]) {
       const r = await pedir(n, m, p, { corpo: '{"a":', headers: { 'content-type': 'application/json' } });
       assert.deepEqual([r.status, r.corpo.length], [500, 0], `${m} ${p}`);
     }
     assert.equal(n.pendentes, 0);
-    assert.deepEqual((n.db.prepare('SELECT id, dados FROM clientes').all() as any[]).map((l) => [l.id, l.dados]), [['c1', '{"a":1}']]);
+    assert.deepEqual(
+      (n.db.prepare('SELECT id, dados FROM clientes').all() as any[]).map((l) => [l.id, l.dados]),
+      [['c1', '{"a":1}']],
+    );
   } finally {
     await app.encerrar();
   }

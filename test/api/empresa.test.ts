@@ -13,17 +13,36 @@ test('company data: samples marked, kept offline, a PUT cleaned, queued and take
   const app = await criarApp({ servidor: empresa.url });
   const { n } = app;
   try {
-    assert.equal((await pedir(n, 'POST', '/api/login', { corpo: { usuario: empresa.demo.usuario, senha: empresa.demo.senha } })).status, 200);
+    assert.equal(
+      (await pedir(n, 'POST', '/api/login', { corpo: { usuario: empresa.demo.usuario, senha: empresa.demo.senha } })).status,
+      200,
+    );
     const primeira = (await pedir(n, 'GET', '/api/empresa')).json.empresa;
     assert.equal(primeira.exemplo, true);
     assert.match(primeira.razaoSocial, /\(exemplo\)$/);
     assert.equal(primeira.cnpj, '11.222.333/0001-81');
     assert.equal(n.kv('empresa'), JSON.stringify({ empresa: primeira }));
 
-    const enviado = { empresa: { razaoSocial: '  Brisa Forros Ltda. ', cnpj: '12.345.678/0001-95', endereco: 'Av. Paulista, 1000', uf: 'SP', cep: 7, outro: 'x', telefone: '' }, resto: 1 };
+    const enviado = {
+      empresa: {
+        razaoSocial: '  Brisa Forros Ltda. ',
+        cnpj: '12.345.678/0001-95',
+        endereco: 'Av. Paulista, 1000',
+        uf: 'SP',
+        cep: 7,
+        outro: 'x',
+        telefone: '',
+      },
+      resto: 1,
+    };
     const put = await pedir(n, 'PUT', '/api/empresa', { corpo: enviado });
-    assert.deepEqual(put.json, { empresa: { razaoSocial: 'Brisa Forros Ltda.', cnpj: '12.345.678/0001-95', endereco: 'Av. Paulista, 1000', uf: 'SP' } });
-    assert.deepEqual(filaDe(n).map((l) => [l.metodo, l.caminho, JSON.parse(l.corpo!.toString())]), [['PUT', '/api/empresa', enviado]]);
+    assert.deepEqual(put.json, {
+      empresa: { razaoSocial: 'Brisa Forros Ltda.', cnpj: '12.345.678/0001-95', endereco: 'Av. Paulista, 1000', uf: 'SP' },
+    });
+    assert.deepEqual(
+      filaDe(n).map((l) => [l.metodo, l.caminho, JSON.parse(l.corpo!.toString())]),
+      [['PUT', '/api/empresa', enviado]],
+    );
     assert.equal((await pedir(n, 'PUT', '/api/empresa', { corpo: { empresa: 'x' } })).status, 400);
 
     for (let i = 0; i < 3 && n.pendentes > 0; i++) await n.sincronizar();

@@ -16,19 +16,71 @@ const fila = (app: AppDeTeste) =>
 /** A signed contract holding every key of the copy lists, and a few of its own. */
 function contrato(): Record<string, unknown> {
   return {
-    nome: 'Ana', telefone: '11 99999-0000', status: 'assinado', num: 'Q7-0000007', orcNum: 'Q7-0000007',
-    dataContrato: '2026-03-01', inicio: '2026-03-10', itens: [{ d: 'janela', v: 300 }], desconto: 10, total: 290,
-    entrada: 90, nc: 2, nm: 1, dia: 10, taxaCartao: 3.5, repassarTaxa: true, garantia: 12, garantiaUn: 'meses',
-    prazo: 30, diasUteis: true, mesmo: false, obra: 'Rua B, 2', end: 'Rua A, 1', cep: '01000-000', cidade: 'São Paulo',
-    entradaVenc: '2026-03-02', pagamentos: [{ v: 100 }], aprovadoEm: null, assinaturaCliente: 'data:image/png;base64,AA',
-    assinadoEm: '2026-03-01T12:00:00Z', assinPendente: false, concluidoEm: 'velho', pedidosSite: [{ em: 'x' }],
+    nome: 'Ana',
+    telefone: '11 99999-0000',
+    status: 'assinado',
+    num: 'Q7-0000007',
+    orcNum: 'Q7-0000007',
+    dataContrato: '2026-03-01',
+    inicio: '2026-03-10',
+    itens: [{ d: 'janela', v: 300 }],
+    desconto: 10,
+    total: 290,
+    entrada: 90,
+    nc: 2,
+    nm: 1,
+    dia: 10,
+    taxaCartao: 3.5,
+    repassarTaxa: true,
+    garantia: 12,
+    garantiaUn: 'meses',
+    prazo: 30,
+    diasUteis: true,
+    mesmo: false,
+    obra: 'Rua B, 2',
+    end: 'Rua A, 1',
+    cep: '01000-000',
+    cidade: 'São Paulo',
+    entradaVenc: '2026-03-02',
+    pagamentos: [{ v: 100 }],
+    aprovadoEm: null,
+    assinaturaCliente: 'data:image/png;base64,AA',
+    assinadoEm: '2026-03-01T12:00:00Z',
+    assinPendente: false,
+    concluidoEm: 'velho',
+    pedidosSite: [{ em: 'x' }],
   };
 }
 
 const COPIA_FECHADO = [
-  'num', 'orcNum', 'dataContrato', 'inicio', 'itens', 'desconto', 'total', 'entrada', 'nc', 'nm', 'dia',
-  'taxaCartao', 'repassarTaxa', 'garantia', 'garantiaUn', 'prazo', 'diasUteis', 'mesmo', 'obra', 'end', 'cep',
-  'cidade', 'entradaVenc', 'pagamentos', 'aprovadoEm', 'assinaturaCliente', 'assinadoEm', 'assinPendente',
+  'num',
+  'orcNum',
+  'dataContrato',
+  'inicio',
+  'itens',
+  'desconto',
+  'total',
+  'entrada',
+  'nc',
+  'nm',
+  'dia',
+  'taxaCartao',
+  'repassarTaxa',
+  'garantia',
+  'garantiaUn',
+  'prazo',
+  'diasUteis',
+  'mesmo',
+  'obra',
+  'end',
+  'cep',
+  'cidade',
+  'entradaVenc',
+  'pagamentos',
+  'aprovadoEm',
+  'assinaturaCliente',
+  'assinadoEm',
+  'assinPendente',
 ];
 
 test('concluding moves the contract and leaves a fresh client with exactly the listed fields', async (t) => {
@@ -50,11 +102,33 @@ test('concluding moves the contract and leaves a fresh client with exactly the l
   const entrada = (vivo.historico as Record<string, unknown>[])[0];
   assert.equal((vivo.historico as unknown[]).length, 1);
   assert.deepEqual(Object.keys(entrada), ['hid', 'status', 'concluidoEm', 'pdf', ...COPIA_FECHADO]);
-  assert.deepEqual(entrada, { hid, status: 'concluido', concluidoEm: QUANDO, pdf: true, ...Object.fromEntries(COPIA_FECHADO.map((k) => [k, antes[k]])) });
+  assert.deepEqual(entrada, {
+    hid,
+    status: 'concluido',
+    concluidoEm: QUANDO,
+    pdf: true,
+    ...Object.fromEntries(COPIA_FECHADO.map((k) => [k, antes[k]])),
+  });
   assert.deepEqual(vivo, {
-    nome: 'Ana', telefone: '11 99999-0000', status: 'novo', itens: [], desconto: 0, total: 0, entrada: 0, nc: 0, nm: 0,
-    taxaCartao: 3.5, repassarTaxa: true, mesmo: false, obra: 'Rua B, 2', end: 'Rua A, 1', cep: '01000-000',
-    cidade: 'São Paulo', pedidosSite: [{ em: 'x' }], historico: [entrada], atualizado: QUANDO,
+    nome: 'Ana',
+    telefone: '11 99999-0000',
+    status: 'novo',
+    itens: [],
+    desconto: 0,
+    total: 0,
+    entrada: 0,
+    nc: 0,
+    nm: 0,
+    taxaCartao: 3.5,
+    repassarTaxa: true,
+    mesmo: false,
+    obra: 'Rua B, 2',
+    end: 'Rua A, 1',
+    cep: '01000-000',
+    cidade: 'São Paulo',
+    pedidosSite: [{ em: 'x' }],
+    historico: [entrada],
+    atualizado: QUANDO,
   });
   const linha = n.db.prepare('SELECT atualizado FROM clientes WHERE id = ?').get('c1') as { atualizado: string };
   assert.equal(linha.atualizado, QUANDO);
@@ -94,8 +168,16 @@ test('cancelling: the fee rounded in the entry and sent as read; no file means p
       const r = await pedir(n, 'POST', '/api/clientes/c1/cancelar', corpo === undefined ? {} : { corpo });
       assert.equal(r.status, 200, nome);
       const entrada = (n._um('c1')!.historico as Record<string, unknown>[])[0];
-      assert.deepEqual(entrada, { hid: r.json.hid, status: 'cancelado', canceladoEm: QUANDO, pdf: false, multa: naEntrada, itens: [{ v: 1 }] }, nome);
-      assert.deepEqual(fila(app).map((l) => l.corpo), [{ hid: r.json.hid, multa: naFila }], nome);
+      assert.deepEqual(
+        entrada,
+        { hid: r.json.hid, status: 'cancelado', canceladoEm: QUANDO, pdf: false, multa: naEntrada, itens: [{ v: 1 }] },
+        nome,
+      );
+      assert.deepEqual(
+        fila(app).map((l) => l.corpo),
+        [{ hid: r.json.hid, multa: naFila }],
+        nome,
+      );
     });
   }
 
@@ -115,7 +197,10 @@ test('a contract only the company server holds: closing records it in the entry'
   const { n } = app;
   t.after(() => app.encerrar());
   n._abrirSessao('demo');
-  for (const [acao, status] of [['concluir', 'concluido'], ['cancelar', 'cancelado']]) {
+  for (const [acao, status] of [
+    ['concluir', 'concluido'],
+    ['cancelar', 'cancelado'],
+  ]) {
     await t.test(acao, async () => {
       n._gravar('c1', contrato());
       // The pull saw a new contract time and dropped the local file; the server still has it.
@@ -142,8 +227,30 @@ test('archiving a quote keeps the contract file and the signature fields', async
   const vivo = n._um('c1')!;
   const entrada = (vivo.historico as Record<string, unknown>[])[0];
   assert.deepEqual(Object.keys(entrada), [
-    'hid', 'status', 'arquivadoEm', 'pdf', 'orcNum', 'dataContrato', 'itens', 'desconto', 'total', 'entrada', 'nc', 'nm',
-    'dia', 'taxaCartao', 'repassarTaxa', 'garantia', 'garantiaUn', 'prazo', 'diasUteis', 'mesmo', 'obra', 'end', 'cep', 'cidade',
+    'hid',
+    'status',
+    'arquivadoEm',
+    'pdf',
+    'orcNum',
+    'dataContrato',
+    'itens',
+    'desconto',
+    'total',
+    'entrada',
+    'nc',
+    'nm',
+    'dia',
+    'taxaCartao',
+    'repassarTaxa',
+    'garantia',
+    'garantiaUn',
+    'prazo',
+    'diasUteis',
+    'mesmo',
+    'obra',
+    'end',
+    'cep',
+    'cidade',
   ]);
   assert.equal(entrada.pdf, false);
   for (const k of ['entradaVenc', 'pagamentos', 'aprovadoEm', 'assinaturaCliente', 'assinadoEm', 'assinPendente', 'concluidoEm']) {
@@ -151,7 +258,10 @@ test('archiving a quote keeps the contract file and the signature fields', async
   }
   for (const k of ['taxaCartao', 'repassarTaxa', 'num', 'orcNum']) assert.ok(!Object.hasOwn(vivo, k), k);
   assert.ok(existsSync(`${app.pasta}/contratos/c1.pdf`));
-  assert.deepEqual(fila(app).map((l) => [l.caminho, l.corpo]), [['/api/clientes/c1/arquivar', { hid: r.json.hid }]]);
+  assert.deepEqual(
+    fila(app).map((l) => [l.caminho, l.corpo]),
+    [['/api/clientes/c1/arquivar', { hid: r.json.hid }]],
+  );
 
   // A second move gets a hid of its own and appends.
   n._gravar('c1', { ...n._um('c1')!, itens: [{ v: 1 }], status: 'orcamento' });
@@ -225,5 +335,7 @@ test('history contract paths: the hid pattern, and no file anywhere', async (t) 
     });
   }
   assert.equal(n.online, false);
-  assert.deepEqual((await pedir(n, 'PUT', '/api/clientes/c1/historico/abcdef0123/contrato', { corpo: '%PDF-' })).json, { erro: 'Não encontrado' });
+  assert.deepEqual((await pedir(n, 'PUT', '/api/clientes/c1/historico/abcdef0123/contrato', { corpo: '%PDF-' })).json, {
+    erro: 'Não encontrado',
+  });
 });

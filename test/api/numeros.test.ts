@@ -34,22 +34,46 @@ test('precisaNumero: items and the number that matters for the status', async (t
 test('manterNumero keeps stored final numbers and never replaces an incoming one', async (t) => {
   type R = Record<string, unknown>;
   const casos: [string, R, R | null, R][] = [
-    ['signed on create takes its quote number', { itens: ITENS, status: 'assinado', num: '', orcNum: Q1 }, null,
-      { itens: ITENS, status: 'assinado', num: Q1, orcNum: Q1 }],
+    [
+      'signed on create takes its quote number',
+      { itens: ITENS, status: 'assinado', num: '', orcNum: Q1 },
+      null,
+      { itens: ITENS, status: 'assinado', num: Q1, orcNum: Q1 },
+    ],
     ['the same without items keeps num ""', { status: 'assinado', num: '', orcNum: Q1 }, null, { status: 'assinado', num: '', orcNum: Q1 }],
     ['stored num kept whatever the items', { num: '' }, { num: Q1 }, { num: Q1 }],
-    ['stored num kept with items', { itens: ITENS, status: 'orcamento', num: 'x' }, { num: Q1 },
-      { itens: ITENS, status: 'orcamento', num: Q1 }],
-    ['final num in: stored orcNum not brought back', { itens: ITENS, status: 'assinado', num: Q2 }, { orcNum: Q1 },
-      { itens: ITENS, status: 'assinado', num: Q2 }],
+    [
+      'stored num kept with items',
+      { itens: ITENS, status: 'orcamento', num: 'x' },
+      { num: Q1 },
+      { itens: ITENS, status: 'orcamento', num: Q1 },
+    ],
+    [
+      'final num in: stored orcNum not brought back',
+      { itens: ITENS, status: 'assinado', num: Q2 },
+      { orcNum: Q1 },
+      { itens: ITENS, status: 'assinado', num: Q2 },
+    ],
     ['incoming final num wins over the stored one', { itens: ITENS, num: Q2 }, { num: Q1 }, { itens: ITENS, num: Q2 }],
-    ['stored orcNum kept for a quote', { itens: ITENS, status: 'orcamento', orcNum: '' }, { orcNum: Q1 },
-      { itens: ITENS, status: 'orcamento', orcNum: Q1 }],
+    [
+      'stored orcNum kept for a quote',
+      { itens: ITENS, status: 'orcamento', orcNum: '' },
+      { orcNum: Q1 },
+      { itens: ITENS, status: 'orcamento', orcNum: Q1 },
+    ],
     ['stored orcNum not kept without items', { itens: [], status: 'orcamento' }, { orcNum: Q1 }, { itens: [], status: 'orcamento' }],
-    ['kept orcNum then becomes num for a contract', { itens: ITENS, status: 'assinado' }, { orcNum: Q1 },
-      { itens: ITENS, status: 'assinado', orcNum: Q1, num: Q1 }],
-    ['a stored non-final number is not copied', { itens: ITENS, status: 'orcamento' }, { orcNum: 'Q7-1' },
-      { itens: ITENS, status: 'orcamento' }],
+    [
+      'kept orcNum then becomes num for a contract',
+      { itens: ITENS, status: 'assinado' },
+      { orcNum: Q1 },
+      { itens: ITENS, status: 'assinado', orcNum: Q1, num: Q1 },
+    ],
+    [
+      'a stored non-final number is not copied',
+      { itens: ITENS, status: 'orcamento' },
+      { orcNum: 'Q7-1' },
+      { itens: ITENS, status: 'orcamento' },
+    ],
   ];
   for (const [nome, novo, antigo, esperado] of casos) {
     await t.test(nome, () => {

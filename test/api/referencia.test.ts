@@ -9,14 +9,37 @@ const fila = (app: AppDeTeste) => filaDe(app.n);
 
 test('money rounding on the decimal value, halves away from zero', async (t) => {
   const casos: [number, number][] = [
-    [1.005, 1.01], [150.455, 150.46], [150.456, 150.46], [2.675, 2.68], [0.125, 0.13], [0.005, 0.01],
-    [1.004999, 1], [1e-7, 0], [-2.675, -2.68], [-0.125, -0.13], [4.5, 4.5], [3, 3],
-    [123456789.125, 123456789.13], [1.255, 1.26], [8.345, 8.35], [1e21, 1e21], [123456789012345.67, 123456789012345.67], [0, 0],
+    [1.005, 1.01],
+    [150.455, 150.46],
+    [150.456, 150.46],
+    [2.675, 2.68],
+    [0.125, 0.13],
+    [0.005, 0.01],
+    [1.004999, 1],
+    [1e-7, 0],
+    [-2.675, -2.68],
+    [-0.125, -0.13],
+    [4.5, 4.5],
+    [3, 3],
+    [123456789.125, 123456789.13],
+    [1.255, 1.26],
+    [8.345, 8.35],
+    [1e21, 1e21],
+    [123456789012345.67, 123456789012345.67],
+    [0, 0],
   ];
   for (const [x, esperado] of casos) await t.test(String(x), () => assert.equal(arredondar2(x), esperado));
   const textos: [unknown, number | null][] = [
-    ['3.456', 3.456], [' 80 ', 80], ['1e3', 1000], ['3,5', null], ['', null], ['abc', null], ['1e999', null],
-    [null, null], [true, null], [12, 12],
+    ['3.456', 3.456],
+    [' 80 ', 80],
+    ['1e3', 1000],
+    ['3,5', null],
+    ['', null],
+    ['abc', null],
+    ['1e999', null],
+    [null, null],
+    [true, null],
+    [12, 12],
   ];
   for (const [v, esperado] of textos) await t.test(`text ${JSON.stringify(v)}`, () => assert.equal(comoNumero(v, textoDe), esperado));
 });
@@ -33,7 +56,10 @@ test('PUT of the rates and prices: cleaned and stored, queued exactly as sent', 
     assert.equal(r.headers['content-type'], 'application/json; charset=utf-8');
     assert.equal(n.kv('taxas'), r.texto);
     const q = fila(app);
-    assert.deepEqual(q.map((l) => [l.metodo, l.caminho, l.tipo, l.corpo!.toString()]), [['PUT', '/api/taxas', 'json', enviado]]);
+    assert.deepEqual(
+      q.map((l) => [l.metodo, l.caminho, l.tipo, l.corpo!.toString()]),
+      [['PUT', '/api/taxas', 'json', enviado]],
+    );
     assert.equal((await pedir(n, 'GET', '/api/taxas')).texto, r.texto);
 
     for (const corpo of [{ precos: [1, 2] }, { taxas: { a: 1 } }, { precos: null }, [{ precos: {} }], '']) {

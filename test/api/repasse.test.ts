@@ -11,7 +11,11 @@ test('pass-through: same method and path without the query, bare body type, stat
   const falso = await servidorFalso();
   const cofre = new CofreMemoria();
   aceitarLogin(falso, 'demo');
-  falso.padrao((p) => ({ status: 201, headers: { 'content-type': 'application/json; charset=utf-8' }, corpo: { visto: `${p.metodo} ${p.caminho}` } }));
+  falso.padrao((p) => ({
+    status: 201,
+    headers: { 'content-type': 'application/json; charset=utf-8' },
+    corpo: { visto: `${p.metodo} ${p.caminho}` },
+  }));
   const app = await criarApp({ servidor: falso.url, cofre });
   const { n } = app;
   try {
@@ -30,12 +34,35 @@ test('pass-through: same method and path without the query, bare body type, stat
     // Changes to the carousel need a local session.
     n._abrirSessao('demo');
     const casos: { metodo: string; caminho: string; headers?: Record<string, string>; corpo?: Buffer; tipo?: string }[] = [
-      { metodo: 'POST', caminho: '/api/publico/pedido', headers: { 'content-type': 'Application/JSON; charset=ISO-8859-1' }, corpo: Buffer.from('{"a":1}'), tipo: 'application/json' },
+      {
+        metodo: 'POST',
+        caminho: '/api/publico/pedido',
+        headers: { 'content-type': 'Application/JSON; charset=ISO-8859-1' },
+        corpo: Buffer.from('{"a":1}'),
+        tipo: 'application/json',
+      },
       { metodo: 'PUT', caminho: '/api/publico/pedido', corpo: Buffer.from('{"a":2}'), tipo: 'application/json' },
-      { metodo: 'POST', caminho: '/api/site/carrossel', headers: { 'content-type': 'image/jpeg' }, corpo: Buffer.from([0xff, 0xd8, 0xff, 0]), tipo: 'image/jpeg' },
-      { metodo: 'POST', caminho: '/api/publico/form', headers: { 'content-type': 'multipart/form-data; boundary=xyz' }, corpo: Buffer.from('--xyz--'), tipo: 'multipart/form-data' },
+      {
+        metodo: 'POST',
+        caminho: '/api/site/carrossel',
+        headers: { 'content-type': 'image/jpeg' },
+        corpo: Buffer.from([0xff, 0xd8, 0xff, 0]),
+        tipo: 'image/jpeg',
+      },
+      {
+        metodo: 'POST',
+        caminho: '/api/publico/form',
+        headers: { 'content-type': 'multipart/form-data; boundary=xyz' },
+        corpo: Buffer.from('--xyz--'),
+        tipo: 'multipart/form-data',
+      },
       { metodo: 'DELETE', caminho: '/api/site/carrossel/0123456789abcdef' },
-      { metodo: 'PATCH', caminho: '/api/publico/algo', headers: { 'content-type': 'application/json' }, corpo: Buffer.from('{"ignorado":1}') },
+      {
+        metodo: 'PATCH',
+        caminho: '/api/publico/algo',
+        headers: { 'content-type': 'application/json' },
+        corpo: Buffer.from('{"ignorado":1}'),
+      },
     ];
     for (const c of casos) {
       const r = await pedir(n, c.metodo, c.caminho, { headers: c.headers, corpo: c.corpo });
@@ -52,14 +79,24 @@ test('pass-through: same method and path without the query, bare body type, stat
     // Signed out here: the stored credentials no longer change the carousel; it can still be seen.
     assert.equal((await pedir(n, 'POST', '/api/sair')).status, 200);
     const antes = falso.pedidos.length;
-    for (const [metodo, caminho] of [['POST', '/api/site/carrossel'], ['DELETE', '/api/site/carrossel/0123456789abcdef']]) {
-      const r = await pedir(n, metodo, caminho, { headers: { 'content-type': 'image/jpeg' }, corpo: metodo === 'POST' ? Buffer.from([0xff, 0xd8]) : undefined });
+    for (const [metodo, caminho] of [
+      ['POST', '/api/site/carrossel'],
+      ['DELETE', '/api/site/carrossel/0123456789abcdef'],
+    ]) {
+      const r = await pedir(n, metodo, caminho, {
+        headers: { 'content-type': 'image/jpeg' },
+        corpo: metodo === 'POST' ? Buffer.from([0xff, 0xd8]) : undefined,
+      });
       assert.deepEqual([r.status, r.json], [401, { erro: 'Entre novamente' }], metodo);
     }
     assert.equal(falso.pedidos.length, antes);
     assert.equal((await pedir(n, 'GET', '/api/site/carrossel')).status, 201);
 
-    falso.rota('GET', '/api/publico/quebrado', { status: 500, headers: { 'content-type': 'text/plain' }, corpo: Buffer.from('falha n\xba 1', 'latin1') });
+    falso.rota('GET', '/api/publico/quebrado', {
+      status: 500,
+      headers: { 'content-type': 'text/plain' },
+      corpo: Buffer.from('falha n\xba 1', 'latin1'),
+    });
     const e = await pedir(n, 'GET', '/api/publico/quebrado');
     assert.deepEqual([e.status, e.texto], [500, 'falha nº 1']);
   } finally {

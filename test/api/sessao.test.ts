@@ -39,7 +39,13 @@ test('online sign-in stores a matching salt and scrypt digest, then offline sign
     assert.deepEqual([r.status, r.json], [200, { usuario: 'Ana' }]);
     // The trimmed name and the untouched password went to the company server.
     assert.deepEqual(JSON.parse(falso.de('POST', '/api/login')[0].corpo.toString()), { usuario: 'ana', senha: ' segredo ' });
-    assert.deepEqual([...app.cofre.valores], [['usuario', 'Ana'], ['senha', ' segredo ']]);
+    assert.deepEqual(
+      [...app.cofre.valores],
+      [
+        ['usuario', 'Ana'],
+        ['senha', ' segredo '],
+      ],
+    );
     const sal = n.kv('senha_sal')!;
     const hash = n.kv('senha_hash')!;
     assert.match(sal, /^[0-9a-f]{32}$/);
@@ -90,7 +96,11 @@ test('sign-out closes the session only; the same credentials sign in again offli
     assert.equal(n.sid, 'abc');
     assert.equal(cofre.valores.get('senha'), 'pw');
     assert.deepEqual((await pedir(n, 'GET', '/api/sessao')).json, { usuario: null, senhaNumerica: false });
-    for (const [m, p] of [['POST', '/api/sair'], ['POST', '/api/senha'], ['GET', '/api/clientes']]) {
+    for (const [m, p] of [
+      ['POST', '/api/sair'],
+      ['POST', '/api/senha'],
+      ['GET', '/api/clientes'],
+    ]) {
       await t.test(`${m} ${p}`, async () => {
         const r = await pedir(n, m, p);
         assert.deepEqual([r.status, r.json], [401, ENTRE], `${m} ${p}`);
@@ -195,7 +205,11 @@ test('password change: relayed as text, the new password replaces the old one of
     assert.deepEqual([r.status, r.texto, r.headers['content-type']], [400, '{"erro":"Senha fraca"}', 'application/json; charset=utf-8']);
     assert.equal(app.cofre.valores.get('senha'), 'velha');
 
-    falso.rota('POST', '/api/senha', { status: 200, headers: { 'content-type': 'application/json; charset=iso-8859-1' }, corpo: Buffer.from('{"ok":"sim, trocada é"}', 'latin1') });
+    falso.rota('POST', '/api/senha', {
+      status: 200,
+      headers: { 'content-type': 'application/json; charset=iso-8859-1' },
+      corpo: Buffer.from('{"ok":"sim, trocada é"}', 'latin1'),
+    });
     r = await pedir(n, 'POST', '/api/senha', { corpo: { atual: 'velha', nova: '1234' } });
     assert.deepEqual([r.status, r.texto], [200, '{"ok":"sim, trocada é"}']);
     // The body went through unchanged.
@@ -243,7 +257,10 @@ test('offline sign-in throttle: growing waits after five failures, kept across a
     for (let i = 0; i < 5; i++) assert.equal((await entrar('0000')).status, 401, `failure ${i + 1}`);
     // Locked: even the right password is not looked at.
     const r = await entrar('1234');
-    assert.deepEqual([r.status, r.json], [429, { erro: 'Muitas tentativas erradas sem conexão. Tente de novo em 30 s, ou entre com internet.' }]);
+    assert.deepEqual(
+      [r.status, r.json],
+      [429, { erro: 'Muitas tentativas erradas sem conexão. Tente de novo em 30 s, ou entre com internet.' }],
+    );
     agora += 30_000;
     assert.equal((await entrar('0000')).status, 401);
     // The sixth failure doubles the wait.

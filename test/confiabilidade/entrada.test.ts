@@ -31,7 +31,6 @@ const MENSAGENS = new Set([
 ]);
 const STATUS = new Set([200, 201, 400, 401, 403, 404, 409, 500, 503]);
 
-
 const ALFABETO = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-';
 
 interface Pedido {
@@ -65,7 +64,8 @@ function gerador(r: () => number, ids: string[], porta: number, acesso: string) 
   const hid = () => escolha([texto(10, 'abcdef0123456789'), texto(10, 'ABCDEF0123'), texto(9, 'abcdef0123'), texto(11, 'abcdef')]);
   const caminhos: (() => string)[] = [
     () => '/',
-    () => escolha(['/index.html', '/vendor/jspdf.umd.min.js', '/vendor/../package.json', '/icones/%2e%2e/x', '//api/clientes', '/api', '/app']),
+    () =>
+      escolha(['/index.html', '/vendor/jspdf.umd.min.js', '/vendor/../package.json', '/icones/%2e%2e/x', '//api/clientes', '/api', '/app']),
     () => `/carrossel/${escolha([texto(16, '0123456789abcdef'), '..%2f..%2fq7brisa', texto(17, 'abcdef')])}.jpg`,
     () => '/api/clientes',
     () => `/api/clientes/${id()}`,
@@ -115,7 +115,9 @@ function gerador(r: () => number, ids: string[], porta: number, acesso: string) 
     () => ({ corpo: Buffer.from('['.repeat(20000)) }),
     () =>
       // Over a limit now and then: 4 MB for JSON, 8 MB for photos, 20 MB for contracts.
-      r() < 0.15 ? { corpo: Buffer.alloc(escolha([4_000_001, 8_000_001, 20_000_001]), 0x20), grande: true } : { corpo: Buffer.from('{"a":1}') },
+      r() < 0.15
+        ? { corpo: Buffer.alloc(escolha([4_000_001, 8_000_001, 20_000_001]), 0x20), grande: true }
+        : { corpo: Buffer.from('{"a":1}') },
   ];
   const cookies: [string | string[] | null, boolean][] = [
     [null, false],
@@ -128,7 +130,14 @@ function gerador(r: () => number, ids: string[], porta: number, acesso: string) 
     ['appq7=', false],
     ['=;;=;appq7', false],
   ];
-  const hosts = [`localhost:${porta}`, 'evil.example', `127.0.0.1:${porta + 1}`, '127.0.0.1', `[::1]:${porta}`, `127.0.0.1:${porta}.evil.example`];
+  const hosts = [
+    `localhost:${porta}`,
+    'evil.example',
+    `127.0.0.1:${porta + 1}`,
+    '127.0.0.1',
+    `[::1]:${porta}`,
+    `127.0.0.1:${porta}.evil.example`,
+  ];
 
   return (): Pedido => {
     let caminho = escolha(caminhos)();
@@ -140,7 +149,8 @@ function gerador(r: () => number, ids: string[], porta: number, acesso: string) 
     headers.host = hostCerto ? `127.0.0.1:${porta}` : escolha(hosts);
     const [cookie, cookieCerto] = r() < 0.75 ? [`appq7=${acesso}`, true] : escolha(cookies);
     if (cookie !== null) headers.cookie = cookie;
-    if (corpo && r() < 0.7) headers['content-type'] = escolha(['application/json', 'application/pdf', 'image/jpeg', 'text/plain; charset=latin1']);
+    if (corpo && r() < 0.7)
+      headers['content-type'] = escolha(['application/json', 'application/pdf', 'image/jpeg', 'text/plain; charset=latin1']);
     return { metodo, caminho, headers, corpo, hostCerto, cookieCerto, grande };
   };
 }
@@ -169,7 +179,8 @@ function problema(p: Pedido, status: number, headers: Record<string, unknown>, c
   }
   if (status >= 400) {
     const erro = (v as { erro?: unknown })?.erro;
-    if (typeof erro !== 'string' || Object.keys(v as object).length !== 1 || !MENSAGENS.has(erro)) return `error body ${corpo.toString().slice(0, 120)}`;
+    if (typeof erro !== 'string' || Object.keys(v as object).length !== 1 || !MENSAGENS.has(erro))
+      return `error body ${corpo.toString().slice(0, 120)}`;
   }
   return null;
 }
@@ -210,7 +221,12 @@ test('thousands of generated bad requests: no crash, only allowed replies, data 
     const formas = [
       { status: 'novo' },
       { status: 'andamento', num: 'Q7-0000001', itens: [{ desc: 'a' }] },
-      { status: 'orcamento', orcNum: 'Q7-0000002', itens: [{ desc: 'b' }], historico: [{ hid: 'abcdef0123', status: 'concluido', pdf: true }] },
+      {
+        status: 'orcamento',
+        orcNum: 'Q7-0000002',
+        itens: [{ desc: 'b' }],
+        historico: [{ hid: 'abcdef0123', status: 'concluido', pdf: true }],
+      },
       { status: 'concluido', itens: [{ desc: 'c' }] },
     ];
     for (let i = 0; i < 12; i++) {
@@ -251,7 +267,10 @@ test('thousands of generated bad requests: no crash, only allowed replies, data 
         }),
       );
     }
-    const resumo = [...porStatus].sort((a, b) => a[0] - b[0]).map(([s, k]) => `${s}×${k}`).join(' ');
+    const resumo = [...porStatus]
+      .sort((a, b) => a[0] - b[0])
+      .map(([s, k]) => `${s}×${k}`)
+      .join(' ');
     t.diagnostic(`${TOTAL} requests: ${resumo}; ${cortados} oversized uploads cut off by the server`);
     assert.deepEqual(falhas.slice(0, 20), [], `${falhas.length} replies not allowed (seed ${semente})`);
 
@@ -266,7 +285,12 @@ test('thousands of generated bad requests: no crash, only allowed replies, data 
       assert.doesNotThrow(() => JSON.parse(l.dados), l.id);
     }
     const utf8 = new TextDecoder('utf-8', { fatal: true });
-    for (const f of n.db.prepare('SELECT metodo, caminho, tipo, corpo FROM fila').all() as { metodo: string; caminho: string; tipo: string; corpo: Buffer | null }[]) {
+    for (const f of n.db.prepare('SELECT metodo, caminho, tipo, corpo FROM fila').all() as {
+      metodo: string;
+      caminho: string;
+      tipo: string;
+      corpo: Buffer | null;
+    }[]) {
       assert.ok(['PUT', 'PATCH', 'DELETE', 'POST'].includes(f.metodo), f.metodo);
       assert.match(f.caminho, /^\/api\/(clientes\/[A-Za-z0-9-]{1,64}(\/.*)?|taxas|precos)$/);
       assert.ok(['json', 'pdf', 'img'].includes(f.tipo));

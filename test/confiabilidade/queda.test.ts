@@ -12,7 +12,6 @@ import { aleatorio } from '../fixtures/aleatorio.ts';
 
 const RODADAS = 8;
 
-
 interface App {
   p: ChildProcess;
   endereco: string;
@@ -101,11 +100,18 @@ test('SIGKILL at random moments while writing against a slow server: nothing ack
   const operar = async (a: App): Promise<boolean> => {
     const vivos = clientes.filter((c) => c.dados && !c.fechado && !c.incerto);
     const c = vivos.length ? vivos[int(vivos.length)] : undefined;
-    const op = !c || r() < 0.25 ? 'criar' : (['substituir', 'alterar', 'alterar', 'excluir', 'contrato', 'foto', 'concluir'] as const)[int(7)];
+    const op =
+      !c || r() < 0.25 ? 'criar' : (['substituir', 'alterar', 'alterar', 'excluir', 'contrato', 'foto', 'concluir'] as const)[int(7)];
     k++;
     const registro = (comItens: boolean) =>
       comItens
-        ? { nome: `Cliente ${k}`, status: 'andamento', num: `Q7-${String(k).padStart(7, '0')}`, itens: [{ desc: `item ${k}`, valor: k }], marca: k }
+        ? {
+            nome: `Cliente ${k}`,
+            status: 'andamento',
+            num: `Q7-${String(k).padStart(7, '0')}`,
+            itens: [{ desc: `item ${k}`, valor: k }],
+            marca: k,
+          }
         : { nome: `Cliente ${k}`, status: 'novo', marca: k };
     const alvo = c!;
     try {
@@ -196,18 +202,32 @@ test('SIGKILL at random moments while writing against a slow server: nothing ack
 
     // The app is dead: what its files hold is all there is.
     const db = new Database(`${base}/dados/q7brisa.db`);
-    const fila = (db.prepare('SELECT metodo, caminho, corpo FROM fila ORDER BY seq').all() as { metodo: string; caminho: string; corpo: Buffer | null }[]).map(
-      (f) => ({ metodo: f.metodo, caminho: f.caminho, corpo: f.corpo ?? Buffer.alloc(0) }),
+    const fila = (
+      db.prepare('SELECT metodo, caminho, corpo FROM fila ORDER BY seq').all() as {
+        metodo: string;
+        caminho: string;
+        corpo: Buffer | null;
+      }[]
+    ).map((f) => ({ metodo: f.metodo, caminho: f.caminho, corpo: f.corpo ?? Buffer.alloc(0) }));
+    const linhas = new Map(
+      (db.prepare('SELECT id, dados FROM clientes').all() as { id: string; dados: string }[]).map((l) => [l.id, JSON.parse(l.dados)]),
     );
-    const linhas = new Map((db.prepare('SELECT id, dados FROM clientes').all() as { id: string; dados: string }[]).map((l) => [l.id, JSON.parse(l.dados)]));
     db.close();
     const aplicadosAntes = emp.aplicados.length;
     const listasAntes = emp.listas;
-    assert.equal(emOrdem(escritas, [...emp.aplicados, ...fila]), escritas.length, 'an acknowledged change is neither applied nor queued in order');
+    assert.equal(
+      emOrdem(escritas, [...emp.aplicados, ...fila]),
+      escritas.length,
+      'an acknowledged change is neither applied nor queued in order',
+    );
     for (const c of clientes) {
       if (c.incerto) continue;
       if (c.dados === null) assert.equal(linhas.has(c.id), false, `${c.id} deleted but still stored`);
-      else if (c.fechado) assert.ok(linhas.get(c.id)?.historico?.some((h: { hid: string }) => h.hid === c.fechado), `${c.id} lost its closing`);
+      else if (c.fechado)
+        assert.ok(
+          linhas.get(c.id)?.historico?.some((h: { hid: string }) => h.hid === c.fechado),
+          `${c.id} lost its closing`,
+        );
       else assert.deepEqual(linhas.get(c.id), c.dados, `${c.id} not stored as acknowledged`);
     }
 

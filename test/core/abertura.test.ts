@@ -3,7 +3,18 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { closeSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, truncateSync, writeSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  truncateSync,
+  writeSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import Database from 'better-sqlite3';
 import { CofreMemoria, criarApp, pedir } from '../fixtures/app.ts';
@@ -27,7 +38,9 @@ async function pastaComDados(clientes: number, filas: number) {
   })();
   const fila = db.prepare('SELECT seq, caminho, corpo FROM fila ORDER BY seq').all() as Fila[];
   const paginas = (nome: string) =>
-    (db.prepare("SELECT pageno FROM dbstat WHERE name = ? AND pagetype = 'leaf' ORDER BY pageno").all(nome) as { pageno: number }[]).map((p) => p.pageno);
+    (db.prepare("SELECT pageno FROM dbstat WHERE name = ? AND pagetype = 'leaf' ORDER BY pageno").all(nome) as { pageno: number }[]).map(
+      (p) => p.pageno,
+    );
   const folhas = { clientes: paginas('clientes'), fila: paginas('fila') };
   await app.n.encerrar();
   return { pasta, fila, folhas };
@@ -109,14 +122,20 @@ test('salvage reads the leaf pages the b-tree no longer reaches, and keeps the s
       await n._guardarSenha('Ana', 'segredo');
       n.kvGravar('aparelho', 'a'.repeat(32));
       n.kvGravar('clientes_etag', '"v9"');
-      const f = n.db.prepare("INSERT INTO fila (metodo, caminho, tipo, corpo, criado) VALUES ('PATCH', ?, 'json', ?, '2026-01-01T00:00:00.000')");
+      const f = n.db.prepare(
+        "INSERT INTO fila (metodo, caminho, tipo, corpo, criado) VALUES ('PATCH', ?, 'json', ?, '2026-01-01T00:00:00.000')",
+      );
       n.db.transaction(() => {
-        for (let i = 0; i < 1500; i++) f.run(`/api/clientes/f${i}`, Buffer.from(JSON.stringify({ i, obs: 'y'.repeat(i % 7 === 0 ? 6000 : 100) })));
+        for (let i = 0; i < 1500; i++)
+          f.run(`/api/clientes/f${i}`, Buffer.from(JSON.stringify({ i, obs: 'y'.repeat(i % 7 === 0 ? 6000 : 100) })));
       })();
       // Pushed and gone, as the push deletes them: their numbers must never be handed out again.
       n.banco.leve.prepare('DELETE FROM fila WHERE seq > 1490').run();
       const fila = n.db.prepare('SELECT seq, caminho, corpo FROM fila ORDER BY seq').all() as Fila[];
-      const folhas = n.db.prepare("SELECT pageno, ncell FROM dbstat WHERE name = 'fila' AND pagetype = 'leaf' ORDER BY pageno").all() as { pageno: number; ncell: number }[];
+      const folhas = n.db.prepare("SELECT pageno, ncell FROM dbstat WHERE name = 'fila' AND pagetype = 'leaf' ORDER BY pageno").all() as {
+        pageno: number;
+        ncell: number;
+      }[];
       const interna = n.db.prepare("SELECT pageno FROM dbstat WHERE name = 'fila' AND pagetype = 'internal'").pluck().get() as number;
       const total = n.db.pragma('page_count', { simple: true }) as number;
       await app.encerrar();
@@ -178,7 +197,10 @@ test('a full or read-only disk during the run: the reply says so, and the next w
     const paginas = n.db.pragma('page_count', { simple: true }) as number;
     n.db.pragma(`max_page_count = ${paginas}`);
     let r = await pedir(n, 'POST', '/api/clientes', { corpo: { obs: 'x'.repeat(200_000) } });
-    assert.deepEqual([r.status, r.json], [507, { erro: 'Sem espaço no disco: a alteração não foi gravada. Libere espaço e tente de novo.' }]);
+    assert.deepEqual(
+      [r.status, r.json],
+      [507, { erro: 'Sem espaço no disco: a alteração não foi gravada. Libere espaço e tente de novo.' }],
+    );
     n.db.pragma('max_page_count = 1000000');
     n.db.pragma('query_only = 1');
     r = await pedir(n, 'POST', '/api/clientes', { corpo: { obs: 'x' } });

@@ -35,7 +35,11 @@ test('client rows: atualizado column, contrato_em kept, _um of a non-object fail
     assert.equal(linha().atualizado, '5');
     n.db.prepare("UPDATE clientes SET contrato_em = 'T' WHERE id = 'a'").run();
     n._gravar('a', { nome: 'C', atualizado: '2026-01-01T00:00:00.000' });
-    assert.deepEqual(linha(), { dados: '{"nome":"C","atualizado":"2026-01-01T00:00:00.000"}', atualizado: '2026-01-01T00:00:00.000', contrato_em: 'T' });
+    assert.deepEqual(linha(), {
+      dados: '{"nome":"C","atualizado":"2026-01-01T00:00:00.000"}',
+      atualizado: '2026-01-01T00:00:00.000',
+      contrato_em: 'T',
+    });
     assert.deepEqual(n._um('a'), { nome: 'C', atualizado: '2026-01-01T00:00:00.000' });
     n.db.prepare("INSERT INTO clientes (id, dados) VALUES ('lista', '[1]')").run();
     assert.throws(() => n._um('lista'));
@@ -74,7 +78,10 @@ test('time texts show microseconds only when there are some', () => {
 test('the clock keeps microseconds yet follows the wall clock after a sleep or a clock change', () => {
   let mono = 1000.25;
   let parede = 5_000;
-  const agora = relogioDe(() => mono, () => parede);
+  const agora = relogioDe(
+    () => mono,
+    () => parede,
+  );
   assert.equal(agora(), 5_000);
   mono += 0.417;
   assert.equal(agora(), 5_000.417);
@@ -102,7 +109,9 @@ test('a database made before contrato_em existed is migrated once, rows kept', a
       const app = await criarApp({ pasta });
       const colunas = (app.n.db.prepare('PRAGMA table_info(clientes)').all() as any[]).map((c) => c.name);
       assert.deepEqual(colunas, ['id', 'dados', 'atualizado', 'contrato_em']);
-      assert.deepEqual(app.n.db.prepare('SELECT * FROM clientes').all(), [{ id: 'a', dados: '{"nome":"A"}', atualizado: 'x', contrato_em: null }]);
+      assert.deepEqual(app.n.db.prepare('SELECT * FROM clientes').all(), [
+        { id: 'a', dados: '{"nome":"A"}', atualizado: 'x', contrato_em: null },
+      ]);
       assert.equal((app.n.db.pragma('journal_mode') as any[])[0].journal_mode, 'wal');
       await app.encerrar();
     }

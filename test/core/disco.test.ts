@@ -73,7 +73,11 @@ test('a disk that turns read-only while the app runs: every refusal says so, and
   ];
   for (const [metodo, caminho, corpo] of casos) {
     const r = await pedir(n, metodo, caminho, { corpo });
-    assert.deepEqual([r.status, r.json], [503, { erro: 'O disco está somente para leitura: a alteração não foi gravada.' }], `${metodo} ${caminho}`);
+    assert.deepEqual(
+      [r.status, r.json],
+      [503, { erro: 'O disco está somente para leitura: a alteração não foi gravada.' }],
+      `${metodo} ${caminho}`,
+    );
   }
   const estado = await pedir(n, 'GET', '/app/estado');
   assert.equal(estado.status, 200);

@@ -47,7 +47,9 @@ test('every writing route stores its change whole or not at all', async (t) => {
   writeFileSync(`${app.pasta}/documentos/livre-frente.jpg`, Buffer.from([0xff, 0xd8, 9]));
   n.kvGravar('clientes_etag', '"v1"');
   n.db
-    .prepare("INSERT INTO recusadas (seq, metodo, caminho, tipo, corpo, criado, status, resposta) VALUES (7, 'PUT', '/api/clientes/x', 'json', NULL, 'ontem', 400, 'não')")
+    .prepare(
+      "INSERT INTO recusadas (seq, metodo, caminho, tipo, corpo, criado, status, resposta) VALUES (7, 'PUT', '/api/clientes/x', 'json', NULL, 'ontem', 400, 'não')",
+    )
     .run();
   const casos: [string, string, unknown][] = [
     ['POST', '/api/clientes', { nome: 'novo' }],

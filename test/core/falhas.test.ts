@@ -42,7 +42,11 @@ test('damage found while running: clear 503s, the state says so, and recovery se
   assert.equal(estado.status, 200);
   assert.equal(estado.json.danificado, true);
   // Nothing more is read or written until it has been recovered.
-  for (const [metodo, caminho] of [['POST', '/api/clientes'], ['GET', '/api/sessao'], ['GET', '/app/recusadas']]) {
+  for (const [metodo, caminho] of [
+    ['POST', '/api/clientes'],
+    ['GET', '/api/sessao'],
+    ['GET', '/app/recusadas'],
+  ]) {
     const r = await pedir(n, metodo, caminho, { corpo: metodo === 'POST' ? { nome: 'd' } : undefined });
     assert.equal(r.status, 503, `${metodo} ${caminho}`);
   }

@@ -14,8 +14,13 @@ test('first start on an empty folder makes folders, database and tables', async 
     assert.match(app.n.acesso, /^[A-Za-z0-9_-]{32}$/);
     await app.n.iniciar();
     for (const f of ['contratos', 'documentos', 'q7brisa.db']) assert.ok(existsSync(`${app.pasta}/${f}`), f);
-    const tabelas = (app.n.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as any[]).map((t) => t.name);
-    assert.deepEqual(tabelas.filter((t) => t !== 'sqlite_sequence'), ['clientes', 'fila', 'kv', 'recusadas']);
+    const tabelas = (app.n.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as any[]).map(
+      (t) => t.name,
+    );
+    assert.deepEqual(
+      tabelas.filter((t) => t !== 'sqlite_sequence'),
+      ['clientes', 'fila', 'kv', 'recusadas'],
+    );
     assert.equal(app.n.endereco, `http://127.0.0.1:${app.n.porta}/`);
     const db = app.n.db;
     assert.throws(() => (app.n.db = db));

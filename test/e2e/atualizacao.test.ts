@@ -75,7 +75,11 @@ class JanelaDoApp {
     // The window opens after the address line; its browser takes a moment.
     const browser = await ate(() => chromium.connectOverCDP(`http://127.0.0.1:${porta}`), Boolean, "the window's browser", 30_000);
     const pagina = await ate(
-      async () => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('http://127.0.0.1')),
+      async () =>
+        browser
+          .contexts()
+          .flatMap((c) => c.pages())
+          .find((p) => p.url().startsWith('http://127.0.0.1')),
       Boolean,
       "the app's page",
     );
@@ -90,7 +94,8 @@ class JanelaDoApp {
     const { object } = (await this.cdp.send('DOM.resolveNode', { nodeId: no.nodeId })) as { object: { objectId: string } };
     const r = (await this.cdp.send('Runtime.callFunctionOn', {
       objectId: object.objectId,
-      functionDeclaration: 'function () { return { texto: this.innerText, ativos: [...this.querySelectorAll("button")].map((b) => !b.disabled) }; }',
+      functionDeclaration:
+        'function () { return { texto: this.innerText, ativos: [...this.querySelectorAll("button")].map((b) => !b.disabled) }; }',
       returnByValue: true,
     })) as { result: { value: { texto: string; ativos: boolean[] } } };
     return r.result.value;
@@ -212,24 +217,45 @@ test('an installed build 1 updates itself to build 2 from the reference server',
   app.stdout!.on('data', (b) => (saida += b));
   app.stderr!.on('data', (b) => (saida += b));
   const fim = new Promise<number | null>((ok) => app!.once('exit', (c) => ok(c)));
-  await ate(async () => saida, (s) => s.includes('Q7 Brisa: http://'), 'the first start', 30_000);
+  await ate(
+    async () => saida,
+    (s) => s.includes('Q7 Brisa: http://'),
+    'the first start',
+    30_000,
+  );
 
   janela = await JanelaDoApp.ligar(porta);
-  const oferta = await ate(() => janela!.ver(), (v) => v.dialogo !== null, 'the update dialog');
+  const oferta = await ate(
+    () => janela!.ver(),
+    (v) => v.dialogo !== null,
+    'the update dialog',
+  );
   assert.match(oferta.dialogo!.texto, /Atualização do app/);
   assert.match(oferta.dialogo!.texto, /Nova versão 2\.0\.0 disponível \(você está na 1\.0\.0\)\./);
   assert.match(oferta.dialogo!.texto, /Assinatura mais rápida/);
 
   // First "Atualizar": may the app install its updates? Then the hint, and nothing downloaded.
   await janela.clicar(botao(oferta.dialogo!, 'Atualizar'));
-  const pergunta = await ate(() => janela!.ver(), (v) => v.pergunta !== null, 'the permission question');
+  const pergunta = await ate(
+    () => janela!.ver(),
+    (v) => v.pergunta !== null,
+    'the permission question',
+  );
   await janela.clicar(botao(pergunta.pergunta!, 'Permitir desta fonte'));
-  const dica = await ate(() => janela!.ver(), (v) => v.dialogo?.texto.includes(AVISO_PERMISSAO) ?? false, 'the permission hint');
+  const dica = await ate(
+    () => janela!.ver(),
+    (v) => v.dialogo?.texto.includes(AVISO_PERMISSAO) ?? false,
+    'the permission hint',
+  );
   assert.equal(existsSync(`${base}/tmp/atualizacao`), false);
 
   // Second: downloaded, but the digest does not match: refused, nothing installed.
   await janela.clicar(botao(dica.dialogo!, 'Atualizar'));
-  const recusado = await ate(() => janela!.ver(), (v) => v.dialogo?.texto.includes(AVISO_ERRO) ?? false, 'the download error');
+  const recusado = await ate(
+    () => janela!.ver(),
+    (v) => v.dialogo?.texto.includes(AVISO_ERRO) ?? false,
+    'the download error',
+  );
   assert.ok(botao(recusado.dialogo!, 'Atualizar').ativo && botao(recusado.dialogo!, 'Depois').ativo);
   assert.equal(readlinkSync(`${inst}/atual`), `versoes/${instalado.versao}`);
   assert.deepEqual(readdirSync(`${inst}/versoes`), [instalado.versao]);
@@ -243,10 +269,20 @@ test('an installed build 1 updates itself to build 2 from the reference server',
   await janelaVelha.fechar();
 
   // Installed, restarted by the launcher into build 2, which starts and keeps it.
-  await ate(async () => saida.split('Q7 Brisa: http://').length - 1, (n) => n >= 2, 'the restart', 90_000);
+  await ate(
+    async () => saida.split('Q7 Brisa: http://').length - 1,
+    (n) => n >= 2,
+    'the restart',
+    90_000,
+  );
   assert.match(readlinkSync(`${inst}/atual`), /^versoes\/2-/);
   assert.equal(readlinkSync(`${inst}/anterior`), `versoes/${instalado.versao}`);
-  await ate(async () => existsSync(`${inst}/pendente`), (p) => !p, 'the new version to confirm its start', 30_000);
+  await ate(
+    async () => existsSync(`${inst}/pendente`),
+    (p) => !p,
+    'the new version to confirm its start',
+    30_000,
+  );
   const { stdout } = await promisify(execFile)(instalado.lancador, ['--versao'], { env });
   assert.deepEqual(JSON.parse(stdout), { build: 2, nome: '2.0.0' });
   // The data stayed where it was, and the permission answer with it.

@@ -9,7 +9,9 @@ import { png } from '../fixtures/pdf.ts';
 import { iniciarEmpresa } from '../../empresa/servidor.ts';
 import { abrirNavegador, semNavegador, voltar } from '../web/navegador.ts';
 
-test('the client screen: call, WhatsApp, map and mail links; a document photo opens full size, zooms, and back closes it', { skip: semNavegador }, async (t) => {
+test('the client screen: call, WhatsApp, map and mail links; a document photo opens full size, zooms, and back closes it', {
+  skip: semNavegador,
+}, async (t) => {
   const pastaEmpresa = mkdtempSync(`${tmpdir()}/q7-empresa-`);
   const empresa = await iniciarEmpresa({ pasta: pastaEmpresa });
   const app = await criarApp({ servidor: empresa.url });

@@ -63,7 +63,7 @@ test('a working day: sign in, add, find, edit, offline and back, a web order, th
       await p.click('#novo-cliente');
       for (const [k, v] of Object.entries(detalhes)) await campo(p, k, v);
       await salvar(p, 'Cliente salvo');
-      id = (await app.n.db.prepare('SELECT id FROM clientes').get() as { id: string }).id;
+      id = ((await app.n.db.prepare('SELECT id FROM clientes').get()) as { id: string }).id;
       const guardado = app.n._um(id)!;
       for (const [k, v] of Object.entries(detalhes)) assert.equal(guardado[k], v, k);
       assert.match(String(guardado.atualizado), /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
@@ -137,7 +137,12 @@ test('a working day: sign in, add, find, edit, offline and back, a web order, th
       offline = (app.n.db.prepare("SELECT id FROM clientes WHERE dados LIKE '%Sem Sinal%'").get() as { id: string }).id;
       // A quote, as the quote screen makes one: it needs a number from the company server.
       const r = await p.evaluate(
-        (caminho) => fetch(caminho, { method: 'PATCH', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ status: 'orcamento', itens: [{ descricao: 'Forro', qtd: 1, valor: 900 }] }) }).then((x) => x.status),
+        (caminho) =>
+          fetch(caminho, {
+            method: 'PATCH',
+            headers: { 'Content-Type': 'application/json' },
+            body: JSON.stringify({ status: 'orcamento', itens: [{ descricao: 'Forro', qtd: 1, valor: 900 }] }),
+          }).then((x) => x.status),
         `/api/clientes/${offline}`,
       );
       assert.equal(r, 200);

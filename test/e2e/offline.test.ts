@@ -29,7 +29,7 @@ test('a client made offline reaches the company server after a restart and comes
     const id: string = criado.json.id;
     assert.equal(offline.n.pendentes, 1);
     assert.equal(offline.n.online, false);
-    assert.equal((await empresa.lerCliente(id)), null);
+    assert.equal(await empresa.lerCliente(id), null);
     await offline.encerrar();
 
     // A new core on the same folder and key store, with the server back.
@@ -43,7 +43,7 @@ test('a client made offline reaches the company server after a restart and comes
       assert.equal(meu.dados.nome, 'Cliente sem sinal');
       assert.equal(volta.n.pendentes, 0);
       assert.equal(volta.n.online, true);
-      const noServidor = (await empresa.lerCliente(id));
+      const noServidor = await empresa.lerCliente(id);
       assert.ok(noServidor);
       assert.equal(noServidor.dados.num, meu.dados.num);
     } finally {

@@ -35,12 +35,17 @@ async function entrar(m: Mundo): Promise<void> {
 /** A new client through its form; the client screen stays open. Returns its id. */
 async function novoCliente(p: Page, app: AppDeTeste, nome: string, campos: Record<string, string> = {}): Promise<string> {
   // From the plain list, whatever an earlier step left open.
-  for (let i = 0; i < 5 && (await p.evaluate(() => document.body.classList.contains('tn-aberto') || !!document.querySelector('.modal'))); i++) {
+  for (
+    let i = 0;
+    i < 5 && (await p.evaluate(() => document.body.classList.contains('tn-aberto') || !!document.querySelector('.modal')));
+    i++
+  ) {
     await p.keyboard.press('Escape');
   }
   await p.click('#novo-cliente');
   await p.fill('#form-cliente [name=nome]', nome);
-  for (const [k, v] of Object.entries(campos)) await (k === 'uf' ? p.selectOption(`#form-cliente [name=${k}]`, v) : p.fill(`#form-cliente [name=${k}]`, v));
+  for (const [k, v] of Object.entries(campos))
+    await (k === 'uf' ? p.selectOption(`#form-cliente [name=${k}]`, v) : p.fill(`#form-cliente [name=${k}]`, v));
   await p.click('#form-cliente button[type=submit]');
   await p.waitForSelector('#form-cliente .sucesso:has-text("Cliente salvo")');
   await p.waitForSelector('#novo-orcamento');
@@ -61,7 +66,11 @@ async function outroAparelho(m: Mundo, metodo: string, caminho: string, corpo: u
     body: JSON.stringify({ usuario: m.empresa.demo.usuario, senha: m.empresa.demo.senha }),
   });
   const cookie = (entrada.headers.get('set-cookie') ?? '').split(';')[0];
-  return fetch(`${m.empresa.url}${caminho.slice(1)}`, { method: metodo, headers: { 'Content-Type': 'application/json', cookie }, body: JSON.stringify(corpo) });
+  return fetch(`${m.empresa.url}${caminho.slice(1)}`, {
+    method: metodo,
+    headers: { 'Content-Type': 'application/json', cookie },
+    body: JSON.stringify(corpo),
+  });
 }
 
 /** Waits until the stored record satisfies `ok`. */
@@ -84,7 +93,9 @@ async function assinar(p: Page): Promise<void> {
   await p.mouse.down();
   // A signature is wider than tall, whatever the shape of the pad.
   for (let i = 1; i <= 20; i++) {
-    await p.mouse.move(caixa.x + caixa.width * (0.15 + i * 0.03), caixa.y + caixa.height * 0.6 - Math.sin(i / 3) * caixa.width * 0.1, { steps: 2 });
+    await p.mouse.move(caixa.x + caixa.width * (0.15 + i * 0.03), caixa.y + caixa.height * 0.6 - Math.sin(i / 3) * caixa.width * 0.1, {
+      steps: 2,
+    });
   }
   await p.mouse.up();
   await p.click('#assin-tela .assin-confirmar');
@@ -181,7 +192,12 @@ test('deals through the page', { skip: semChromium }, async (t) => {
       await p.check('#form-orcamento [name=repassarTaxa]');
       assert.equal(await p.textContent('#taxa'), 'R$ 110,00');
       assert.equal(await p.textContent('#total-cliente'), 'R$ 2.675,45');
-      assert.deepEqual(await p.locator('#plano tbody td:last-child').allTextContents(), ['R$ 565,45', 'R$ 703,34', 'R$ 703,33', 'R$ 703,33']);
+      assert.deepEqual(await p.locator('#plano tbody td:last-child').allTextContents(), [
+        'R$ 565,45',
+        'R$ 703,34',
+        'R$ 703,33',
+        'R$ 703,33',
+      ]);
       await p.fill('#form-orcamento [name=prazo]', '20');
       await p.click('#salvar-orcamento');
       await p.waitForSelector('#form-orcamento .sucesso:has-text("Orçamento salvo.")', { timeout: 20_000 });
@@ -195,7 +211,10 @@ test('deals through the page', { skip: semChromium }, async (t) => {
         { descricao: 'Janela de correr', qtd: 2, valor: 1250 },
         { descricao: 'Instalação', qtd: 1, valor: 350.5 },
       ]);
-      assert.deepEqual([r.desconto, r.total, r.entrada, r.nc, r.taxaCartao, r.repassarTaxa, r.prazo], [285.05, 2565.45, 565.45, 3, 5.5, true, 20]);
+      assert.deepEqual(
+        [r.desconto, r.total, r.entrada, r.nc, r.taxaCartao, r.repassarTaxa, r.prazo],
+        [285.05, 2565.45, 565.45, 3, 5.5, true, 20],
+      );
       await fecharPainelDeCima(p);
       assert.equal(await p.textContent('#negocio-numero'), numero);
     });
@@ -237,7 +256,10 @@ test('deals through the page', { skip: semChromium }, async (t) => {
       assert.equal(await p.isDisabled('#assin-tela .assin-confirmar'), true);
       await traco(60);
       await p.click('#assin-tela .assin-limpar');
-      assert.deepEqual([await p.isDisabled('#assin-tela .assin-confirmar'), await p.isDisabled('#assin-tela .assin-desfazer')], [true, true]);
+      assert.deepEqual(
+        [await p.isDisabled('#assin-tela .assin-confirmar'), await p.isDisabled('#assin-tela .assin-desfazer')],
+        [true, true],
+      );
       await assinar(p);
       await p.waitForSelector('.secao-negocio .sucesso:has-text("Contrato feito e guardado.")', { timeout: 20_000 });
       const r = registro(app, id);
@@ -278,7 +300,11 @@ test('deals through the page', { skip: semChromium }, async (t) => {
         // The signature is in it, embedded as a JPEG.
         const tmp = `${app.pasta}/conferir.pdf`;
         writeFileSync(tmp, pdf);
-        const imagens = execFileSync('pdfimages', ['-list', tmp]).toString('utf8').split('\n').slice(2).filter((l) => l.trim());
+        const imagens = execFileSync('pdfimages', ['-list', tmp])
+          .toString('utf8')
+          .split('\n')
+          .slice(2)
+          .filter((l) => l.trim());
         assert.equal(imagens.length, 1);
         assert.match(imagens[0], /\bjpeg\b/);
       }
@@ -306,7 +332,10 @@ test('deals through the page', { skip: semChromium }, async (t) => {
       await p.waitForSelector('#form-orcamento .sucesso:has-text("colha a assinatura do cliente de novo")');
       await fecharPainelDeCima(p);
       let r = registro(app, id);
-      assert.deepEqual([r.status, r.assinPendente, r.assinaturaCliente, r.assinadoEm, typeof r.assinaturaDesfeita?.motivo], ['andamento', true, null, null, 'string']);
+      assert.deepEqual(
+        [r.status, r.assinPendente, r.assinaturaCliente, r.assinadoEm, typeof r.assinaturaDesfeita?.motivo],
+        ['andamento', true, null, null, 'string'],
+      );
       await p.waitForSelector('#contrato-desatualizado:has-text("os valores ou as condições mudaram")');
       await p.waitForSelector('#assinatura-desfeita:has-text("A assinatura anterior não vale mais")');
       await p.click('#compartilhar-contrato');
@@ -332,7 +361,10 @@ test('deals through the page', { skip: semChromium }, async (t) => {
       // Another device changes the terms on the company server: once the pull brings the
       // change, this page takes the signature back by itself.
       await app.n.sincronizar();
-      assert.equal((await outroAparelho(m, 'PATCH', `/api/clientes/${id}`, { prazo: 25, atualizado: new Date().toISOString() })).status, 200);
+      assert.equal(
+        (await outroAparelho(m, 'PATCH', `/api/clientes/${id}`, { prazo: 25, atualizado: new Date().toISOString() })).status,
+        200,
+      );
       await app.n.sincronizar();
       r = await ate(app, id, (x) => x.status === 'andamento');
       assert.deepEqual([r.assinPendente, r.assinaturaCliente], [true, null]);
@@ -367,7 +399,12 @@ test('deals through the page', { skip: semChromium }, async (t) => {
       await p.waitForSelector('.secao-negocio .sucesso:has-text("Contrato concluído")');
       await p.waitForSelector('#historico li');
       const linha = p.locator('#historico li').first();
-      assert.match((await linha.textContent())!, new RegExp(`Concluído${numero}\\d{2}/\\d{2}/\\d{4}Total R\\$ 2\\.565,45Pago pelo cliente, com a taxa do cartão: R\\$ 2\\.675,45Ver contrato`));
+      assert.match(
+        (await linha.textContent())!,
+        new RegExp(
+          `Concluído${numero}\\d{2}/\\d{2}/\\d{4}Total R\\$ 2\\.565,45Pago pelo cliente, com a taxa do cartão: R\\$ 2\\.675,45Ver contrato`,
+        ),
+      );
       // The outcome shows until a new quote starts: on the deal, in the bar and in the list.
       assert.match((await p.textContent('#ultimo-negocio'))!, /Último negócio: Concluído em \d{2}\/\d{2}\/\d{4}/);
       assert.equal(await p.textContent('.tn .topo-info .etapa'), 'Concluído');
@@ -414,7 +451,19 @@ test('deals through the page', { skip: semChromium }, async (t) => {
       await fecharPainelDeCima(p);
       const r = registro(app, id);
       assert.deepEqual(
-        [r.status, r.taxaCartao, r.repassarTaxa, r.nc, r.entrada, r.obra, r.mesmo, r.assinaturaCliente, r.contratoMarca, r.dataContrato, r.pagamentos],
+        [
+          r.status,
+          r.taxaCartao,
+          r.repassarTaxa,
+          r.nc,
+          r.entrada,
+          r.obra,
+          r.mesmo,
+          r.assinaturaCliente,
+          r.contratoMarca,
+          r.dataContrato,
+          r.pagamentos,
+        ],
         ['orcamento', 0, false, 1, 0, '', true, undefined, null, undefined, undefined],
       );
       assert.equal(await p.textContent('#clientes li:has-text("Ana Souza") .etapa'), 'Orçamento');
@@ -422,7 +471,13 @@ test('deals through the page', { skip: semChromium }, async (t) => {
     });
 
     /** A quote of one typed item, saved; the client screen shows it after. */
-    async function orcamentoSimples(nome: string, item: string, valor: string, campos: Record<string, string> = {}, parcelas = ''): Promise<string> {
+    async function orcamentoSimples(
+      nome: string,
+      item: string,
+      valor: string,
+      campos: Record<string, string> = {},
+      parcelas = '',
+    ): Promise<string> {
       const novo = await novoCliente(p, app, nome, campos);
       await p.click('#novo-orcamento');
       await p.click('#incluir-item');
@@ -466,9 +521,12 @@ test('deals through the page', { skip: semChromium }, async (t) => {
       // A client and a quote save without CPF and address; a contract needs them.
       await p.click('#aprovar');
       await p.click('#assinar-depois');
-      await p.waitForSelector('.secao-negocio .erro:text-is("Para fazer o contrato, complete nos dados do cliente o CPF (ou o CNPJ), o endereço, a cidade e a UF.")');
+      await p.waitForSelector(
+        '.secao-negocio .erro:text-is("Para fazer o contrato, complete nos dados do cliente o CPF (ou o CNPJ), o endereço, a cidade e a UF.")',
+      );
       assert.equal(registro(app, outro).status, 'orcamento');
-      for (const [k, v] of Object.entries(DADOS)) await (k === 'uf' ? p.selectOption(`#form-cliente [name=${k}]`, v) : p.fill(`#form-cliente [name=${k}]`, v));
+      for (const [k, v] of Object.entries(DADOS))
+        await (k === 'uf' ? p.selectOption(`#form-cliente [name=${k}]`, v) : p.fill(`#form-cliente [name=${k}]`, v));
       await p.click('#form-cliente button[type=submit]');
       await p.waitForSelector('#form-cliente .sucesso:has-text("Alterações salvas")');
       // The upload fails on the way: the PDF is kept, said so, and sent again later.
@@ -519,7 +577,11 @@ test('deals through the page', { skip: semChromium }, async (t) => {
       assert.equal(await p.textContent('#negocio-total'), 'R$ 0,00');
       assert.equal(await p.locator('#historico li').count(), 1);
       await p.click('#editar-orcamento');
-      assert.deepEqual(await p.locator('.item [name=descricao]').evaluateAll((es) => es.map((e) => (e as HTMLInputElement).value)), ['Porta avulsa', '', '7']);
+      assert.deepEqual(await p.locator('.item [name=descricao]').evaluateAll((es) => es.map((e) => (e as HTMLInputElement).value)), [
+        'Porta avulsa',
+        '',
+        '7',
+      ]);
       // Saving asks for the missing pieces instead of sending them.
       await p.click('#salvar-orcamento');
       await p.waitForSelector('#form-orcamento .erro:has-text("Confira os campos marcados.")');
@@ -575,7 +637,9 @@ test('deals through the page', { skip: semChromium }, async (t) => {
       m.empresa = await iniciarEmpresa({ pasta: m.pastaEmpresa, porta: m.empresa.porta });
       for (let i = 0; i < 5 && app.n.pendentes > 0; i++) await app.n.sincronizar();
       assert.equal(app.n.pendentes, 0);
-      await p.waitForFunction(() => /^Q7-\d{7}$/.test(document.querySelector('#historico li .numero')?.textContent ?? ''), null, { timeout: 20_000 });
+      await p.waitForFunction(() => /^Q7-\d{7}$/.test(document.querySelector('#historico li .numero')?.textContent ?? ''), null, {
+        timeout: 20_000,
+      });
       const remoto = (await m.empresa.lerCliente(outro))!.dados as Record<string, any>;
       const h = remoto.historico[0];
       assert.equal(h.status, 'concluido');

@@ -45,8 +45,7 @@ test('the app against the real company server: sign-in, page download, a number 
     await n.sincronizar();
     assert.equal(n.pendentes, 0);
     const noServidor = (await empresa.lerCliente(id))!.dados;
-    const semHora = (d: Record<string, unknown>) =>
-      JSON.parse(JSON.stringify(d).replace(/"(atualizado|canceladoEm)":"[^"]*"/g, '"$1":""'));
+    const semHora = (d: Record<string, unknown>) => JSON.parse(JSON.stringify(d).replace(/"(atualizado|canceladoEm)":"[^"]*"/g, '"$1":""'));
     assert.deepEqual(semHora(noServidor), semHora(noTelefone));
     assert.equal((noServidor.historico as { hid: string; multa: number }[])[0].hid, fechado.json.hid);
     assert.equal((noServidor.historico as { multa: number }[])[0].multa, 10.01);

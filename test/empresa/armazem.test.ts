@@ -77,7 +77,9 @@ for (const [tipo, abrir, skip] of armazens) {
     }
   });
 
-  test(`${tipo}: changes since a version: rows written after it with their versions, deletions, the horizon`, { skip: skip ?? false }, async () => {
+  test(`${tipo}: changes since a version: rows written after it with their versions, deletions, the horizon`, {
+    skip: skip ?? false,
+  }, async () => {
     const { a, fim } = await abrir();
     try {
       for (const id of ['c1', 'c2', 'c3']) await a.gravarCliente(id, `{"n":"${id}"}`);
@@ -90,7 +92,10 @@ for (const [tipo, abrir, skip] of armazens) {
       const m = await a.mudancasDesde(v0, true);
       assert.deepEqual(
         m.linhas.map((l) => [l.id, l.dados, l.contratoEm]),
-        [['c2', '{"n":"c2b"}', null], ['c3', '{"n":"de novo"}', null]],
+        [
+          ['c2', '{"n":"c2b"}', null],
+          ['c3', '{"n":"de novo"}', null],
+        ],
       );
       // Written again after its deletion: a row, not a deletion.
       assert.deepEqual(m.apagados, ['c1']);
@@ -110,12 +115,21 @@ for (const [tipo, abrir, skip] of armazens) {
     }
   });
 
-  test(`${tipo}: clients in write order, numbers to the last, password change only from the digest seen, files by client`, { skip: skip ?? false }, async () => {
+  test(`${tipo}: clients in write order, numbers to the last, password change only from the digest seen, files by client`, {
+    skip: skip ?? false,
+  }, async () => {
     const { a, fim } = await abrir();
     try {
       for (const id of ['b', 'a', 'c']) await a.gravarCliente(id, `{"n":"${id}"}`);
       await a.gravarCliente('b', '{"n":"B"}');
-      assert.deepEqual((await a.clientes()).map((c) => [c.id, c.dados]), [['b', '{"n":"B"}'], ['a', '{"n":"a"}'], ['c', '{"n":"c"}']]);
+      assert.deepEqual(
+        (await a.clientes()).map((c) => [c.id, c.dados]),
+        [
+          ['b', '{"n":"B"}'],
+          ['a', '{"n":"a"}'],
+          ['c', '{"n":"c"}'],
+        ],
+      );
 
       assert.deepEqual([await a.proximoNumero(2), await a.proximoNumero(2), await a.proximoNumero(2)], [1, 2, null]);
 
@@ -162,7 +176,11 @@ for (const [tipo, abrir, skip] of armazens) {
       assert.equal(await a.moverArquivo('/contratos/x.pdf', '/contratos/x-0123456789.pdf'), false);
       assert.deepEqual(await a.lerArquivo('/contratos/x-0123456789.pdf'), pdf);
       await a.apagarArquivosDoCliente('x');
-      for (const [nome, existe] of [['/contratos/x-0123456789.pdf', false], ['/documentos/x-frente.jpg', false], ['/contratos/x-y.pdf', true]] as const) {
+      for (const [nome, existe] of [
+        ['/contratos/x-0123456789.pdf', false],
+        ['/documentos/x-frente.jpg', false],
+        ['/contratos/x-y.pdf', true],
+      ] as const) {
         assert.equal((await a.lerArquivo(nome)) !== null, existe, nome);
       }
     } finally {
@@ -170,7 +188,9 @@ for (const [tipo, abrir, skip] of armazens) {
     }
   });
 
-  test(`${tipo}: a failed transaction leaves nothing; locked transactions on one key run one after the other`, { skip: skip ?? false }, async () => {
+  test(`${tipo}: a failed transaction leaves nothing; locked transactions on one key run one after the other`, {
+    skip: skip ?? false,
+  }, async () => {
     const { a, outro, fim } = await abrir();
     try {
       await assert.rejects(
@@ -242,7 +262,9 @@ test('sqlite: a data folder from before the list version opens with its data and
   }
 });
 
-test('postgres: a second start finds the schema in place; a schema newer than the server is refused', { skip: semPg ?? false }, async () => {
+test('postgres: a second start finds the schema in place; a schema newer than the server is refused', {
+  skip: semPg ?? false,
+}, async () => {
   cluster ??= iniciarPostgres();
   const url = await (await cluster).novoBanco();
   const a = await abrirPostgres(url);

@@ -46,7 +46,7 @@ test('clients: full list, whole-record PUT, top-level PATCH, DELETE with the ope
     await e.armazem.gravarArquivo('/contratos/abc-0123456789.pdf', PDF, 'abc');
     await e.armazem.gravarArquivo('/contratos/abc-def-0123456789.pdf', PDF, 'abc-def');
     assert.equal((await pedir(e, 'DELETE', '/api/clientes/abc', { cookie })).status, 200);
-    assert.equal((await e.lerCliente('abc')), null);
+    assert.equal(await e.lerCliente('abc'), null);
     assert.deepEqual(await e.arquivos('contratos'), ['abc-def-0123456789.pdf', 'abc-def.pdf']);
     assert.deepEqual(await e.arquivos('documentos'), ['abc-def-frente.jpg']);
     assert.equal((await pedir(e, 'DELETE', '/api/clientes/abc', { cookie })).status, 404);
@@ -67,7 +67,11 @@ test('final numbers: assigned to the field that matters, kept when stored, never
       { nome: 'items not a list', dados: { status: 'assinado', itens: 'x' }, num: null },
       { nome: 'already final', dados: { status: 'assinado', itens: item, num: 'Q7-0999999' }, num: 'Q7-0999999' },
       { nome: 'not final: lower case', dados: { status: 'assinado', itens: item, num: 'q7-0000009' }, num: 'Q7-0000004' },
-      { nome: 'quote turned contract keeps its number', dados: { status: 'andamento', itens: item, orcNum: 'Q7-0000777' }, num: 'Q7-0000777' },
+      {
+        nome: 'quote turned contract keeps its number',
+        dados: { status: 'andamento', itens: item, orcNum: 'Q7-0000777' },
+        num: 'Q7-0000777',
+      },
     ];
     for (const [i, caso] of casos.entries()) {
       await t.test(caso.nome, async () => {
@@ -120,4 +124,3 @@ test('a whole-record write does not drop web orders that reached the server afte
     await e.encerrar();
   }
 });
-

@@ -28,7 +28,10 @@ test('changes since a version: the rows written and the ids deleted since, the d
     for (const id of ['c1', 'c2', 'c3']) await pedir(e, 'PUT', `/api/clientes/${id}`, { cookie, corpo: { nome: id } });
     const cheia = await lista(e, cookie, '');
     assert.equal(cheia.completa, true);
-    assert.deepEqual(cheia.clientes.map((c: any) => c.id), ['c1', 'c2', 'c3']);
+    assert.deepEqual(
+      cheia.clientes.map((c: any) => c.id),
+      ['c1', 'c2', 'c3'],
+    );
     assert.equal(cheia.resumo, resumoDePares(cheia.clientes.map((c: any) => [c.id, c.versao])));
     assert.deepEqual(Object.keys(cheia.tabelas).sort(), ['assinaturas', 'empresa', 'precos', 'taxas']);
     assert.equal(cheia.senhaNumerica, false);
@@ -37,7 +40,10 @@ test('changes since a version: the rows written and the ids deleted since, the d
     await pedir(e, 'DELETE', '/api/clientes/c3', { cookie });
     const d = await lista(e, cookie, cheia.versao);
     assert.equal(d.completa, false);
-    assert.deepEqual(d.clientes.map((c: any) => [c.id, c.dados]), [['c2', { nome: 'c2', tel: '1' }]]);
+    assert.deepEqual(
+      d.clientes.map((c: any) => [c.id, c.dados]),
+      [['c2', { nome: 'c2', tel: '1' }]],
+    );
     assert.deepEqual(d.apagados, ['c3']);
     const pares = new Map(cheia.clientes.map((c: any) => [c.id, c.versao]));
     pares.set('c2', d.clientes[0].versao);
@@ -107,13 +113,20 @@ test('a reply kept for the list as it is goes out without reading the rows again
 
     // Written behind this process's back: nothing kept answers for the list as it is now.
     await e.armazem.gravarCliente('c4', '{"nome":"c4"}');
-    assert.deepEqual((await lista(e, cookie, '')).clientes.map((c: any) => c.id), ['c1', 'c2', 'c3', 'c4']);
-    assert.deepEqual((await lista(e, cookie, cheia.versao)).clientes.map((c: any) => c.id), ['c2', 'c4']);
+    assert.deepEqual(
+      (await lista(e, cookie, '')).clientes.map((c: any) => c.id),
+      ['c1', 'c2', 'c3', 'c4'],
+    );
+    assert.deepEqual(
+      (await lista(e, cookie, cheia.versao)).clientes.map((c: any) => c.id),
+      ['c2', 'c4'],
+    );
   }));
 
 test('replies compressed by what the request accepts, above about 1 KB', () =>
   comEmpresa(async (e, cookie) => {
-    for (let i = 0; i < 20; i++) await pedir(e, 'PUT', `/api/clientes/c${i}`, { cookie, corpo: { nome: `Cliente ${i}`, obs: 'x'.repeat(100) } });
+    for (let i = 0; i < 20; i++)
+      await pedir(e, 'PUT', `/api/clientes/c${i}`, { cookie, corpo: { nome: `Cliente ${i}`, obs: 'x'.repeat(100) } });
     const plano = (await obter(e, '/api/clientes', { cookie })).corpo;
     const casos: [string, string | undefined, string | undefined, (b: Buffer) => Buffer][] = [
       ['brotli first', 'gzip, deflate, br', 'br', brotliDecompressSync],

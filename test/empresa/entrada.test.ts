@@ -35,7 +35,9 @@ test('bad input: malformed JSON 400, unknown routes and ids outside the pattern 
         assert.equal(typeof r.json?.erro, 'string', `${metodo} ${caminho}`);
       });
     }
-    assert.deepEqual((await pedir(e, 'GET', '/api/clientes', { cookie })).json, { clientes: [{ id: 'b', dados: { nome: 'B' }, contratoEm: null }] });
+    assert.deepEqual((await pedir(e, 'GET', '/api/clientes', { cookie })).json, {
+      clientes: [{ id: 'b', dados: { nome: 'B' }, contratoEm: null }],
+    });
     assert.deepEqual(await e.arquivos('documentos'), []);
   } finally {
     await e.encerrar();
@@ -56,7 +58,9 @@ function enviarGrande(porta: number, caminho: string, cookie: string, tamanho: n
         while (enviados < tamanho && !s.destroyed) {
           const n = Math.min(bloco.length, tamanho - enviados);
           enviados += n;
-          const parte = declarar ? bloco.subarray(0, n) : Buffer.concat([Buffer.from(`${n.toString(16)}\r\n`), bloco.subarray(0, n), Buffer.from('\r\n')]);
+          const parte = declarar
+            ? bloco.subarray(0, n)
+            : Buffer.concat([Buffer.from(`${n.toString(16)}\r\n`), bloco.subarray(0, n), Buffer.from('\r\n')]);
           if (!s.write(parte)) return void s.once('drain', mandar);
         }
       };

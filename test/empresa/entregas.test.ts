@@ -6,12 +6,24 @@ import { emPostgres, empresaDeTeste, pedir, type EmpresaDeTeste } from './fixtur
 
 const APARELHO = 'a'.repeat(32);
 
-async function enviar(e: EmpresaDeTeste, cookie: string | null, metodo: string, caminho: string, corpo: unknown, seq?: number, aparelho = APARELHO) {
+async function enviar(
+  e: EmpresaDeTeste,
+  cookie: string | null,
+  metodo: string,
+  caminho: string,
+  corpo: unknown,
+  seq?: number,
+  aparelho = APARELHO,
+) {
   const headers: Record<string, string> = {};
   if (cookie) headers.cookie = cookie;
   if (corpo !== undefined) headers['content-type'] = 'application/json';
   if (seq !== undefined) Object.assign(headers, { 'q7-aparelho': aparelho, 'q7-seq': String(seq) });
-  const r = await request(new URL(caminho, e.url), { method: metodo as 'PUT', headers, body: corpo === undefined ? undefined : JSON.stringify(corpo) });
+  const r = await request(new URL(caminho, e.url), {
+    method: metodo as 'PUT',
+    headers,
+    body: corpo === undefined ? undefined : JSON.stringify(corpo),
+  });
   const texto = await r.body.text();
   return { status: r.statusCode, eco: r.headers['q7-seq'], json: texto ? JSON.parse(texto) : undefined };
 }
@@ -72,7 +84,12 @@ test('what applied nothing is not recorded: the same entry sent again is tried a
 
 test('entry numbers that are not numbers are refused; a server that does not count them ignores them', async () => {
   await comEmpresa(async (e, cookie) => {
-    for (const [aparelho, seq] of [['curto', '1'], [APARELHO, '0'], [APARELHO, '1.5'], [APARELHO, '-3']]) {
+    for (const [aparelho, seq] of [
+      ['curto', '1'],
+      [APARELHO, '0'],
+      [APARELHO, '1.5'],
+      [APARELHO, '-3'],
+    ]) {
       const r = await request(new URL('/api/clientes/x', e.url), {
         method: 'PUT',
         headers: { cookie, 'content-type': 'application/json', 'q7-aparelho': aparelho, 'q7-seq': seq },
@@ -162,7 +179,8 @@ test('batches: malformed ones are refused whole, compressed ones taken, and a se
       ['a path that is not a queued change', [{ ...ok, caminho: '/api/login' }], APARELHO, 400],
       ['a body that is not text', [{ ...ok, corpo: { nome: 'A' } }], APARELHO, 400],
     ];
-    for (const [o_que, entradas, aparelho, status] of casos) assert.equal((await lote(e, cookie, entradas, aparelho)).status, status, o_que);
+    for (const [o_que, entradas, aparelho, status] of casos)
+      assert.equal((await lote(e, cookie, entradas, aparelho)).status, status, o_que);
     assert.equal((await lote(e, '', [ok])).status, 401);
     // Compressed as the app sends it; bounded after decoding too; other codings refused.
     const enviarCodificado = async (codificacao: string, corpo: Buffer) => {
@@ -178,10 +196,16 @@ test('batches: malformed ones are refused whole, compressed ones taken, and a se
     assert.equal(await enviarCodificado('gzip', bomba), 413);
     assert.equal(await enviarCodificado('br', Buffer.from('{}')), 415);
     assert.equal(await nome(e, 'a'), null);
-    assert.equal(await enviarCodificado('gzip', gzipSync(JSON.stringify({ aparelho: APARELHO, entradas: [{ ...ok, corpo: '{"nome":"A"}' }] }))), 200);
+    assert.equal(
+      await enviarCodificado('gzip', gzipSync(JSON.stringify({ aparelho: APARELHO, entradas: [{ ...ok, corpo: '{"nome":"A"}' }] }))),
+      200,
+    );
     assert.equal(await nome(e, 'a'), 'A');
   });
-  await comEmpresa(async (e, cookie) => {
-    assert.equal((await lote(e, cookie, [{ seq: 1, metodo: 'PUT', caminho: '/api/clientes/a', corpo: '{}' }])).status, 404);
-  }, ['seq']);
+  await comEmpresa(
+    async (e, cookie) => {
+      assert.equal((await lote(e, cookie, [{ seq: 1, metodo: 'PUT', caminho: '/api/clientes/a', corpo: '{}' }])).status, 404);
+    },
+    ['seq'],
+  );
 });

@@ -79,7 +79,10 @@ export async function empresaDeTeste(o: Partial<OpcoesEmpresa> = {}): Promise<Em
       return String(r.headers['set-cookie']).split(';')[0];
     },
     async arquivos(sub: string) {
-      if (!banco) return readdirSync(`${pasta}/${sub}`).filter((n) => !n.startsWith('.')).sort();
+      if (!banco)
+        return readdirSync(`${pasta}/${sub}`)
+          .filter((n) => !n.startsWith('.'))
+          .sort();
       const r = await comPg(banco, (c) => c.query<{ nome: string }>('SELECT nome FROM arquivos WHERE nome LIKE $1', [`/${sub}/%`]));
       return r.rows.map((x) => x.nome.slice(sub.length + 2)).sort();
     },

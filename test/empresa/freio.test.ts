@@ -44,7 +44,10 @@ test('300 sign-ins with made-up names from 30 addresses: the real user gets in w
     assert.equal(certo, 200);
     assert.ok(ms < 8000, `the correct sign-in took ${Math.round(ms)} ms`);
     const status = await Promise.all(inundacao);
-    assert.deepEqual([...new Set(status)].filter((s) => ![401, 429, 503].includes(s)), []);
+    assert.deepEqual(
+      [...new Set(status)].filter((s) => ![401, 429, 503].includes(s)),
+      [],
+    );
     assert.ok(status.filter((s) => s !== 401).length > 150, 'most of the flood is turned away without a digest');
   } finally {
     await e.encerrar();
@@ -114,9 +117,11 @@ test('right passwords of one name at once (a user’s devices) do not lock one a
     // Eight devices behind one address, each signing in again and again.
     assert.equal(await entrar(e.url, '127.0.0.8', usuario, senha), 200);
     const status: number[] = [];
-    await Promise.all(Array.from({ length: 8 }, async () => {
-      for (let i = 0; i < 20; i++) status.push(await entrar(e.url, '127.0.0.8', usuario, senha));
-    }));
+    await Promise.all(
+      Array.from({ length: 8 }, async () => {
+        for (let i = 0; i < 20; i++) status.push(await entrar(e.url, '127.0.0.8', usuario, senha));
+      }),
+    );
     assert.deepEqual(status, Array(160).fill(200));
   } finally {
     await e.encerrar();

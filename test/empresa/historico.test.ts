@@ -5,9 +5,22 @@ import { textoUtc } from '../../core/tempo.ts';
 import { empresaDeTeste, pedir, PDF, type EmpresaDeTeste } from './fixture.ts';
 
 const contrato = {
-  nome: 'Ana', cidade: 'Campinas', status: 'assinado', itens: [{ desc: 'Forro', valor: 900 }], num: 'Q7-0000042',
-  orcNum: 'Q7-0000041', total: 900, desconto: 0, entrada: 100, nc: 2, nm: 1, taxaCartao: 3, repassarTaxa: true,
-  pagamentos: [{ valor: 400 }], assinadoEm: '2026-03-01', historico: [{ hid: 'aaaaaaaaaa', status: 'arquivado' }],
+  nome: 'Ana',
+  cidade: 'Campinas',
+  status: 'assinado',
+  itens: [{ desc: 'Forro', valor: 900 }],
+  num: 'Q7-0000042',
+  orcNum: 'Q7-0000041',
+  total: 900,
+  desconto: 0,
+  entrada: 100,
+  nc: 2,
+  nm: 1,
+  taxaCartao: 3,
+  repassarTaxa: true,
+  pagamentos: [{ valor: 400 }],
+  assinadoEm: '2026-03-01',
+  historico: [{ hid: 'aaaaaaaaaa', status: 'arquivado' }],
 };
 
 /** The record as the phone builds it locally, at the server's (frozen) time. */
@@ -46,7 +59,13 @@ test('concluding: the stored record equals the local closing, the contract moves
 
 test('cancelling: the fee as sent, rounded in the entry; archiving keeps the contract where it is', () =>
   comServidor(async (e, cookie) => {
-    const casos: [unknown, number][] = [[150.456, 150.456], ['80', 80], [undefined, 0], [-5, -5], ['abc', 0]];
+    const casos: [unknown, number][] = [
+      [150.456, 150.456],
+      ['80', 80],
+      [undefined, 0],
+      [-5, -5],
+      ['abc', 0],
+    ];
     for (const [i, [multa, lido]] of casos.entries()) {
       await pedir(e, 'PUT', `/api/clientes/m${i}`, { cookie, corpo: contrato });
       const r = await pedir(e, 'POST', `/api/clientes/m${i}/cancelar`, { cookie, corpo: { hid: 'bbbbbbbbbb', multa } });
@@ -81,10 +100,10 @@ test('closing refused: unknown client, no open deal, archiving a contract, a bro
     ];
     for (const [id, acao, status, erro] of casos) {
       await t.test(`${id} ${acao}`, async () => {
-        const antes = (await e.lerCliente(id));
+        const antes = await e.lerCliente(id);
         const r = await pedir(e, 'POST', `/api/clientes/${id}/${acao}`, { cookie, corpo: { hid: '0000000001' } });
         assert.deepEqual([r.status, r.json], [status, { erro }], `${id} ${acao}`);
-        assert.deepEqual((await e.lerCliente(id)), antes);
+        assert.deepEqual(await e.lerCliente(id), antes);
       });
     }
   }));

@@ -17,7 +17,13 @@ async function postar(url: string, caminho: string, corpo: Buffer, comTamanho: b
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     // Without a length the body goes chunked: the bound must hold on what arrives too.
-    body: comTamanho ? corpo : Readable.from((function* () { for (let i = 0; i < corpo.length; i += 1024) yield corpo.subarray(i, i + 1024); })()),
+    body: comTamanho
+      ? corpo
+      : Readable.from(
+          (function* () {
+            for (let i = 0; i < corpo.length; i += 1024) yield corpo.subarray(i, i + 1024);
+          })(),
+        ),
   });
   await r.body.dump();
   return r.statusCode;
@@ -37,12 +43,18 @@ test('open routes read small bodies only: 4 KB to sign in, 16 KB for a web order
   ];
   for (const [caminho, tamanho, esperado] of casos) {
     for (const comTamanho of [true, false]) {
-      assert.equal(await postar(e.url, caminho, json(tamanho), comTamanho), esperado, `${caminho} ${tamanho} ${comTamanho ? 'with' : 'without'} length`);
+      assert.equal(
+        await postar(e.url, caminho, json(tamanho), comTamanho),
+        esperado,
+        `${caminho} ${tamanho} ${comTamanho ? 'with' : 'without'} length`,
+      );
     }
   }
 });
 
-test('slow connections from many addresses, beyond what the process can hold, do not keep a sign-in out', { timeout: 120_000 }, async (t) => {
+test('slow connections from many addresses, beyond what the process can hold, do not keep a sign-in out', {
+  timeout: 120_000,
+}, async (t) => {
   const pasta = mkdtempSync(`${tmpdir()}/q7-empresa-limites-`);
   const lentas: Socket[] = [];
   let p: ChildProcess | null = null;
@@ -69,14 +81,16 @@ test('slow connections from many addresses, beyond what the process can hold, do
   const senha = /senha "([^"]+)"/.exec(linhas.find((l) => l.startsWith('Entre com'))!)![1];
   const { port } = new URL(url);
   await Promise.all(
-    Array.from({ length: 600 }, (_, i) =>
-      new Promise<void>((ok) => {
-        const c = connect({ host: '127.0.0.1', port: Number(port), localAddress: `127.0.4.${1 + (i % 20)}` });
-        lentas.push(c);
-        c.on('error', () => ok());
-        c.resume();
-        c.once('connect', () => c.write('POST /api/login HTTP/1.1\r\nHost: x\r\n', () => ok()));
-      }),
+    Array.from(
+      { length: 600 },
+      (_, i) =>
+        new Promise<void>((ok) => {
+          const c = connect({ host: '127.0.0.1', port: Number(port), localAddress: `127.0.4.${1 + (i % 20)}` });
+          lentas.push(c);
+          c.on('error', () => ok());
+          c.resume();
+          c.once('connect', () => c.write('POST /api/login HTTP/1.1\r\nHost: x\r\n', () => ok()));
+        }),
     ),
   );
   for (let i = 0; i < 3; i++) {

@@ -36,7 +36,11 @@ test('requests from another origin are refused, except the public routes; no pag
     { nome: 'cross-site without Origin', headers: { 'sec-fetch-site': 'cross-site' }, recusado: true },
   ];
   for (const c of casos) {
-    for (const [metodo, caminho, corpo] of [['GET', '/'], ['GET', '/api/clientes'], ['PUT', '/api/clientes/x', { nome: 'x' }]] as const) {
+    for (const [metodo, caminho, corpo] of [
+      ['GET', '/'],
+      ['GET', '/api/clientes'],
+      ['PUT', '/api/clientes/x', { nome: 'x' }],
+    ] as const) {
       const r = await pedirCom(e.url, metodo, caminho, { cookie, ...c.headers }, corpo);
       const nome = `${c.nome}: ${metodo} ${caminho}`;
       if (c.recusado) assert.deepEqual([r.status, r.texto], [403, '{"erro":"Acesso negado"}'], nome);
@@ -54,7 +58,9 @@ test('requests from another origin are refused, except the public routes; no pag
   }
 });
 
-test('a page on another loopback port, in the browser signed in to the company site', { skip: executavel ? false : 'chromium is not installed' }, async (t) => {
+test('a page on another loopback port, in the browser signed in to the company site', {
+  skip: executavel ? false : 'chromium is not installed',
+}, async (t) => {
   const e = await empresaDeTeste();
   const alvo = `${e.url}api/clientes`;
   const outra = createServer((_req, res) => {

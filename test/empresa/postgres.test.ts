@@ -15,7 +15,9 @@ if (motivo) {
   process.env.Q7_TESTE_BANCO = 'postgres';
   after(pararPostgresDeTeste);
   const aqui = new URL('.', import.meta.url);
-  for (const nome of readdirSync(aqui).filter((n) => n.endsWith('.test.ts') && !FORA.has(n)).sort()) {
+  for (const nome of readdirSync(aqui)
+    .filter((n) => n.endsWith('.test.ts') && !FORA.has(n))
+    .sort()) {
     await import(new URL(nome, aqui).href);
   }
 }

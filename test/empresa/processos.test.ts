@@ -95,11 +95,16 @@ test('200 number requests at once through both processes: 200 different numbers,
     // Half take a number directly, half get one with a stored contract.
     return i % 4 < 2
       ? pedir({ url }, 'POST', '/api/orcamentos/numero', { cookie, corpo: {} }).then((r) => (assert.equal(r.status, 200), r.json.num))
-      : pedir({ url }, 'PUT', `/api/clientes/n${i}`, { cookie, corpo: { status: 'assinado', itens: item } }).then((r) => (assert.equal(r.status, 200), r.json.num));
+      : pedir({ url }, 'PUT', `/api/clientes/n${i}`, { cookie, corpo: { status: 'assinado', itens: item } }).then(
+          (r) => (assert.equal(r.status, 200), r.json.num),
+        );
   });
   const nums = (await Promise.all(pedidos)) as string[];
   assert.equal(new Set(nums).size, 200);
-  assert.deepEqual(nums.map((n) => Number(n.slice(3))).sort((x, y) => x - y), Array.from({ length: 200 }, (_, i) => i + 1));
+  assert.deepEqual(
+    nums.map((n) => Number(n.slice(3))).sort((x, y) => x - y),
+    Array.from({ length: 200 }, (_, i) => i + 1),
+  );
 });
 
 test('a session opened on one process is honoured by the other, and signing out on it ends it on both', { skip }, async () => {
@@ -124,12 +129,19 @@ test('a deal closed through both processes at once is closed once', { skip }, as
       await pedir({ url: a.url }, 'PUT', `/api/clientes/${id}`, { cookie, corpo: contrato });
       await pedir({ url: a.url }, 'PUT', `/api/clientes/${id}/contrato`, { cookie, corpo: PDF });
       const rs = await Promise.all(
-        [a, b].flatMap((x) => [0, 1].map((k) => pedir({ url: x.url }, 'POST', `/api/clientes/${id}/concluir`, { cookie, corpo: corpo(k) }))),
+        [a, b].flatMap((x) =>
+          [0, 1].map((k) => pedir({ url: x.url }, 'POST', `/api/clientes/${id}/concluir`, { cookie, corpo: corpo(k) })),
+        ),
       );
       const certos = rs.filter((r) => r.status === 200);
       assert.ok(certos.length >= 1);
-      for (const r of rs.filter((x) => x.status !== 200)) assert.deepEqual([r.status, r.json], [400, { erro: 'Cliente sem contrato em andamento' }]);
-      const lista = (await pedir({ url: b.url }, 'GET', '/api/clientes', { cookie })).json.clientes as { id: string; dados: any; contratoEm: unknown }[];
+      for (const r of rs.filter((x) => x.status !== 200))
+        assert.deepEqual([r.status, r.json], [400, { erro: 'Cliente sem contrato em andamento' }]);
+      const lista = (await pedir({ url: b.url }, 'GET', '/api/clientes', { cookie })).json.clientes as {
+        id: string;
+        dados: any;
+        contratoEm: unknown;
+      }[];
       const d = lista.find((c) => c.id === id)!;
       assert.equal(d.dados.historico.length, 1);
       assert.equal(d.dados.historico[0].status, 'concluido');
@@ -143,7 +155,9 @@ test('a deal closed through both processes at once is closed once', { skip }, as
   }
 });
 
-test('two password changes from the same password through both processes: one wins, the other is told the password is wrong', { skip }, async () => {
+test('two password changes from the same password through both processes: one wins, the other is told the password is wrong', {
+  skip,
+}, async () => {
   // Users are made by the operator, not over HTTP: straight into the shared database.
   const usuario = 'bia';
   const c = new pg.Client(banco);
@@ -173,7 +187,8 @@ test('a name gets five wrong guesses in all, not five per process', { skip }, as
   await c.connect();
   await c.query('INSERT INTO usuarios (nome, digest, senha_numerica) VALUES ($1, $2, true)', [usuario, await digestSenha('4321')]);
   await c.end();
-  const tentar = (x: Processo, s: string) => pedir({ url: x.url }, 'POST', '/api/login', { corpo: { usuario, senha: s } }).then((r) => r.status);
+  const tentar = (x: Processo, s: string) =>
+    pedir({ url: x.url }, 'POST', '/api/login', { corpo: { usuario, senha: s } }).then((r) => r.status);
   for (let i = 0; i < 5; i++) assert.equal(await tentar(i % 2 ? a : b, String(1000 + i)), 401);
   assert.deepEqual([await tentar(a, '4321'), await tentar(b, '4321')], [429, 429]);
 });
@@ -211,7 +226,10 @@ test('the database unreachable at start: a clear message and exit 1', { skip }, 
   const pasta = mkdtempSync(`${tmpdir()}/q7-empresa-`);
   pastas.push(pasta);
   await assert.rejects(empresa('postgres://q7:segredo@127.0.0.1:1/q7', pasta), (e: Error) => {
-    assert.match(e.message, /^ended \(1\): Servidor da empresa não pôde iniciar: PostgreSQL inacessível em 127\.0\.0\.1:1\/q7 \(ECONNREFUSED\)\n$/);
+    assert.match(
+      e.message,
+      /^ended \(1\): Servidor da empresa não pôde iniciar: PostgreSQL inacessível em 127\.0\.0\.1:1\/q7 \(ECONNREFUSED\)\n$/,
+    );
     assert.ok(!e.message.includes('segredo'));
     return true;
   });

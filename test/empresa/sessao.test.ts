@@ -44,12 +44,7 @@ test('sign-in: name as stored in any letter case, an HttpOnly session cookie, 40
     const cookie = String(ok.headers['set-cookie']).split(';')[0];
     assert.deepEqual((await pedir(e, 'GET', '/api/sessao', { cookie })).json, { usuario: 'Ana', senhaNumerica: false });
 
-    for (const corpo of [
-      { usuario: 'Ana', senha: 'segredo-1 ' },
-      { usuario: 'ninguem', senha: 'segredo-1' },
-      { usuario: 'Ana' },
-      {},
-    ]) {
+    for (const corpo of [{ usuario: 'Ana', senha: 'segredo-1 ' }, { usuario: 'ninguem', senha: 'segredo-1' }, { usuario: 'Ana' }, {}]) {
       const r = await pedir(e, 'POST', '/api/login', { corpo });
       assert.equal(r.status, 401, JSON.stringify(corpo));
       assert.equal(r.json.erro, 'Usuário ou senha incorretos');
@@ -107,7 +102,12 @@ test('session guard: protected routes answer 401 without a valid or with an expi
       }
     }
     // What no route takes is not found, session or not.
-    for (const [m, p] of [['GET', '/api/nada'], ['GET', '/api/sair'], ['DELETE', '/api/taxas'], ['GET', '/nada']]) {
+    for (const [m, p] of [
+      ['GET', '/api/nada'],
+      ['GET', '/api/sair'],
+      ['DELETE', '/api/taxas'],
+      ['GET', '/nada'],
+    ]) {
       await t.test(`${m} ${p} not found`, async () => assert.deepEqual((await pedir(e, m, p)).json, { erro: 'Não encontrado' }));
     }
     assert.deepEqual((await pedir(e, 'GET', '/api/sessao')).json, { usuario: null, senhaNumerica: false });

@@ -68,7 +68,13 @@ test('public web order: joins the client with that CPF or makes a new one; bad f
       cpf: '52998224725',
       status: 'assinado',
       pedidosSite: [
-        { em: '2026-03-05T14:07:09.120Z', nome: 'Ana Souza', cpfJaCadastrado: true, telefone: '(19) 99999-0000', mensagem: 'Orçamento de forro' },
+        {
+          em: '2026-03-05T14:07:09.120Z',
+          nome: 'Ana Souza',
+          cpfJaCadastrado: true,
+          telefone: '(19) 99999-0000',
+          mensagem: 'Orçamento de forro',
+        },
       ],
     });
     // Same moment, same client: still two orders with distinct "em".
@@ -81,7 +87,9 @@ test('public web order: joins the client with that CPF or makes a new one; bad f
     const novo = lista.find((x: { id: string }) => x.id !== 'ana');
     assert.match(novo.id, /^[0-9a-f-]{36}$/);
     assert.equal(novo.dados.cpf, '11144477735');
-    assert.deepEqual(novo.dados.pedidosSite, [{ em: '2026-03-05T14:07:09.120Z', nome: 'Caio', cpfJaCadastrado: false, telefone: '1133334444' }]);
+    assert.deepEqual(novo.dados.pedidosSite, [
+      { em: '2026-03-05T14:07:09.120Z', nome: 'Caio', cpfJaCadastrado: false, telefone: '1133334444' },
+    ]);
 
     const antes = JSON.stringify(lista);
     const ruins = [
@@ -140,7 +148,9 @@ test('reference data: rates and prices cleaned on PUT and answered as stored; in
       assert.deepEqual([r.status, r.json], [400, { erro: 'Dados inválidos' }], JSON.stringify(corpo));
     }
     const igpm = (await pedir(e, 'GET', '/api/igpm', { cookie })).json.igpm;
-    assert.ok(igpm.length >= 12 && igpm.every((m: { mes: string; valor: number }) => /^\d{4}-\d{2}$/.test(m.mes) && typeof m.valor === 'number'));
+    assert.ok(
+      igpm.length >= 12 && igpm.every((m: { mes: string; valor: number }) => /^\d{4}-\d{2}$/.test(m.mes) && typeof m.valor === 'number'),
+    );
     const assinaturas = (await pedir(e, 'GET', '/api/assinaturas', { cookie })).json.lista;
     assert.ok(assinaturas.length >= 1 && assinaturas.every((a: { nome: string }) => a.nome));
   } finally {
@@ -204,7 +214,11 @@ test('web orders are bounded: per address, for all, and the orders one client ke
   await t.test('five from one address, then one every two minutes; other addresses go on', async () => {
     for (let i = 0; i < 5; i++) assert.equal((await pedido('127.0.5.1')).status, 201);
     const recusado = await pedido('127.0.5.1');
-    assert.deepEqual(recusado, { status: 429, depois: '120', json: { erro: 'Muitos pedidos em pouco tempo. Tente de novo em alguns minutos.' } });
+    assert.deepEqual(recusado, {
+      status: 429,
+      depois: '120',
+      json: { erro: 'Muitos pedidos em pouco tempo. Tente de novo em alguns minutos.' },
+    });
     assert.equal((await pedido('127.0.5.2')).status, 201);
     e.avancar(120_000);
     assert.equal((await pedido('127.0.5.1')).status, 201);
@@ -233,12 +247,22 @@ test('web orders are bounded: per address, for all, and the orders one client ke
     const lista = (await pedir(e, 'GET', '/api/clientes', { cookie })).json.clientes as { id: string; dados: Record<string, any> }[];
     const cliente = lista.find((c) => c.dados.cpf === cpf)!;
     const guardados = cliente.dados.pedidosSite as { em: string }[];
-    assert.deepEqual(guardados.map((p) => p.em), quando.slice(10).map(textoUtc), 'the newest 50, oldest first');
+    assert.deepEqual(
+      guardados.map((p) => p.em),
+      quando.slice(10).map(textoUtc),
+      'the newest 50, oldest first',
+    );
     // A device that kept more (from before) writes the record back: still the newest 50.
     const velhos = Array.from({ length: 20 }, (_, i) => ({ em: `2020-01-01T00:00:${String(i).padStart(2, '0')}.000000Z`, nome: 'velho' }));
-    const r = await pedir(e, 'PUT', `/api/clientes/${cliente.id}`, { cookie, corpo: { ...cliente.dados, pedidosSite: [...velhos, ...guardados] } });
+    const r = await pedir(e, 'PUT', `/api/clientes/${cliente.id}`, {
+      cookie,
+      corpo: { ...cliente.dados, pedidosSite: [...velhos, ...guardados] },
+    });
     assert.equal(r.status, 200);
     const depois = (await e.lerCliente(cliente.id))!;
-    assert.deepEqual((depois.dados.pedidosSite as { em: string }[]).map((p) => p.em), guardados.map((p) => p.em));
+    assert.deepEqual(
+      (depois.dados.pedidosSite as { em: string }[]).map((p) => p.em),
+      guardados.map((p) => p.em),
+    );
   });
 });

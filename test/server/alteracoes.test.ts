@@ -60,7 +60,9 @@ test('pending changes in words: one line per record and kind, counted in /app/es
     // A change queued and rolled back leaves the count as it was; a committed one moves it.
     assert.throws(() =>
       n.db.transaction(() => {
-        n.db.prepare("INSERT INTO fila (metodo, caminho, tipo, corpo, criado) VALUES ('DELETE', '/api/clientes/caio', 'json', NULL, 'agora')").run();
+        n.db
+          .prepare("INSERT INTO fila (metodo, caminho, tipo, corpo, criado) VALUES ('DELETE', '/api/clientes/caio', 'json', NULL, 'agora')")
+          .run();
         throw new Error('desfeito');
       })(),
     );

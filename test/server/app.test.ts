@@ -6,7 +6,8 @@ test('/app/estado reports online, the queue and a change once', async () => {
   const app = await criarApp();
   const { n } = app;
   try {
-    for (let i = 0; i < 3; i++) n.db.prepare("INSERT INTO fila (metodo, caminho, tipo, corpo, criado) VALUES ('PUT', '/api/x', 'json', NULL, 'agora')").run();
+    for (let i = 0; i < 3; i++)
+      n.db.prepare("INSERT INTO fila (metodo, caminho, tipo, corpo, criado) VALUES ('PUT', '/api/x', 'json', NULL, 'agora')").run();
     // The start-up pass has failed against the closed port; the state is set by hand below.
     await n.sincronia;
     n.online = false;
@@ -61,7 +62,11 @@ test('/app/salvar names and base64', async (t) => {
       assert.equal(r.corpo.length, 0);
     }
     assert.equal(app.pdfs.length, antes);
-    for (const [m, p] of [['GET', '/app/salvar'], ['POST', '/app/estado'], ['GET', '/app/outra']]) {
+    for (const [m, p] of [
+      ['GET', '/app/salvar'],
+      ['POST', '/app/estado'],
+      ['GET', '/app/outra'],
+    ]) {
       await t.test(`${m} ${p}`, async () => {
         const r = await pedir(n, m, p);
         assert.deepEqual([r.status, r.texto], [404, '{"erro":"Não encontrado"}'], `${m} ${p}`);

@@ -15,7 +15,9 @@ function enviarTudo(n: Nucleo, metodo: string, caminho: string, tamanho: number,
     s.on('error', (e) => ok(`${(e as NodeJS.ErrnoException).code} (${resposta.split('\r\n')[0]})`));
     s.on('close', () => ok(resposta.split('\r\n')[0]));
     const conexao = fechar ? 'Connection: close\r\n' : '';
-    s.write(`${metodo} ${caminho} HTTP/1.1\r\nHost: 127.0.0.1:${n.porta}\r\nCookie: appq7=${n.acesso}\r\n${conexao}Content-Length: ${tamanho}\r\n\r\n`);
+    s.write(
+      `${metodo} ${caminho} HTTP/1.1\r\nHost: 127.0.0.1:${n.porta}\r\nCookie: appq7=${n.acesso}\r\n${conexao}Content-Length: ${tamanho}\r\n\r\n`,
+    );
     // Not half-closed: like a browser, the client waits for the reply with its side open.
     s.write(Buffer.alloc(tamanho, 0x20));
     // A connection kept open is let go once the reply is in.

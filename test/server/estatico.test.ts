@@ -39,10 +39,19 @@ async function comPacote(arquivos: Record<string, string>, servidor = 'http://12
     pedidos.push(c);
     return c in arquivos ? Buffer.from(arquivos[c]) : null;
   };
-  const n = new Nucleo(0, pasta, servidor, new CofreMemoria(), lerAsset, async () => {}, async () => {}, {
-    portaPreferida: 0,
-    esperaRemoto: 150,
-  });
+  const n = new Nucleo(
+    0,
+    pasta,
+    servidor,
+    new CofreMemoria(),
+    lerAsset,
+    async () => {},
+    async () => {},
+    {
+      portaPreferida: 0,
+      esperaRemoto: 150,
+    },
+  );
   await n.iniciar();
   return {
     n,
@@ -203,7 +212,13 @@ test('carousel images: fetched once, then served from disk; anything that fails 
     assert.deepEqual(readFileSync(`${app.pasta}/carrossel/${hex}.jpg`), imagem);
 
     // Not the pattern: 404 and no request to the company server.
-    for (const c of ['/carrossel/0123456789ABCDEF.jpg', '/carrossel/0123456789abcde.jpg', '/carrossel/0123456789abcdef0.jpg', '/carrossel/0123456789abcdef.JPG', '/carrossel/../site.html']) {
+    for (const c of [
+      '/carrossel/0123456789ABCDEF.jpg',
+      '/carrossel/0123456789abcde.jpg',
+      '/carrossel/0123456789abcdef0.jpg',
+      '/carrossel/0123456789abcdef.JPG',
+      '/carrossel/../site.html',
+    ]) {
       const r = await cru(n, c);
       assert.equal(r.status, 404, c);
       assert.equal(r.corpo.length, 0, c);

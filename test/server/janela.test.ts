@@ -42,7 +42,9 @@ test('without a window the page still hands out the cookie', async () => {
   }
 });
 
-test('the window, given the cookie through its driver, shows the page; its profile is private', { skip: executavel ? false : 'chromium is not installed' }, async () => {
+test('the window, given the cookie through its driver, shows the page; its profile is private', {
+  skip: executavel ? false : 'chromium is not installed',
+}, async () => {
   const app = await criarApp({ entregaCookie: false });
   const { n } = app;
   writeFileSync(`${app.pasta}/site.html`, '<html><head></head><body><h1 id="ola">Olá</h1><form id="form-login"></form></body></html>');

@@ -56,7 +56,10 @@ test('JSON bodies: the 4,000,000-byte limit, empty, non-object, broken', async (
     assert.equal((await pedir(n, 'POST', '/app/salvar', { corpo: Buffer.from([0x7b, 0xff, 0x7d]) })).status, 500);
     // The server goes on serving after failures.
     assert.equal((await pedir(n, 'GET', '/app/estado')).status, 200);
-    assert.deepEqual(app.pdfs.map((p) => p.nome), ['documento.pdf', 'documento.pdf', 'documento.pdf']);
+    assert.deepEqual(
+      app.pdfs.map((p) => p.nome),
+      ['documento.pdf', 'documento.pdf', 'documento.pdf'],
+    );
   } finally {
     await app.encerrar();
   }

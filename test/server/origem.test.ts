@@ -56,7 +56,9 @@ test('requests from another origin are refused, and the app cannot be framed', a
   }
 });
 
-test('a page on another loopback port, in the browser that holds the cookie', { skip: executavel ? false : 'chromium is not installed' }, async () => {
+test('a page on another loopback port, in the browser that holds the cookie', {
+  skip: executavel ? false : 'chromium is not installed',
+}, async () => {
   const app = await criarApp();
   const { n } = app;
   n._abrirSessao('Ana');
@@ -85,7 +87,8 @@ window.tentar = () => fetch(${JSON.stringify(alvo)}, { method: 'POST', mode: 'no
     const respostas: { url: string; status: number; site: string | undefined }[] = [];
     // Only the two attempts: the app page's own list request may still be answering.
     pagina.on('response', async (r) => {
-      if (r.url().startsWith(n.endereco) && r.request().method() === 'POST') respostas.push({ url: r.url(), status: r.status(), site: (await r.request().allHeaders())['sec-fetch-site'] });
+      if (r.url().startsWith(n.endereco) && r.request().method() === 'POST')
+        respostas.push({ url: r.url(), status: r.status(), site: (await r.request().allHeaders())['sec-fetch-site'] });
     });
     await pagina.goto(endOutra);
     assert.equal(await pagina.evaluate(() => (window as any).tentar()), 'enviado');

@@ -81,7 +81,8 @@ test('page source: the downloaded copy, read anew each time, else the packaged p
     const empacotada = (await pedir(app.n, 'GET', '/', { cookie: null })).texto;
     const linhas = empacotada.split('\n');
     assert.ok(empacotada.startsWith('<!DOCTYPE html>\n<html lang="pt-BR">\n<head><script>window.APP_Q7=true</script>\n'));
-    for (const l of ['<script src="/vendor/jspdf.umd.min.js"></script>', '<link rel="stylesheet" href="/vendor/fontes.css">']) assert.ok(linhas.includes(l), l);
+    for (const l of ['<script src="/vendor/jspdf.umd.min.js"></script>', '<link rel="stylesheet" href="/vendor/fontes.css">'])
+      assert.ok(linhas.includes(l), l);
     assert.ok(empacotada.includes('id="form-login"') && empacotada.trimEnd().endsWith('</html>'));
     assert.ok(!empacotada.includes('env(safe-area'));
     // Its inline scripts must at least compile: one syntax error leaves the app blank.
@@ -102,13 +103,26 @@ test('page source: the downloaded copy, read anew each time, else the packaged p
 test('a stored page that is empty, cut or not UTF-8 gives way to the packaged page; without one, the empty 500', async () => {
   const app = await criarApp();
   const pasta = mkdtempSync(`${tmpdir()}/q7-sem-pacote-`);
-  const semPacote = new Nucleo(0, pasta, 'http://127.0.0.1:9/', new CofreMemoria(), async () => null, async () => {}, async () => {}, {
-    portaPreferida: 0,
-  });
+  const semPacote = new Nucleo(
+    0,
+    pasta,
+    'http://127.0.0.1:9/',
+    new CofreMemoria(),
+    async () => null,
+    async () => {},
+    async () => {},
+    {
+      portaPreferida: 0,
+    },
+  );
   try {
     await semPacote.iniciar();
     const empacotada = (await pedir(app.n, 'GET', '/')).texto;
-    for (const ruim of [Buffer.alloc(0), Buffer.from('<!DOCTYPE html>\n<html lang="pt-BR">\n<head><sc'), Buffer.from('<html>\xff\xfe</html>', 'latin1')]) {
+    for (const ruim of [
+      Buffer.alloc(0),
+      Buffer.from('<!DOCTYPE html>\n<html lang="pt-BR">\n<head><sc'),
+      Buffer.from('<html>\xff\xfe</html>', 'latin1'),
+    ]) {
       writeFileSync(`${app.pasta}/site.html`, ruim);
       writeFileSync(`${pasta}/site.html`, ruim);
       assert.equal((await pedir(app.n, 'GET', '/')).texto, empacotada);
@@ -158,7 +172,11 @@ test('_atualizarSite stores only a whole page of the web app, decoded by its cha
         if (falha) await assert.rejects(app.n._atualizarSite(), nome);
         else await app.n._atualizarSite();
         assert.equal(readFileSync(site, 'utf8'), guardado ?? '<html>antiga</html>', nome);
-        assert.deepEqual(readdirSync(app.pasta).filter((f) => f.includes('site')), ['site.html'], nome);
+        assert.deepEqual(
+          readdirSync(app.pasta).filter((f) => f.includes('site')),
+          ['site.html'],
+          nome,
+        );
       });
     }
     // A write that fails leaves the old page whole.

@@ -9,10 +9,13 @@ import { criarApp } from '../fixtures/app.ts';
 test('the words for none, one and several changes', () => {
   assert.equal(textoAoSair(0), null);
   assert.equal(textoAoSair(1), 'O Q7 Brisa foi fechado com 1 alteração por enviar. Ela fica guardada e será enviada na próxima conexão.');
-  assert.equal(textoAoSair(3), 'O Q7 Brisa foi fechado com 3 alterações por enviar. Elas ficam guardadas e serão enviadas na próxima conexão.');
+  assert.equal(
+    textoAoSair(3),
+    'O Q7 Brisa foi fechado com 3 alterações por enviar. Elas ficam guardadas e serão enviadas na próxima conexão.',
+  );
 });
 
-test('the notice counts the staff\'s own changes, says it twice, and a silent notifier does not hold the quit', async (t) => {
+test("the notice counts the staff's own changes, says it twice, and a silent notifier does not hold the quit", async (t) => {
   const app = await criarApp();
   t.after(() => app.encerrar());
   const linhas: string[] = [];
@@ -21,7 +24,11 @@ test('the notice counts the staff\'s own changes, says it twice, and a silent no
   await avisarAoSair(app.n, notificar, (l) => linhas.push(l));
   assert.deepEqual([linhas, avisos], [[], []]);
   // Two edits of one client are one change; another client's is a second.
-  for (const [id, nome] of [['c1', 'Maria'], ['c1', 'Maria Souza'], ['c2', 'João']]) {
+  for (const [id, nome] of [
+    ['c1', 'Maria'],
+    ['c1', 'Maria Souza'],
+    ['c2', 'João'],
+  ]) {
     app.n._gravar(id, { nome });
     _enfileirar(app.n, 'PUT', `/api/clientes/${id}`, { corpo: { nome } });
   }
@@ -29,6 +36,11 @@ test('the notice counts the staff\'s own changes, says it twice, and a silent no
   const texto = textoAoSair(2);
   assert.deepEqual([linhas, avisos], [[texto], [texto]]);
   const antes = Date.now();
-  await avisarAoSair(app.n, () => new Promise(() => {}), () => {}, 300);
+  await avisarAoSair(
+    app.n,
+    () => new Promise(() => {}),
+    () => {},
+    300,
+  );
   assert.ok(Date.now() - antes < 2000);
 });

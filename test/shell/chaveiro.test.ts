@@ -41,7 +41,11 @@ async function noFilho(pasta: string, comChaveiro: boolean) {
   const env = { ...process.env, PASTA: pasta, SCRIPT, HOME: casa, XDG_RUNTIME_DIR: casa, XDG_DATA_HOME: `${casa}/.local/share` };
   try {
     const { stdout } = comChaveiro
-      ? await rodar('dbus-run-session', ['--', 'sh', '-c', `printf pw | gnome-keyring-daemon --unlock --components=secrets >/dev/null && ${node}`], { cwd: RAIZ, env })
+      ? await rodar(
+          'dbus-run-session',
+          ['--', 'sh', '-c', `printf pw | gnome-keyring-daemon --unlock --components=secrets >/dev/null && ${node}`],
+          { cwd: RAIZ, env },
+        )
       : await rodar('sh', ['-c', node], { cwd: RAIZ, env: { ...env, DBUS_SESSION_BUS_ADDRESS: `unix:path=${casa}/sem-barramento` } });
     return JSON.parse(stdout.trim().split('\n').at(-1)!);
   } finally {

@@ -85,7 +85,8 @@ async function itensDoMenu(j: Janela): Promise<{ texto: string; ativo: boolean }
   const cdp = await j.web.contexto.newCDPSession(j.web.pagina);
   try {
     const { root } = (await cdp.send('DOM.getDocument', { depth: -1, pierce: true })) as any;
-    const achar = (n: any): any => (n.nodeName === 'Q7-MENU' ? n : [...(n.children ?? []), ...(n.shadowRoots ?? [])].map(achar).find(Boolean));
+    const achar = (n: any): any =>
+      n.nodeName === 'Q7-MENU' ? n : [...(n.children ?? []), ...(n.shadowRoots ?? [])].map(achar).find(Boolean);
     const menu = achar(root);
     if (!menu) return null;
     const itens: { texto: string; ativo: boolean }[] = [];
@@ -152,7 +153,7 @@ test('the headed window: no browser keys, its own context menu, Escape stays, Ct
     assert.deepEqual(j.saidas, []);
   });
 
-  await t.test('right click: the app\'s menu, never the browser\'s', async () => {
+  await t.test("right click: the app's menu, never the browser's", async () => {
     const clicar = async (seletor: string) => {
       const [x, y] = await noEcra(j, seletor);
       j.tela.x('mousemove', x, y);
@@ -209,7 +210,9 @@ test('the headed window: no browser keys, its own context menu, Escape stays, Ct
   });
 });
 
-test('no portal, zenity or kdialog, and no camera: the reason is said and the app\'s own picker attaches a photo', { skip: pular }, async (t) => {
+test("no portal, zenity or kdialog, and no camera: the reason is said and the app's own picker attaches a photo", {
+  skip: pular,
+}, async (t) => {
   const tela = await xvfb();
   const base = mkdtempSync(`${tmpdir()}/q7-seletor-`);
   const casa = `${base}/casa`;
@@ -221,7 +224,12 @@ test('no portal, zenity or kdialog, and no camera: the reason is said and the ap
   mkdirSync(`${base}/bin`);
   symlinkSync(executavel!, `${base}/bin/chromium`);
   const antes = { ...process.env };
-  Object.assign(process.env, { DISPLAY: tela.display, HOME: casa, PATH: `${base}/bin`, DBUS_SESSION_BUS_ADDRESS: `unix:path=${base}/sem-barramento` });
+  Object.assign(process.env, {
+    DISPLAY: tela.display,
+    HOME: casa,
+    PATH: `${base}/bin`,
+    DBUS_SESSION_BUS_ADDRESS: `unix:path=${base}/sem-barramento`,
+  });
   delete process.env.XDG_CONFIG_HOME;
   const app = await criarApp();
   writeFileSync(
@@ -239,7 +247,13 @@ test('no portal, zenity or kdialog, and no camera: the reason is said and the ap
     tela.fechar();
     rmSync(base, { recursive: true, force: true });
   });
-  await janela.mostrar({ perfil: `${base}/perfil`, lugar: `${base}/janela.json`, fotos: `${base}/fotos`, abrirFora: () => {}, sair: (f) => saidas.push(f) });
+  await janela.mostrar({
+    perfil: `${base}/perfil`,
+    lugar: `${base}/janela.json`,
+    fotos: `${base}/fotos`,
+    abrirFora: () => {},
+    sair: (f) => saidas.push(f),
+  });
   const p = janela.web!.pagina;
   await ate(() => janela.estado!.carregou, 'the page');
   const id = tela.x('search', '--class', 'q7brisa').split('\n').at(-1)!;
@@ -250,10 +264,13 @@ test('no portal, zenity or kdialog, and no camera: the reason is said and the ap
     const v = await ler();
     const c = [...(v?.itens ?? []), ...(v?.botoes ?? [])].find((x) => x.rotulo === rotulo);
     assert.ok(c, `no "${rotulo}" in ${JSON.stringify(v)}`);
-    const [x, y] = await p.evaluate(([cx, cy]) => {
-      const borda = (outerWidth - innerWidth) / 2;
-      return [Math.round(screenX + borda + cx), Math.round(screenY + (outerHeight - innerHeight - borda) + cy)];
-    }, [c.x, c.y]);
+    const [x, y] = await p.evaluate(
+      ([cx, cy]) => {
+        const borda = (outerWidth - innerWidth) / 2;
+        return [Math.round(screenX + borda + cx), Math.round(screenY + (outerHeight - innerHeight - borda) + cy)];
+      },
+      [c.x, c.y],
+    );
     tela.x('mousemove', String(x), String(y));
     tela.x('click', ...(duplo ? ['--repeat', '2', '--delay', '80'] : []), '1');
   };
@@ -262,16 +279,20 @@ test('no portal, zenity or kdialog, and no camera: the reason is said and the ap
   tela.x('mousemove', px, py);
   tela.x('click', '1');
   let v = null as Awaited<ReturnType<typeof ler>>;
-  await ate(async () => (v = await ler()) !== null, 'the app\'s own picker');
+  await ate(async () => (v = await ler()) !== null, "the app's own picker");
   assert.equal(v!.titulo, 'Escolher foto');
   assert.equal(v!.aviso, 'Nenhuma câmera encontrada. Escolha uma foto do computador.');
   assert.deepEqual(v!.caminho, ['Pasta pessoal', 'Imagens']);
   // Folders and images only; nothing hidden.
-  assert.deepEqual(v!.itens.map((i) => i.rotulo), ['Fotos da obra']);
+  assert.deepEqual(
+    v!.itens.map((i) => i.rotulo),
+    ['Fotos da obra'],
+  );
   assert.equal(v!.noTopo, true);
   await clicar('Fotos da obra');
-  await ate(async () => (await ler())?.itens.some((i) => i.rotulo === 'obra.png') === true, 'the folder\'s photos');
-  if (process.env.Q7_CAPTURAS) execFileSync('import', ['-display', tela.display, '-window', 'root', `${process.env.Q7_CAPTURAS}/seletor.png`], { env: antes });
+  await ate(async () => (await ler())?.itens.some((i) => i.rotulo === 'obra.png') === true, "the folder's photos");
+  if (process.env.Q7_CAPTURAS)
+    execFileSync('import', ['-display', tela.display, '-window', 'root', `${process.env.Q7_CAPTURAS}/seletor.png`], { env: antes });
   await clicar('obra.png', true);
   await ate(async () => (await p.title()).startsWith('foto:'), 'the photo in the input');
   assert.equal(await p.title(), `foto:obra.png:${png(320, 200).length}`);
@@ -279,7 +300,9 @@ test('no portal, zenity or kdialog, and no camera: the reason is said and the ap
   assert.deepEqual(saidas, []);
 });
 
-test('the real app under Xvfb: Escape at the list keeps it; Ctrl+Q or closing the window quits with status 0, saying what is still to be sent', { skip: pular }, async (t) => {
+test('the real app under Xvfb: Escape at the list keeps it; Ctrl+Q or closing the window quits with status 0, saying what is still to be sent', {
+  skip: pular,
+}, async (t) => {
   execFileSync(process.execPath, ['ferramentas/construir.mjs', 'app'], { cwd: RAIZ });
   // Ctrl+W is the browser's own close of the window: the same as its close button.
   for (const tecla of ['ctrl+q', 'ctrl+w']) {
@@ -297,7 +320,13 @@ test('the real app under Xvfb: Escape at the list keeps it; Ctrl+Q or closing th
       await antes.encerrar();
       const app = spawn(process.execPath, ['dist/main.js'], {
         cwd: RAIZ,
-        env: { ...process.env, DISPLAY: tela.display, Q7_PASTA: `${base}/dados`, Q7_TEMP: `${base}/tmp`, Q7_SERVIDOR: 'http://127.0.0.1:9/' },
+        env: {
+          ...process.env,
+          DISPLAY: tela.display,
+          Q7_PASTA: `${base}/dados`,
+          Q7_TEMP: `${base}/tmp`,
+          Q7_SERVIDOR: 'http://127.0.0.1:9/',
+        },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
       t.after(() => app.kill('SIGKILL'));
@@ -306,14 +335,18 @@ test('the real app under Xvfb: Escape at the list keeps it; Ctrl+Q or closing th
       const fim = new Promise<number | null>((ok) => app.on('exit', ok));
       await ate(() => linhas.some((l) => l.startsWith('Q7 Brisa: ')), 'the app to serve', 30_000);
       let id = '';
-      await ate(() => {
-        try {
-          id = tela.x('search', '--onlyvisible', '--class', 'q7brisa').split('\n').at(-1)!;
-        } catch {
-          return false;
-        }
-        return id !== '';
-      }, 'the window', 30_000);
+      await ate(
+        () => {
+          try {
+            id = tela.x('search', '--onlyvisible', '--class', 'q7brisa').split('\n').at(-1)!;
+          } catch {
+            return false;
+          }
+          return id !== '';
+        },
+        'the window',
+        30_000,
+      );
       tela.x('windowfocus', '--sync', id);
       // The sign-in is the plain page here: nothing to close.
       await dormir(1500);
@@ -322,13 +355,17 @@ test('the real app under Xvfb: Escape at the list keeps it; Ctrl+Q or closing th
       assert.equal(app.exitCode, null, 'Escape ended the app');
       tela.x('key', tecla);
       assert.equal(await Promise.race([fim, dormir(20_000, 'still running')]), 0);
-      assert.ok(linhas.includes('O Q7 Brisa foi fechado com 1 alteração por enviar. Ela fica guardada e será enviada na próxima conexão.'), linhas.join('\n'));
+      assert.ok(
+        linhas.includes('O Q7 Brisa foi fechado com 1 alteração por enviar. Ela fica guardada e será enviada na próxima conexão.'),
+        linhas.join('\n'),
+      );
     });
   }
 });
 
 // A one-page PDF, as the contract viewer shows one.
-const PDF = 'JVBERi0xLjQKMSAwIG9iago8PCAvVHlwZSAvQ2F0YWxvZyAvUGFnZXMgMiAwIFIgPj4KZW5kb2JqCjIgMCBvYmoKPDwgL1R5cGUgL1BhZ2VzIC9LaWRzIFszIDAgUl0gL0NvdW50IDEgPj4KZW5kb2JqCjMgMCBvYmoKPDwgL1R5cGUgL1BhZ2UgL1BhcmVudCAyIDAgUiAvTWVkaWFCb3ggWzAgMCAzMDAgMjAwXSAvQ29udGVudHMgNCAwIFIgL1Jlc291cmNlcyA8PCAvRm9udCA8PCAvRjEgNSAwIFIgPj4gPj4gPj4KZW5kb2JqCjQgMCBvYmoKPDwgL0xlbmd0aCAzOSA+PgpzdHJlYW0KQlQgL0YxIDI0IFRmIDMwIDEwMCBUZCAoQ29udHJhdG8pIFRqIEVUCmVuZHN0cmVhbQplbmRvYmoKNSAwIG9iago8PCAvVHlwZSAvRm9udCAvU3VidHlwZSAvVHlwZTEgL0Jhc2VGb250IC9IZWx2ZXRpY2EgPj4KZW5kb2JqCnhyZWYKMCA2CjAwMDAwMDAwMDAgNjU1MzUgZiAKMDAwMDAwMDAwOSAwMDAwMCBuIAowMDAwMDAwMDU4IDAwMDAwIG4gCjAwMDAwMDAxMTUgMDAwMDAgbiAKMDAwMDAwMDI0MSAwMDAwMCBuIAowMDAwMDAwMzMwIDAwMDAwIG4gCnRyYWlsZXIKPDwgL1NpemUgNiAvUm9vdCAxIDAgUiA+PgpzdGFydHhyZWYKNDAwCiUlRU9GCg==';
+const PDF =
+  'JVBERi0xLjQKMSAwIG9iago8PCAvVHlwZSAvQ2F0YWxvZyAvUGFnZXMgMiAwIFIgPj4KZW5kb2JqCjIgMCBvYmoKPDwgL1R5cGUgL1BhZ2VzIC9LaWRzIFszIDAgUl0gL0NvdW50IDEgPj4KZW5kb2JqCjMgMCBvYmoKPDwgL1R5cGUgL1BhZ2UgL1BhcmVudCAyIDAgUiAvTWVkaWFCb3ggWzAgMCAzMDAgMjAwXSAvQ29udGVudHMgNCAwIFIgL1Jlc291cmNlcyA8PCAvRm9udCA8PCAvRjEgNSAwIFIgPj4gPj4gPj4KZW5kb2JqCjQgMCBvYmoKPDwgL0xlbmd0aCAzOSA+PgpzdHJlYW0KQlQgL0YxIDI0IFRmIDMwIDEwMCBUZCAoQ29udHJhdG8pIFRqIEVUCmVuZHN0cmVhbQplbmRvYmoKNSAwIG9iago8PCAvVHlwZSAvRm9udCAvU3VidHlwZSAvVHlwZTEgL0Jhc2VGb250IC9IZWx2ZXRpY2EgPj4KZW5kb2JqCnhyZWYKMCA2CjAwMDAwMDAwMDAgNjU1MzUgZiAKMDAwMDAwMDAwOSAwMDAwMCBuIAowMDAwMDAwMDU4IDAwMDAwIG4gCjAwMDAwMDAxMTUgMDAwMDAgbiAKMDAwMDAwMDI0MSAwMDAwMCBuIAowMDAwMDAwMzMwIDAwMDAwIG4gCnRyYWlsZXIKPDwgL1NpemUgNiAvUm9vdCAxIDAgUiA+PgpzdGFydHhyZWYKNDAwCiUlRU9GCg==';
 
 test('the PDF viewer in the window: no print, save or browser menu inside it', { skip: pular }, async (t) => {
   // The contract from the local API, framed by the app's own page as the viewer frames it.
@@ -344,12 +381,17 @@ test('the PDF viewer in the window: no print, save or browser menu inside it', {
   );
   const p = j.web.pagina;
   // The viewer's frames, each with the window's guard in place.
-  const doVisor = () => p.frames().filter((f) => f.url().startsWith('chrome-extension://') || f.parentFrame()?.url().startsWith('chrome-extension://'));
-  await ate(async () => {
-    const fs = doVisor();
-    const prontos = await Promise.all(fs.map((f) => f.evaluate(() => (window as any).__q7visor === true).catch(() => false)));
-    return fs.length >= 2 && prontos.every(Boolean);
-  }, 'the PDF viewer', 20_000);
+  const doVisor = () =>
+    p.frames().filter((f) => f.url().startsWith('chrome-extension://') || f.parentFrame()?.url().startsWith('chrome-extension://'));
+  await ate(
+    async () => {
+      const fs = doVisor();
+      const prontos = await Promise.all(fs.map((f) => f.evaluate(() => (window as any).__q7visor === true).catch(() => false)));
+      return fs.length >= 2 && prontos.every(Boolean);
+    },
+    'the PDF viewer',
+    20_000,
+  );
   await dormir(500);
   const so = j.tela.janelas();
   const cdp = await j.web.contexto.newCDPSession(p);
@@ -361,7 +403,8 @@ test('the PDF viewer in the window: no print, save or browser menu inside it', {
   j.tela.x('click', '1');
   j.tela.x('click', '3');
   await dormir(800);
-  if (process.env.Q7_CAPTURAS) execFileSync('import', ['-display', j.tela.display, '-window', 'root', `${process.env.Q7_CAPTURAS}/visor.png`]);
+  if (process.env.Q7_CAPTURAS)
+    execFileSync('import', ['-display', j.tela.display, '-window', 'root', `${process.env.Q7_CAPTURAS}/visor.png`]);
   assert.deepEqual(j.tela.janelas(), so, 'a browser menu opened over the PDF');
   for (const tecla of ['ctrl+p', 'ctrl+s']) {
     j.tela.x('key', 'Escape');

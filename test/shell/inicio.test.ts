@@ -33,7 +33,10 @@ test('headless launcher: address line, folders, last work files gone, guard, cle
     const m = /^Q7 Brisa: (http:\/\/127\.0\.0\.1:(\d+)\/)$/.exec(linha);
     assert.ok(m, linha);
     for (const f of ['contratos', 'documentos', 'q7brisa.db']) assert.ok(existsSync(`${base}/dados/${f}`), f);
-    assert.deepEqual(['pdfs', 'atualizacao', 'outra'].map((d) => existsSync(`${base}/tmp/${d}`)), [false, false, true]);
+    assert.deepEqual(
+      ['pdfs', 'atualizacao', 'outra'].map((d) => existsSync(`${base}/tmp/${d}`)),
+      [false, false, true],
+    );
     const r = await request(`${m[1]}api/x`);
     assert.equal(r.statusCode, 403);
     assert.equal(await r.body.text(), '{"erro":"Acesso negado"}');

@@ -37,8 +37,7 @@ function processosCom(texto: string): { pid: number; cmd: string }[] {
 }
 
 /** The browser's main process for a profile (the one without a --type). */
-const navegadorDe = (perfil: string) =>
-  processosCom(`--user-data-dir=${perfil}`).find((p) => !p.cmd.includes('--type='))?.pid;
+const navegadorDe = (perfil: string) => processosCom(`--user-data-dir=${perfil}`).find((p) => !p.cmd.includes('--type='))?.pid;
 
 async function ate(cond: () => boolean | Promise<boolean>, ms: number): Promise<boolean> {
   const fim = Date.now() + ms;
@@ -117,7 +116,13 @@ test('npm start under Xvfb: the real window shows the page, and every way out le
   const casos: [string, (npm: number, app: number, perfil: string) => void, number, RegExp | null, typeof deixada | null][] = [
     ['SIGTERM to the app', (_npm, app) => process.kill(app, 'SIGTERM'), 0, null, null],
     ['SIGINT to the process group', (npm) => process.kill(-npm, 'SIGINT'), 0, null, null],
-    ['the browser killed', (_npm, _app, perfil) => process.kill(navegadorDe(perfil)!, 'SIGKILL'), 1, /^Q7 Brisa: o navegador da janela terminou de repente/, null],
+    [
+      'the browser killed',
+      (_npm, _app, perfil) => process.kill(navegadorDe(perfil)!, 'SIGKILL'),
+      1,
+      /^Q7 Brisa: o navegador da janela terminou de repente/,
+      null,
+    ],
     ['opened where it was left, then SIGTERM', (_npm, app) => process.kill(app, 'SIGTERM'), 0, null, deixada],
   ];
   for (const [nome, acabar, codigo, linha, lugar] of casos) {
@@ -131,7 +136,13 @@ test('npm start under Xvfb: the real window shows the page, and every way out le
       const npm = spawn(NPM[0], [...NPM.slice(1), 'start', '--silent'], {
         cwd: RAIZ,
         detached: true,
-        env: { ...process.env, DISPLAY: tela.display, Q7_PASTA: `${base}/dados`, Q7_TEMP: `${base}/tmp`, Q7_SERVIDOR: 'http://127.0.0.1:9/' },
+        env: {
+          ...process.env,
+          DISPLAY: tela.display,
+          Q7_PASTA: `${base}/dados`,
+          Q7_TEMP: `${base}/tmp`,
+          Q7_SERVIDOR: 'http://127.0.0.1:9/',
+        },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
       let erro = '';
@@ -152,7 +163,10 @@ test('npm start under Xvfb: the real window shows the page, and every way out le
         const real = ['Absolute upper-left X', 'Absolute upper-left Y', 'Width', 'Height'].map(medida);
         const alvo = [esperado.x, esperado.y, esperado.largura, esperado.altura];
         // Chromium keeps one pixel of the screen's edge off a window sized to it.
-        assert.ok(real.every((v, i) => Math.abs(v - alvo[i]) <= 1), `window at ${real}, expected ${alvo}`);
+        assert.ok(
+          real.every((v, i) => Math.abs(v - alvo[i]) <= 1),
+          `window at ${real}, expected ${alvo}`,
+        );
         // Size and place are kept for the next launch.
         assert.ok(await ate(() => existsSync(`${base}/dados/janela.json`), 10_000));
         assert.equal(statSync(perfil).mode & 0o777, 0o700);

@@ -50,9 +50,26 @@ async function montar(t: TestContext, acoes: (m: Montagem) => Partial<AcoesParti
   const casa = `${pasta}/casa`;
   mkdirSync(`${casa}/Documentos`, { recursive: true });
   const m = { feitos: [], casa, temp: `${pasta}/temp` } as unknown as Montagem;
-  const salvarPdf = salvarPdfEm(m.temp, () => (arquivo, nome) =>
-    partilhar(m.vista, { tem: { email: true, abrir: true }, email: async () => {}, abrir: async () => {}, ondeSalvar: pelo.janela(() => m.vista, casa), ...acoes(m) }, arquivo, nome), () => {});
-  const n = new Nucleo(0, `${pasta}/dados`, 'http://127.0.0.1:9/', new CofreMemoria(), lerAssetDe(RAIZ), salvarPdf, async () => {}, { portaPreferida: 0 });
+  const salvarPdf = salvarPdfEm(
+    m.temp,
+    () => (arquivo, nome) =>
+      partilhar(
+        m.vista,
+        {
+          tem: { email: true, abrir: true },
+          email: async () => {},
+          abrir: async () => {},
+          ondeSalvar: pelo.janela(() => m.vista, casa),
+          ...acoes(m),
+        },
+        arquivo,
+        nome,
+      ),
+    () => {},
+  );
+  const n = new Nucleo(0, `${pasta}/dados`, 'http://127.0.0.1:9/', new CofreMemoria(), lerAssetDe(RAIZ), salvarPdf, async () => {}, {
+    portaPreferida: 0,
+  });
   await n.iniciar();
   writeFileSync(`${n.pasta}/site.html`, PAGINA);
   const perfil = `${pasta}/perfil`;
@@ -77,7 +94,8 @@ async function montar(t: TestContext, acoes: (m: Montagem) => Partial<AcoesParti
   await ate(async () => estado.carregou, Boolean, 'the page');
   m.ler = () => m.vista.ler();
   m.clicar = async (rotulo) => {
-    const achar = (v: LeituraVista | null) => (v ? [...v.itens, ...v.botoes].find((x) => x.rotulo === rotulo && !('ativo' in x && !x.ativo)) : undefined);
+    const achar = (v: LeituraVista | null) =>
+      v ? [...v.itens, ...v.botoes].find((x) => x.rotulo === rotulo && !('ativo' in x && !x.ativo)) : undefined;
     const alvo = achar(await ate(m.ler, (v) => !!achar(v), `"${rotulo}" to click`))!;
     await m.web.pagina.mouse.click(alvo.x, alvo.y);
   };
@@ -102,7 +120,10 @@ test('the share choices: what the desktop can do, failures said, the page told t
   await t.test('e-mail fails plainly, then a cancel: nothing was shared', async () => {
     const resposta = m.salvar();
     const v = await ate(m.ler, (v) => v?.titulo === 'Compartilhar', 'the choices');
-    assert.deepEqual(v!.itens.map((i) => i.rotulo), ['Enviar por e-mail', 'Abrir o PDF', 'Abrir a pasta do arquivo', 'Salvar uma cópia…']);
+    assert.deepEqual(
+      v!.itens.map((i) => i.rotulo),
+      ['Enviar por e-mail', 'Abrir o PDF', 'Abrir a pasta do arquivo', 'Salvar uma cópia…'],
+    );
     assert.equal(v!.texto, 'Contrato Q7-0000001 Ana.pdf');
     assert.equal(v!.noTopo, true);
     await captura(m, 'partilha');
@@ -124,7 +145,7 @@ test('the share choices: what the desktop can do, failures said, the page told t
     assert.deepEqual(m.feitos, [`abrir ${pasta}`]);
   });
 
-  await t.test('a copy saved through the app\'s own picker, where the user chose', async () => {
+  await t.test("a copy saved through the app's own picker, where the user chose", async () => {
     const resposta = m.salvar();
     await m.clicar('Salvar uma cópia…');
     const s = await ate(m.ler, (v) => v?.titulo === 'Salvar uma cópia', 'the save picker');

@@ -54,7 +54,12 @@ test('build number from the native "versao"', async () => {
     [async () => ({ nome: '1.0' }), 0],
     [async () => ({ build: '57' }), 0],
     [async () => null, 0],
-    [async () => { throw new Error('sem canal'); }, 0],
+    [
+      async () => {
+        throw new Error('sem canal');
+      },
+      0,
+    ],
   ];
   for (const [resposta, esperado] of casos) assert.equal(await numeroDoBuild(ponte(resposta)), esperado);
 });
@@ -70,7 +75,11 @@ test('salvarPdf writes into pdfs/, replacing a file of the same name, and says w
   const pasta = temp();
   const linhas: string[] = [];
   try {
-    const salvar = salvarPdfEm(pasta, () => null, (l) => linhas.push(l));
+    const salvar = salvarPdfEm(
+      pasta,
+      () => null,
+      (l) => linhas.push(l),
+    );
     await salvar('a.pdf', Buffer.from('um'));
     await salvar('a.pdf', Buffer.from('dois'));
     assert.equal(readFileSync(`${pasta}/pdfs/a.pdf`, 'utf8'), 'dois');

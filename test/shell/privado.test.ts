@@ -3,7 +3,19 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { chmodSync, chownSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { RAIZ, lerConfig } from '../../shell/config.ts';
 import { salvarPdfEm } from '../../shell/plataforma.ts';
@@ -24,7 +36,9 @@ test('the temporary folder defaults to the user’s own cache folder', () => {
   for (const [env, temp] of casos) assert.equal(lerConfig(env).temp, temp, JSON.stringify(env));
 });
 
-test('a second user’s temporary folder full of symlinks is refused and the victim’s files stay', { skip: souRoot ? false : 'needs root to make a folder owned by another user' }, async () => {
+test('a second user’s temporary folder full of symlinks is refused and the victim’s files stay', {
+  skip: souRoot ? false : 'needs root to make a folder owned by another user',
+}, async () => {
   const base = mkdtempSync(`${tmpdir()}/q7-privado-`);
   chmodSync(base, 0o755);
   try {
@@ -40,7 +54,11 @@ test('a second user’s temporary folder full of symlinks is refused and the vic
     chownSync(alheia, 12345, 12345);
 
     const linhas: string[] = [];
-    const salvar = salvarPdfEm(alheia, () => null, (l) => linhas.push(l));
+    const salvar = salvarPdfEm(
+      alheia,
+      () => null,
+      (l) => linhas.push(l),
+    );
     await assert.rejects(salvar('segredo.txt', Buffer.from('sobrescrito')), /pertence a outro usuário/);
 
     // The launcher refuses it before deleting or writing anything there.
@@ -59,7 +77,14 @@ test('a second user’s temporary folder full of symlinks is refused and the vic
     // A symlink in place of our own folder is refused as well.
     const minha = `${base}/minha`;
     symlinkSync(vitima, minha);
-    await assert.rejects(salvarPdfEm(minha, () => null, () => {})('a.pdf', Buffer.from('x')), /link simbólico/);
+    await assert.rejects(
+      salvarPdfEm(
+        minha,
+        () => null,
+        () => {},
+      )('a.pdf', Buffer.from('x')),
+      /link simbólico/,
+    );
     // And so is a support folder that is a symlink, or another user's.
     await assert.rejects(criarApp({ pasta: minha }), /link simbólico/);
     await assert.rejects(criarApp({ pasta: alheia }), /pertence a outro usuário/);
@@ -80,7 +105,11 @@ test('a write replaces a symlink at the file’s name instead of following it; f
     chmodSync(temp, 0o755);
     symlinkSync(`${base}/alvo`, `${temp}/pdfs/contrato.pdf`);
     const linhas: string[] = [];
-    await salvarPdfEm(temp, () => null, (l) => linhas.push(l))('contrato.pdf', Buffer.from('%PDF-novo'));
+    await salvarPdfEm(
+      temp,
+      () => null,
+      (l) => linhas.push(l),
+    )('contrato.pdf', Buffer.from('%PDF-novo'));
     assert.equal(readFileSync(`${base}/alvo`, 'utf8'), 'original');
     assert.equal(lstatSync(`${temp}/pdfs/contrato.pdf`).isFile(), true);
     assert.equal(readFileSync(`${temp}/pdfs/contrato.pdf`, 'utf8'), '%PDF-novo');

@@ -115,7 +115,11 @@ test('every way out of the page reaches the system opener once, and nothing leav
     ['form with a target', (p) => p.click('#form-alvo button'), `${f}/fora-form-alvo`],
     ['window.open', (p) => p.evaluate((u) => void window.open(u), `${f}/fora-open#y`), `${f}/fora-open#y`],
     ['location', (p) => p.evaluate((u) => void (location.href = u), `${f}/fora-location`), `${f}/fora-location`],
-    ['another port', (p) => p.evaluate((u) => void (location.href = u), `http://127.0.0.1:${porta + 1}/`), `http://127.0.0.1:${porta + 1}/`],
+    [
+      'another port',
+      (p) => p.evaluate((u) => void (location.href = u), `http://127.0.0.1:${porta + 1}/`),
+      `http://127.0.0.1:${porta + 1}/`,
+    ],
     ['"localhost"', (p) => p.evaluate((u) => void (location.href = u), `http://localhost:${porta}/`), `http://localhost:${porta}/`],
     ['tel: link', (p) => p.click('#tel'), 'tel:+5511987654321'],
     ['mailto: link', (p) => p.click('#mail'), 'mailto:maria@exemplo.com.br?subject=Or%C3%A7amento'],
@@ -240,7 +244,11 @@ test('back action: the page decides, or the app leaves', { skip: semChromium }, 
       esperado: 'ok',
       depois: `document.querySelector('.tn').hidden && !document.getElementById('segundo').hidden && !document.body.classList.contains('tn-aberto')`,
     },
-    { nome: 'hidden signature screen and hidden modal: plain page', corpo: `<div id="assin-tela" hidden></div><div class="modal" hidden><button class="fechar"></button></div>`, esperado: 'sair' },
+    {
+      nome: 'hidden signature screen and hidden modal: plain page',
+      corpo: `<div id="assin-tela" hidden></div><div class="modal" hidden><button class="fechar"></button></div>`,
+      esperado: 'sair',
+    },
     { nome: 'plain page', corpo: '<p>oi</p>', esperado: 'sair' },
   ];
   // Nothing ends the app here: every case shares one window.
@@ -264,9 +272,12 @@ test('back action: the page decides, or the app leaves', { skip: semChromium }, 
     });
   }
   await t.test('keys and the mouse back button run the back action instead of going back', async (t) => {
-    const m = await montar(t, pagina(`<div class="modal" id="m"><button class="fechar"></button></div>
+    const m = await montar(
+      t,
+      pagina(`<div class="modal" id="m"><button class="fechar"></button></div>
       <script>let n = 0; document.querySelector('.fechar').onclick = () => (document.title = 'fechou ' + ++n);
-      addEventListener('keydown', () => (document.title = 'a página viu a tecla'));</script>`));
+      addEventListener('keydown', () => (document.title = 'a página viu a tecla'));</script>`),
+    );
     await m.web.pagina.evaluate(() => history.pushState({}, '', '#outro'));
     const p = m.web.pagina;
     await p.keyboard.press('Escape');
@@ -297,8 +308,9 @@ test('back action: the page decides, or the app leaves', { skip: semChromium }, 
   });
 });
 
-test('Escape on the plain page is the page\'s; Ctrl+Q and the page\'s quit end the app', { skip: semChromium }, async (t) => {
-  const corpo = pagina(`<input id="busca" value="maria"><div class="modal" id="m" hidden><button class="fechar" onclick="this.parentNode.hidden=true"></button></div>
+test("Escape on the plain page is the page's; Ctrl+Q and the page's quit end the app", { skip: semChromium }, async (t) => {
+  const corpo =
+    pagina(`<input id="busca" value="maria"><div class="modal" id="m" hidden><button class="fechar" onclick="this.parentNode.hidden=true"></button></div>
     <script>addEventListener('keydown', (e) => { if (e.key === 'Escape') document.getElementById('busca').value = ''; });</script>`);
   await t.test('Escape with nothing open reaches the page, and nothing ends', async (t) => {
     const m = await montar(t, corpo);
@@ -358,12 +370,18 @@ test('file inputs reach the pickers: capture the camera, plain the gallery, canc
   assert.deepEqual(m.escolhas, ['camera', 'galeria', 'galeria']);
 });
 
-test('capture view: a still from the browser camera; back cancels it; no camera falls back to the gallery', { skip: semChromium }, async (t) => {
+test('capture view: a still from the browser camera; back cancels it; no camera falls back to the gallery', {
+  skip: semChromium,
+}, async (t) => {
   const fotos = mkdtempSync(`${tmpdir()}/q7-fotos-`);
   t.after(() => rmSync(fotos, { recursive: true, force: true }));
   const corpo = pagina(`<input type="file" id="cam" accept="image/*" capture>
     <script>document.getElementById('cam').onchange = (e) => (document.title = 'arquivos:' + e.target.files.length + ':' + (e.target.files[0]?.type ?? ''));</script>`);
-  const comCamera = (m: Montagem) => seletoresDesktop(() => m.web.fotografar(fotos), async () => (m.escolhas.push('galeria'), null));
+  const comCamera = (m: Montagem) =>
+    seletoresDesktop(
+      () => m.web.fotografar(fotos),
+      async () => (m.escolhas.push('galeria'), null),
+    );
   const camera = ['--use-fake-device-for-media-stream'];
   const vista = (m: Montagem) => m.web.pagina.evaluate(() => document.querySelectorAll('q7-camera').length);
 

@@ -12,7 +12,11 @@ import { request } from 'undici';
 import { empresaDeTeste, type EmpresaDeTeste } from '../empresa/fixture.ts';
 import { listarRecusadas } from '../../sync/recusadas.ts';
 
-const PORTAL = { status: 200, headers: { 'content-type': 'text/html; charset=utf-8' }, corpo: '<html><form>Aceite os termos do Wi-Fi</form></html>' };
+const PORTAL = {
+  status: 200,
+  headers: { 'content-type': 'text/html; charset=utf-8' },
+  corpo: '<html><form>Aceite os termos do Wi-Fi</form></html>',
+};
 
 test('behind a captive portal that answers 200 with its page, nothing leaves the queue', async () => {
   const { falso, app, n } = await prepararSincronia();

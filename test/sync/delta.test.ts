@@ -20,8 +20,12 @@ function registrar(e: EmpresaDeTeste): Visto[] {
     let bytes = 0;
     const escrever = res.write.bind(res);
     const fim = res.end.bind(res);
-    res.write = ((b: Buffer | string, ...r: unknown[]) => ((bytes += b ? Buffer.byteLength(b) : 0), escrever(b, ...(r as [])))) as typeof res.write;
-    res.end = ((b?: Buffer | string, ...r: unknown[]) => ((bytes += b && typeof b !== 'function' ? Buffer.byteLength(b) : 0), fim(b, ...(r as [])))) as typeof res.end;
+    res.write = ((b: Buffer | string, ...r: unknown[]) => (
+      (bytes += b ? Buffer.byteLength(b) : 0), escrever(b, ...(r as []))
+    )) as typeof res.write;
+    res.end = ((b?: Buffer | string, ...r: unknown[]) => (
+      (bytes += b && typeof b !== 'function' ? Buffer.byteLength(b) : 0), fim(b, ...(r as []))
+    )) as typeof res.end;
     res.on('finish', () => vistos.push({ metodo: req.method!, url: req.url!, bytes }));
   });
   return vistos;
@@ -80,7 +84,10 @@ test('changes since a version: the first pull takes the whole list, the next one
       vistos.length = 0;
       a.n.mudou = false;
       await a.n.sincronizar();
-      assert.deepEqual(listas(vistos).map((v) => v.url), [`/api/clientes?desde=${encodeURIComponent(token)}`]);
+      assert.deepEqual(
+        listas(vistos).map((v) => v.url),
+        [`/api/clientes?desde=${encodeURIComponent(token)}`],
+      );
       assert.ok(listas(vistos)[0].bytes < 1500, `${listas(vistos)[0].bytes} bytes`);
       assert.equal(a.n._um('c1')!.tel, '11 99999-0000');
       assert.equal(a.n._um('c2'), null);
@@ -93,13 +100,19 @@ test('changes since a version: the first pull takes the whole list, the next one
       vistos.length = 0;
       a.n.mudou = false;
       await a.n.sincronizar();
-      assert.deepEqual(vistos.map((v) => v.url), [`/api/clientes?desde=${encodeURIComponent(a.n.kv(CHAVE_VERSAO)!)}`]);
+      assert.deepEqual(
+        vistos.map((v) => v.url),
+        [`/api/clientes?desde=${encodeURIComponent(a.n.kv(CHAVE_VERSAO)!)}`],
+      );
       assert.equal(a.n.mudou, false);
       // Rates changed elsewhere: fetched because their tag moved.
       await pedir(e, 'PUT', '/api/taxas', { cookie, corpo: { taxas: { '3': 9.5 } } });
       vistos.length = 0;
       await a.n.sincronizar();
-      assert.deepEqual(vistos.map((v) => v.url.split('?')[0]), ['/api/clientes', '/api/taxas']);
+      assert.deepEqual(
+        vistos.map((v) => v.url.split('?')[0]),
+        ['/api/clientes', '/api/taxas'],
+      );
       assert.equal(a.n.kv('taxas'), JSON.stringify({ taxas: { '3': 9.5 } }));
     } finally {
       await a.encerrar();
@@ -143,7 +156,10 @@ test('a delta gives the table, files and announcements the whole list would give
       assert.equal(a.n._um('c5'), null);
       for (const x of [a, b]) assert.deepEqual(readdirSync(`${x.pasta}/contratos`), [], 'c3 gone, c4 outdated');
       assert.deepEqual(a.avisos, b.avisos);
-      assert.deepEqual(a.avisos.map((x) => x.nome), ['Maria']);
+      assert.deepEqual(
+        a.avisos.map((x) => x.nome),
+        ['Maria'],
+      );
       assert.deepEqual([a.n.mudou, b.n.mudou], [true, true]);
       assert.equal(a.n.kv('pedidos_site_vistos'), b.n.kv('pedidos_site_vistos'));
       assert.equal(resumoLocal(a.n.db), resumoLocal(b.n.db));
@@ -161,7 +177,7 @@ test('the whole list instead: when the digest disagrees, after a refused change,
     try {
       // A version applied wrongly here: the delta is rolled back and the whole list taken at once.
       n.db.prepare("UPDATE clientes_versao SET versao = versao + 1000 WHERE id = 'c7'").run();
-      n.db.prepare("UPDATE clientes SET dados = '{\"nome\":\"errado\"}' WHERE id = 'c7'").run();
+      n.db.prepare('UPDATE clientes SET dados = \'{"nome":"errado"}\' WHERE id = \'c7\'').run();
       await pedir(e, 'PATCH', '/api/clientes/c1', { cookie, corpo: { tel: '1' } });
       vistos.length = 0;
       await n.sincronizar();
@@ -207,11 +223,17 @@ test('the page is fetched again only when its tag moved', () =>
       // Past the half hour: signatures and page are due, and neither changed.
       agora += 1_900_000;
       await a.n.sincronizar();
-      assert.deepEqual(vistos.map((v) => v.url.split('?')[0]), ['/api/clientes']);
+      assert.deepEqual(
+        vistos.map((v) => v.url.split('?')[0]),
+        ['/api/clientes'],
+      );
       // At a start, the page is asked for with its tag: 304, nothing sent.
       vistos.length = 0;
       await a.n._atualizarSite();
-      assert.deepEqual(vistos.map((v) => [v.url, v.bytes]), [['/', 0]]);
+      assert.deepEqual(
+        vistos.map((v) => [v.url, v.bytes]),
+        [['/', 0]],
+      );
     } finally {
       await a.encerrar();
     }

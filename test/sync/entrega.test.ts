@@ -57,7 +57,10 @@ test('a plain server gets the plain push; one that counts entries gets the devic
   for (const oferta of [undefined, 'seq']) {
     const { falso, app, n } = await prepararSincronia();
     try {
-      const login = { headers: { 'set-cookie': 'q7_sid=s2; Path=/', ...(oferta ? { 'q7-recursos': oferta } : {}) }, corpo: { usuario: 'Ana' } };
+      const login = {
+        headers: { 'set-cookie': 'q7_sid=s2; Path=/', ...(oferta ? { 'q7-recursos': oferta } : {}) },
+        corpo: { usuario: 'Ana' },
+      };
       falso.rota('POST', '/api/login', login);
       falso.padrao((p) => ({ corpo: { ok: true }, headers: p.headers['q7-seq'] ? { 'q7-seq': String(p.headers['q7-seq']) } : undefined }));
       falso.rota('GET', '/api/clientes', { corpo: { clientes: [] } });
@@ -70,7 +73,12 @@ test('a plain server gets the plain push; one that counts entries gets the devic
       assert.equal(n.pendentes, 0);
       const seqs = n.db.prepare("SELECT seq FROM sqlite_sequence WHERE name = 'fila'").get() as { seq: number };
       if (!oferta) {
-        for (const p of falso.pedidos) assert.deepEqual(Object.keys(p.headers).filter((h) => h.startsWith('q7-')), [], p.caminho);
+        for (const p of falso.pedidos)
+          assert.deepEqual(
+            Object.keys(p.headers).filter((h) => h.startsWith('q7-')),
+            [],
+            p.caminho,
+          );
         assert.equal(falso.de('POST', '/api/lote').length, 0);
         assert.equal(n.kv('aparelho'), null);
       } else {
@@ -116,7 +124,10 @@ test('a batch entry answered 401 signs in again and the push resumes from it', a
   try {
     const oferta = { 'q7-recursos': 'seq, lote' };
     let sessao = 0;
-    falso.rota('POST', '/api/login', () => ({ headers: { 'set-cookie': `q7_sid=s${++sessao}; Path=/`, ...oferta }, corpo: { usuario: 'Ana' } }));
+    falso.rota('POST', '/api/login', () => ({
+      headers: { 'set-cookie': `q7_sid=s${++sessao}; Path=/`, ...oferta },
+      corpo: { usuario: 'Ana' },
+    }));
     // The first session ends after the batch's first entry.
     falso.rota('POST', '/api/lote', (p) => {
       const { entradas } = JSON.parse(gunzipSync(p.corpo).toString());

@@ -56,7 +56,10 @@ test('a server that does not offer the wait is never asked for it', async () => 
     await a.n.sincronizar();
     await new Promise((ok) => setTimeout(ok, 1500));
     assert.ok(urls.some((u) => u.startsWith('/api/clientes?desde=')));
-    assert.deepEqual(urls.filter((u) => u.startsWith('/api/espera')), []);
+    assert.deepEqual(
+      urls.filter((u) => u.startsWith('/api/espera')),
+      [],
+    );
   } finally {
     await a.encerrar();
     await e.encerrar();

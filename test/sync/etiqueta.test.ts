@@ -40,7 +40,10 @@ async function comServidor(f: (e: EmpresaDeTeste, a: AppDeTeste, cookie: string,
   // The tag is how a server without changes since a version saves the whole list.
   const e = await empresaDeTeste({ etiquetas, recursos: [] });
   const cookie = await e.entrar();
-  await pedir(e, 'PUT', '/api/clientes/c1', { cookie, corpo: { nome: 'Ana', cpf: '52998224725', status: 'assinado', itens: [{ valor: 1 }] } });
+  await pedir(e, 'PUT', '/api/clientes/c1', {
+    cookie,
+    corpo: { nome: 'Ana', cpf: '52998224725', status: 'assinado', itens: [{ valor: 1 }] },
+  });
   const vistos = registrar(e);
   const a = await aparelho(e);
   try {
@@ -63,7 +66,10 @@ test('nothing changed on the server: 304, the table kept as it is, rates and ses
     await pedir(e, 'PUT', '/api/taxas', { cookie, corpo: { taxas: { '3': 9.5 } } });
     vistos.length = 0;
     await a.n.sincronizar();
-    assert.deepEqual(listas(vistos).map((v) => [v.status, v.tag]), [[304, tag]]);
+    assert.deepEqual(
+      listas(vistos).map((v) => [v.status, v.tag]),
+      [[304, tag]],
+    );
     assert.deepEqual(
       vistos.map((v) => v.url),
       ['/api/clientes', '/api/taxas', '/api/precos', '/api/sessao'],
@@ -108,13 +114,19 @@ test('a change on the server gives 200 with the new list, and a new tag', async 
         vistos.length = 0;
         a.n.mudou = false;
         await a.n.sincronizar();
-        assert.deepEqual(listas(vistos).map((v) => [v.status, v.tag]), [[200, tag]]);
+        assert.deepEqual(
+          listas(vistos).map((v) => [v.status, v.tag]),
+          [[200, tag]],
+        );
         conferir(a);
         assert.equal(a.n.mudou, true);
         assert.notEqual(a.n.kv(CHAVE_TAG), tag);
         vistos.length = 0;
         await a.n.sincronizar();
-        assert.deepEqual(listas(vistos).map((v) => v.status), [304]);
+        assert.deepEqual(
+          listas(vistos).map((v) => v.status),
+          [304],
+        );
       }),
     );
   }
@@ -137,7 +149,13 @@ test('a server without tags never sees If-None-Match, and the pull is the full o
     await a.n.sincronizar();
     await a.n.sincronizar();
     assert.ok(vistos.length >= 9);
-    assert.deepEqual(vistos.filter((v) => v.tag !== undefined), []);
-    assert.deepEqual(listas(vistos).map((v) => v.status), [200, 200, 200]);
+    assert.deepEqual(
+      vistos.filter((v) => v.tag !== undefined),
+      [],
+    );
+    assert.deepEqual(
+      listas(vistos).map((v) => v.status),
+      [200, 200, 200],
+    );
     assert.equal(a.n.kv(CHAVE_TAG), null);
   }, false));

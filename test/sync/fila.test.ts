@@ -7,15 +7,20 @@ import { servidorFalso, type ServidorFalso } from '../fixtures/servidorFalso.ts'
 import { comSenha, empresaVazia, prepararSincronia } from '../fixtures/sincronia.ts';
 
 /** The requests the pass made, login left out. */
-const enviados = (falso: ServidorFalso) =>
-  falso.pedidos.filter((p) => p.caminho !== '/api/login').map((p) => `${p.metodo} ${p.caminho}`);
+const enviados = (falso: ServidorFalso) => falso.pedidos.filter((p) => p.caminho !== '/api/login').map((p) => `${p.metodo} ${p.caminho}`);
 
 /** Queues without starting a pass, so the test decides when passes run. */
 function guardar(n: any, metodo: string, caminho: string) {
-  n.db.prepare("INSERT INTO fila (metodo, caminho, tipo, corpo, criado) VALUES (?, ?, 'json', ?, 'agora')").run(metodo, caminho, Buffer.from('{}'));
+  n.db
+    .prepare("INSERT INTO fila (metodo, caminho, tipo, corpo, criado) VALUES (?, ?, 'json', ?, 'agora')")
+    .run(metodo, caminho, Buffer.from('{}'));
 }
 
-const caminhos = (n: any): string[] => n.db.prepare('SELECT caminho FROM fila ORDER BY seq').all().map((r: any) => r.caminho);
+const caminhos = (n: any): string[] =>
+  n.db
+    .prepare('SELECT caminho FROM fila ORDER BY seq')
+    .all()
+    .map((r: any) => r.caminho);
 
 const preparar = prepararSincronia;
 
@@ -219,12 +224,10 @@ test('entries left by the last run are pushed at start-up in their old order, be
     await depois.n.iniciar();
     depois.n._enfileirar('PUT', '/api/clientes/quatro', { corpo: {} });
     while (depois.n.sincronia) await depois.n.sincronia;
-    assert.deepEqual(enviados(falso).filter((p) => p.startsWith('PUT')), [
-      'PUT /api/clientes/um',
-      'PUT /api/clientes/dois',
-      'PUT /api/clientes/tres',
-      'PUT /api/clientes/quatro',
-    ]);
+    assert.deepEqual(
+      enviados(falso).filter((p) => p.startsWith('PUT')),
+      ['PUT /api/clientes/um', 'PUT /api/clientes/dois', 'PUT /api/clientes/tres', 'PUT /api/clientes/quatro'],
+    );
     assert.equal(depois.n.pendentes, 0);
     await depois.encerrar();
   } finally {

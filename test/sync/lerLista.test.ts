@@ -14,7 +14,11 @@ const resposta = (valor: unknown, tipo = 'application/json'): RespostaRemota => 
 function lista(quantos: number) {
   const clientes = Array.from({ length: quantos }, (_, i) => ({
     id: i % 7 === 0 ? i : `c${i}`,
-    dados: { nome: `Cliente ${i} ${'x'.repeat(40)}`, atualizado: i % 3 ? `2026-12-0${1 + (i % 9)}` : 5, ...(i % 50 === 0 && { pedidosSite: [{ em: `${i}` }] }) },
+    dados: {
+      nome: `Cliente ${i} ${'x'.repeat(40)}`,
+      atualizado: i % 3 ? `2026-12-0${1 + (i % 9)}` : 5,
+      ...(i % 50 === 0 && { pedidosSite: [{ em: `${i}` }] }),
+    },
     contratoEm: i % 5 === 0 ? null : `2026-11-${10 + (i % 20)}T00:00:00Z`,
     ...(i % 2 === 0 && { versao: i }),
   }));
@@ -51,7 +55,11 @@ test('long and short lists read alike, and bad ones fail alike', async (t) => {
   ] as const) {
     await t.test(nome, async () => {
       await assert.rejects(lerLista(resposta(corpo)), erro);
-      if (typeof corpo !== 'string') await assert.rejects(lerLista(resposta({ ...corpo, clientes: Array.isArray(corpo.clientes) ? corpo.clientes.slice(-3) : 5 })), erro);
+      if (typeof corpo !== 'string')
+        await assert.rejects(
+          lerLista(resposta({ ...corpo, clientes: Array.isArray(corpo.clientes) ? corpo.clientes.slice(-3) : 5 })),
+          erro,
+        );
     });
   }
 });

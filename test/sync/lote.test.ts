@@ -22,13 +22,24 @@ function filaAleatoria(rnd: () => number, quantas: number): EntradaGerada[] {
     const r = rnd();
     if (r < 0.3) {
       const status = escolher(['orcamento', 'assinado', undefined]);
-      fila.push({ metodo: 'PUT', caminho: c, tipo: 'json', corpo: json({ nome: `n${i}`, status, itens: status ? [{ desc: 'x', qtd: 1, valor: i }] : undefined }) });
+      fila.push({
+        metodo: 'PUT',
+        caminho: c,
+        tipo: 'json',
+        corpo: json({ nome: `n${i}`, status, itens: status ? [{ desc: 'x', qtd: 1, valor: i }] : undefined }),
+      });
     } else if (r < 0.5) fila.push({ metodo: 'PATCH', caminho: c, tipo: 'json', corpo: json({ obs: `o${i}` }) });
     else if (r < 0.6) fila.push({ metodo: 'DELETE', caminho: c, tipo: 'json', corpo: null });
     else if (r < 0.72) {
       const acao = escolher(['concluir', 'arquivar', 'cancelar']);
-      fila.push({ metodo: 'POST', caminho: `${c}/${acao}`, tipo: 'json', corpo: json({ hid: i.toString(16).padStart(10, '0'), multa: 5 }) });
-    } else if (r < 0.78) fila.push({ metodo: 'PUT', caminho: '/api/taxas', tipo: 'json', corpo: json({ taxas: { [String(1 + (i % 3))]: i } }) });
+      fila.push({
+        metodo: 'POST',
+        caminho: `${c}/${acao}`,
+        tipo: 'json',
+        corpo: json({ hid: i.toString(16).padStart(10, '0'), multa: 5 }),
+      });
+    } else if (r < 0.78)
+      fila.push({ metodo: 'PUT', caminho: '/api/taxas', tipo: 'json', corpo: json({ taxas: { [String(1 + (i % 3))]: i } }) });
     else if (r < 0.84) fila.push({ metodo: 'PUT', caminho: `${c}/contrato`, tipo: 'pdf', corpo: PDF });
     else if (r < 0.9) fila.push({ metodo: 'PUT', caminho: c, tipo: 'json', corpo: json([1, 2]) });
     else fila.push({ metodo: 'PATCH', caminho: c, tipo: 'json', corpo: json({ nome: `p${i}` }) });

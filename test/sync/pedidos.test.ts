@@ -14,7 +14,13 @@ test('first run: only the newest order is announced, the rest count as seen', as
   const app = await criarApp();
   try {
     const lista = [
-      cliente('c1', [{ em: '2026-03-01T10:00:00Z', nome: 'Ana' }, { em: '2026-03-05T10:00:00Z', nome: 'Bia' }, { nome: 'sem em' }, { em: '' }, 'lixo']),
+      cliente('c1', [
+        { em: '2026-03-01T10:00:00Z', nome: 'Ana' },
+        { em: '2026-03-05T10:00:00Z', nome: 'Bia' },
+        { nome: 'sem em' },
+        { em: '' },
+        'lixo',
+      ]),
       cliente('c2', [{ em: '2026-03-02T10:00:00Z', nome: 'Caio' }]),
       cliente('c3'),
     ];
@@ -26,7 +32,10 @@ test('first run: only the newest order is announced, the rest count as seen', as
     lista[2] = cliente('c3', [{ em: '2026-01-01T00:00:00Z', nome: 'Duda' }]);
     await app.n._notificarPedidosNovos(lista);
     await app.n._notificarPedidosNovos(lista);
-    assert.deepEqual(app.avisos.map((a) => a.nome), ['Bia', 'Duda']);
+    assert.deepEqual(
+      app.avisos.map((a) => a.nome),
+      ['Bia', 'Duda'],
+    );
   } finally {
     await app.encerrar();
   }
@@ -40,7 +49,10 @@ test('first run without orders stores an empty list; a later order is announced'
     assert.equal(app.avisos.length, 0);
     await app.n._notificarPedidosNovos([cliente('c1', [{ em: 'x', nome: 'Ana' }]), cliente('c2', [{ em: 'y', nome: 'Bia' }])]);
     // No longer a first run: both are announced, in list order.
-    assert.deepEqual(app.avisos.map((a) => a.id), ['c1:x', 'c2:y']);
+    assert.deepEqual(
+      app.avisos.map((a) => a.id),
+      ['c1:x', 'c2:y'],
+    );
   } finally {
     await app.encerrar();
   }
@@ -61,8 +73,14 @@ test('display names, and the same time under two clients', async () => {
     const lista = casos.map(([p], i) => cliente(`c${i}`, [{ em: 't', ...(p as object) }]));
     lista.push(cliente('c0b', [{ em: 't', nome: 'Outro' }]));
     await app.n._notificarPedidosNovos(lista);
-    assert.deepEqual(app.avisos.map((a) => a.nome), [...casos.map(([, nome]) => nome), 'Outro']);
-    assert.deepEqual(app.avisos.map((a) => a.id), [...casos.map((_, i) => `c${i}:t`), 'c0b:t']);
+    assert.deepEqual(
+      app.avisos.map((a) => a.nome),
+      [...casos.map(([, nome]) => nome), 'Outro'],
+    );
+    assert.deepEqual(
+      app.avisos.map((a) => a.id),
+      [...casos.map((_, i) => `c${i}:t`), 'c0b:t'],
+    );
   } finally {
     await app.encerrar();
   }
@@ -91,14 +109,25 @@ test('the seen list keeps only listed orders; a reappearing order is announced a
   const app = await criarApp();
   try {
     app.n.kvGravar(VISTOS, JSON.stringify(['velho:1', 'c1:a']));
-    const com = [cliente('c1', [{ em: 'a', nome: 'Ana' }, { em: 'b', nome: 'Bia' }])];
+    const com = [
+      cliente('c1', [
+        { em: 'a', nome: 'Ana' },
+        { em: 'b', nome: 'Bia' },
+      ]),
+    ];
     await app.n._notificarPedidosNovos(com);
-    assert.deepEqual(app.avisos.map((a) => a.id), ['c1:b']);
+    assert.deepEqual(
+      app.avisos.map((a) => a.id),
+      ['c1:b'],
+    );
     assert.deepEqual(vistos(app), ['c1:a', 'c1:b']);
     await app.n._notificarPedidosNovos([cliente('c1', [{ em: 'b' }])]);
     assert.deepEqual(vistos(app), ['c1:b']);
     await app.n._notificarPedidosNovos(com);
-    assert.deepEqual(app.avisos.map((a) => a.id), ['c1:b', 'c1:a']);
+    assert.deepEqual(
+      app.avisos.map((a) => a.id),
+      ['c1:b', 'c1:a'],
+    );
   } finally {
     await app.encerrar();
   }

@@ -34,7 +34,19 @@ test('merge: the queue decides, per record, which side wins', async () => {
   const { falso, app, n } = await preparar();
   try {
     local(n, 'srv', { nome: 'local', extra: 1 }, 'L');
-    local(n, 'mix', { nome: 'local', tel: '1', pedidosSite: [{ em: 'e2', nome: 'local e2' }, { em: 'e3', nome: 'só local' }] }, 'L');
+    local(
+      n,
+      'mix',
+      {
+        nome: 'local',
+        tel: '1',
+        pedidosSite: [
+          { em: 'e2', nome: 'local e2' },
+          { em: 'e3', nome: 'só local' },
+        ],
+      },
+      'L',
+    );
     local(n, 'mix2', { a: 1 }, 'L2');
     local(n, 'novo', { nome: 'novo', pedidosSite: [{ nome: 'sem em' }, { em: 'x' }] }, null);
     local(n, 'sumiu', { x: 1 }, 'T');
@@ -77,7 +89,11 @@ test('merge: the queue decides, per record, which side wins', async () => {
       {
         nome: 'local',
         obs: 'srv',
-        pedidosSite: [{ em: 'e1', nome: 'srv e1' }, { em: 'e2', nome: 'local e2' }, { em: 'e3', nome: 'só local' }],
+        pedidosSite: [
+          { em: 'e1', nome: 'srv e1' },
+          { em: 'e2', nome: 'local e2' },
+          { em: 'e3', nome: 'só local' },
+        ],
         atualizado: 'L',
         tel: '1',
       },

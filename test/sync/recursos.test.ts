@@ -12,7 +12,10 @@ test('the offer header: names split on commas, spaces and letter case ignored', 
     ['', []],
     ['seq', ['seq']],
     [' SEQ ,, Lote ,', ['seq', 'lote']],
-    [['seq', 'delta, espera'], ['seq', 'delta', 'espera']],
+    [
+      ['seq', 'delta, espera'],
+      ['seq', 'delta', 'espera'],
+    ],
   ];
   for (const [valor, esperado] of casos) {
     const r = lerRecursos(valor);

@@ -36,13 +36,31 @@ test('bounds: reply head and body each get espera; a bound that runs out fails o
     const casos: { nome: string; r: Resposta; minimo: number; maximo: number; falha: boolean }[] = [
       { nome: 'head never comes', r: { travar: true }, minimo: espera - 20, maximo: 1.5 * espera, falha: true },
       // The head halfway through its bound, then nothing: the call ends near one and a half espera.
-      { nome: 'late head then stall', r: { atraso: espera / 2, soCabeca: true, corpo }, minimo: 1.5 * espera - 50, maximo: 2 * espera, falha: true },
-      { nome: 'late head, half a body, stall', r: { atraso: espera / 2, meioCorpo: true, corpo }, minimo: 1.5 * espera - 50, maximo: 2 * espera, falha: true },
+      {
+        nome: 'late head then stall',
+        r: { atraso: espera / 2, soCabeca: true, corpo },
+        minimo: 1.5 * espera - 50,
+        maximo: 2 * espera,
+        falha: true,
+      },
+      {
+        nome: 'late head, half a body, stall',
+        r: { atraso: espera / 2, meioCorpo: true, corpo },
+        minimo: 1.5 * espera - 50,
+        maximo: 2 * espera,
+        falha: true,
+      },
       { nome: 'head then stall', r: { soCabeca: true, corpo }, minimo: espera - 20, maximo: 1.5 * espera, falha: true },
       // 40 bytes a tenth of espera apart never end by themselves within the body bound.
       { nome: 'body trickles', r: { gotejar: espera / 10, corpo }, minimo: espera - 20, maximo: 1.5 * espera, falha: true },
       // Each phase well under its bound, the whole over one espera: still a reply.
-      { nome: 'slow head, slow body', r: { atraso: 0.6 * espera, gotejar: 0.06 * espera, corpo: 'y'.repeat(10) }, minimo: 1.2 * espera - 50, maximo: 2 * espera, falha: false },
+      {
+        nome: 'slow head, slow body',
+        r: { atraso: 0.6 * espera, gotejar: 0.06 * espera, corpo: 'y'.repeat(10) },
+        minimo: 1.2 * espera - 50,
+        maximo: 2 * espera,
+        falha: false,
+      },
     ];
     for (const c of casos) {
       const caminho = `/api/${c.nome.replace(/\W+/g, '-')}`;
@@ -75,10 +93,18 @@ test('compressed replies: asked for on every request, decoded, bounded by their 
       ['brotli', { corpo: brotliCompressSync(texto), headers: { ...json, 'content-encoding': 'br' } }, texto],
       ['gzip', { corpo: gzipSync(texto), headers: { ...json, 'content-encoding': 'gzip' } }, texto],
       ['as it is', { corpo: texto, headers: json }, texto],
-      ['an encoding never asked for', { corpo: Buffer.from(texto), headers: { ...json, 'content-encoding': 'deflate' } }, /codificação desconhecida/],
+      [
+        'an encoding never asked for',
+        { corpo: Buffer.from(texto), headers: { ...json, 'content-encoding': 'deflate' } },
+        /codificação desconhecida/,
+      ],
       ['broken brotli', { corpo: Buffer.from('não é brotli'), headers: { ...json, 'content-encoding': 'br' } }, /./],
       // 8 MB of zeros in a few bytes: stopped at the limit, not inflated whole.
-      ['decoded past the limit', { corpo: brotliCompressSync(Buffer.alloc(8_000_000)), headers: { 'content-encoding': 'br' } }, RespostaGrande],
+      [
+        'decoded past the limit',
+        { corpo: brotliCompressSync(Buffer.alloc(8_000_000)), headers: { 'content-encoding': 'br' } },
+        RespostaGrande,
+      ],
     ];
     for (const [nome, resposta, esperado] of casos) {
       const caminho = `/api/${nome.replace(/\W+/g, '-')}`;
@@ -196,7 +222,10 @@ test('sid: the first q7_sid in set-cookie wins, an empty value clears it, other 
     n.sid = null;
     await n._remoto('GET', '/api/sessao');
     const ultimos = falso.de('GET', '/api/sessao').slice(-2);
-    assert.deepEqual(ultimos.map((p) => p.headers.cookie), ['q7_sid=s1', undefined]);
+    assert.deepEqual(
+      ultimos.map((p) => p.headers.cookie),
+      ['q7_sid=s1', undefined],
+    );
   } finally {
     await desmontar(falso, app);
   }
@@ -223,7 +252,10 @@ test('a base address with a path of its own: the call path replaces it', async (
     falso.padrao({ corpo: {} });
     await n._remoto('GET', '/api/clientes');
     await n._remoto('GET', '/app/versao.json?t=5');
-    assert.deepEqual(falso.pedidos.map((p) => p.url), ['/api/clientes', '/app/versao.json?t=5']);
+    assert.deepEqual(
+      falso.pedidos.map((p) => p.url),
+      ['/api/clientes', '/app/versao.json?t=5'],
+    );
     // A call path must be absolute: nothing may make it name another host.
     for (const c of ['@exemplo.com/api', 'api/clientes', '']) await assert.rejects(n._remoto('GET', c), c);
     assert.equal(falso.pedidos.length, 2);
@@ -250,14 +282,85 @@ test('_remotoAuth: sign-in when sid is null, one retry after 401, never a third 
     status: number;
     sessaoAte: boolean;
   }[] = [
-    { nome: 'sid null: sign in first', sid: null, cofre: { usuario: 'ana', senha: 'pw' }, respostas: [200], login: login(200, 'S1'), sequencia: ['login', 'S1'], status: 200, sessaoAte: true },
-    { nome: 'sid known: no sign-in', sid: 'S0', cofre: { usuario: 'ana', senha: 'pw' }, respostas: [200], login: login(200, 'S1'), sequencia: ['S0'], status: 200, sessaoAte: true },
-    { nome: '401, sign-in, retry succeeds', sid: 'S0', cofre: { usuario: 'ana', senha: 'pw' }, respostas: [401, 200], login: login(200, 'S2'), sequencia: ['S0', 'login', 'S2'], status: 200, sessaoAte: true },
-    { nome: '401, sign-in, 401 again', sid: 'S0', cofre: { usuario: 'ana', senha: 'pw' }, respostas: [401, 401, 200], login: login(200, 'S2'), sequencia: ['S0', 'login', 'S2'], status: 401, sessaoAte: true },
-    { nome: 'sign-in refused ends the local session', sid: 'S0', cofre: { usuario: 'ana', senha: 'pw' }, respostas: [401, 200], login: login(401), sequencia: ['S0', 'login'], status: 401, sessaoAte: false },
-    { nome: 'sign-in 500 keeps the local session', sid: 'S0', cofre: { usuario: 'ana', senha: 'pw' }, respostas: [401, 200], login: login(500), sequencia: ['S0', 'login'], status: 401, sessaoAte: true },
-    { nome: 'refused sign-in, request goes out without cookie', sid: null, cofre: { usuario: 'ana', senha: 'pw' }, respostas: [401, 200], login: login(401), sequencia: ['login', '-', 'login'], status: 401, sessaoAte: false },
-    { nome: 'no password stored', sid: null, cofre: { usuario: 'ana' }, respostas: [401, 200], sequencia: ['-'], status: 401, sessaoAte: true },
+    {
+      nome: 'sid null: sign in first',
+      sid: null,
+      cofre: { usuario: 'ana', senha: 'pw' },
+      respostas: [200],
+      login: login(200, 'S1'),
+      sequencia: ['login', 'S1'],
+      status: 200,
+      sessaoAte: true,
+    },
+    {
+      nome: 'sid known: no sign-in',
+      sid: 'S0',
+      cofre: { usuario: 'ana', senha: 'pw' },
+      respostas: [200],
+      login: login(200, 'S1'),
+      sequencia: ['S0'],
+      status: 200,
+      sessaoAte: true,
+    },
+    {
+      nome: '401, sign-in, retry succeeds',
+      sid: 'S0',
+      cofre: { usuario: 'ana', senha: 'pw' },
+      respostas: [401, 200],
+      login: login(200, 'S2'),
+      sequencia: ['S0', 'login', 'S2'],
+      status: 200,
+      sessaoAte: true,
+    },
+    {
+      nome: '401, sign-in, 401 again',
+      sid: 'S0',
+      cofre: { usuario: 'ana', senha: 'pw' },
+      respostas: [401, 401, 200],
+      login: login(200, 'S2'),
+      sequencia: ['S0', 'login', 'S2'],
+      status: 401,
+      sessaoAte: true,
+    },
+    {
+      nome: 'sign-in refused ends the local session',
+      sid: 'S0',
+      cofre: { usuario: 'ana', senha: 'pw' },
+      respostas: [401, 200],
+      login: login(401),
+      sequencia: ['S0', 'login'],
+      status: 401,
+      sessaoAte: false,
+    },
+    {
+      nome: 'sign-in 500 keeps the local session',
+      sid: 'S0',
+      cofre: { usuario: 'ana', senha: 'pw' },
+      respostas: [401, 200],
+      login: login(500),
+      sequencia: ['S0', 'login'],
+      status: 401,
+      sessaoAte: true,
+    },
+    {
+      nome: 'refused sign-in, request goes out without cookie',
+      sid: null,
+      cofre: { usuario: 'ana', senha: 'pw' },
+      respostas: [401, 200],
+      login: login(401),
+      sequencia: ['login', '-', 'login'],
+      status: 401,
+      sessaoAte: false,
+    },
+    {
+      nome: 'no password stored',
+      sid: null,
+      cofre: { usuario: 'ana' },
+      respostas: [401, 200],
+      sequencia: ['-'],
+      status: 401,
+      sessaoAte: true,
+    },
     { nome: 'no user stored', sid: null, cofre: { senha: 'pw' }, respostas: [200], sequencia: ['-'], status: 200, sessaoAte: true },
     { nome: 'nothing stored', sid: null, cofre: {}, respostas: [401, 200], sequencia: ['-'], status: 401, sessaoAte: true },
   ];
@@ -292,18 +395,20 @@ test('_remotoAuth: sign-in when sid is null, one retry after 401, never a third 
 test('_remotoAuth: an empty q7_sid clears the session, so the next call signs in first', async () => {
   const { falso, app, n } = await montar();
   try {
-    app.cofre.valores = new Map([['usuario', 'ana'], ['senha', 'pw']]);
+    app.cofre.valores = new Map([
+      ['usuario', 'ana'],
+      ['senha', 'pw'],
+    ]);
     falso.rota('POST', '/api/login', { corpo: { usuario: 'ana' }, headers: { 'set-cookie': 'q7_sid=S9' } });
     falso.rota('GET', '/api/igpm', { corpo: {}, headers: { 'set-cookie': 'q7_sid=; Max-Age=0' } });
     n.sid = 'S0';
     await n._remotoAuth('GET', '/api/igpm');
     assert.equal(n.sid, null);
     await n._remotoAuth('GET', '/api/igpm');
-    assert.deepEqual(falso.pedidos.map((p) => `${p.caminho} ${p.headers.cookie ?? '-'}`), [
-      '/api/igpm q7_sid=S0',
-      '/api/login -',
-      '/api/igpm q7_sid=S9',
-    ]);
+    assert.deepEqual(
+      falso.pedidos.map((p) => `${p.caminho} ${p.headers.cookie ?? '-'}`),
+      ['/api/igpm q7_sid=S0', '/api/login -', '/api/igpm q7_sid=S9'],
+    );
   } finally {
     await desmontar(falso, app);
   }

@@ -53,7 +53,14 @@ test('version file against the installed build', async (t) => {
     { nome: '404', resposta: { status: 404, corpo: { build: 43 } }, abre: false },
     { nome: 'installed build missing', resposta: { corpo: { build: 43 } }, instalada: { nome: 'x' }, abre: false },
     { nome: 'native answer not a map', resposta: { corpo: { build: 43 } }, instalada: null, abre: false },
-    { nome: 'native call fails', resposta: { corpo: { build: 43 } }, instalada: () => { throw new Error('x'); }, abre: false },
+    {
+      nome: 'native call fails',
+      resposta: { corpo: { build: 43 } },
+      instalada: () => {
+        throw new Error('x');
+      },
+      abre: false,
+    },
     // A version file is small: past 64 KB it is no version file, announced or streamed.
     { nome: 'just under 64 KB', resposta: { corpo: { build: 43, notas: 'x'.repeat(MAX_VERSAO - 40) } }, abre: true },
     { nome: 'over 64 KB', resposta: { corpo: { build: 43, notas: 'x'.repeat(MAX_VERSAO) } }, abre: false },
@@ -86,7 +93,10 @@ test('the dialog gets the base address, the whole version object and the install
   const { ctx, abertos, aberto, fechar } = tela();
   const feito = a.conferir(ctx);
   await Promise.race([feito, aberto(1)]);
-  assert.deepEqual(abertos.map((d) => [d.servidor.href, d.versaoNova, d.versaoInstalada]), [[`${s.url}empresa/`, versao, '7']]);
+  assert.deepEqual(
+    abertos.map((d) => [d.servidor.href, d.versaoNova, d.versaoInstalada]),
+    [[`${s.url}empresa/`, versao, '7']],
+  );
   fechar();
   await feito;
   // Only the origin counts; no cookie or header of the core's; the time as the query.

@@ -22,8 +22,9 @@ import { assinado, chavePublica } from '../fixtures/chaves.ts';
 const CHROMIUM = acharChromium();
 const semChromium = CHROMIUM ? false : 'chromium is not installed';
 
-const PAGINA = '<!doctype html><html><head><title>Q7 Brisa</title></head><body style="margin:0">'
-  + '<button id="b" style="width:100vw;height:100vh" onclick="window.cliques=(window.cliques||0)+1">página</button></body></html>';
+const PAGINA =
+  '<!doctype html><html><head><title>Q7 Brisa</title></head><body style="margin:0">' +
+  '<button id="b" style="width:100vw;height:100vh" onclick="window.cliques=(window.cliques||0)+1">página</button></body></html>';
 
 /** A package server whose bodies go out one byte per `soltar()`. */
 async function servidorDePacotes() {
@@ -61,7 +62,11 @@ async function servidorDePacotes() {
     soltar,
     esperandoByte: () => esperando.length > 0,
     servir: (b: Buffer) => void (arquivo = b),
-    fechar: () => new Promise<void>((ok) => { s.closeAllConnections(); s.close(() => ok()); }),
+    fechar: () =>
+      new Promise<void>((ok) => {
+        s.closeAllConnections();
+        s.close(() => ok());
+      }),
   };
 }
 
@@ -123,9 +128,19 @@ test('update dialog over the window in headless Chromium', { skip: semChromium }
     await ate(ler, (v) => v.dialogo !== null);
     const page = web!.pagina;
     return {
-      page, estado, naJanela, ler, saidas, temp: pastaTemp, falso,
+      page,
+      estado,
+      naJanela,
+      ler,
+      saidas,
+      temp: pastaTemp,
+      falso,
       aberto: () => naJanela.atualizacao.mostrando,
-      fechado: () => ate(async () => naJanela.atualizacao.mostrando, (m) => !m).then(() => ate(ler, (v) => v.dialogo === null)),
+      fechado: () =>
+        ate(
+          async () => naJanela.atualizacao.mostrando,
+          (m) => !m,
+        ).then(() => ate(ler, (v) => v.dialogo === null)),
       clicar: async (qual: 'depois' | 'atualizar') => {
         const v = (await ler()).dialogo!;
         await page.mouse.click(v[qual].x, v[qual].y);
@@ -156,7 +171,12 @@ test('update dialog over the window in headless Chromium', { skip: semChromium }
         notas: 'Assinatura mais rápida.\nCorreções.',
       },
       { nome: 'null versao', versao: { build: 2, notas: 'x' }, linha: 'Nova versão null disponível (você está na 1.0).', notas: 'x' },
-      { nome: 'blank notas', versao: { build: 2, versao: 3, notas: ' \n\t ' }, linha: 'Nova versão 3 disponível (você está na 1.0).', notas: null },
+      {
+        nome: 'blank notas',
+        versao: { build: 2, versao: 3, notas: ' \n\t ' },
+        linha: 'Nova versão 3 disponível (você está na 1.0).',
+        notas: null,
+      },
       { nome: 'no notas', versao: { build: 2, versao: '2' }, linha: 'Nova versão 2 disponível (você está na 1.0).', notas: null },
     ];
     for (const c of casos) {
@@ -217,7 +237,10 @@ test('update dialog over the window in headless Chromium', { skip: semChromium }
     await ate(d.ler, (v) => v.dialogo!.pct !== null && pacotes.esperandoByte());
     await d.clicar('depois');
     await d.fechado();
-    assert.deepEqual(n.chamadas.map(([m]) => m), ['podeInstalar']);
+    assert.deepEqual(
+      n.chamadas.map(([m]) => m),
+      ['podeInstalar'],
+    );
     // The server side of the stopped download runs out, so the next test's bytes are its own.
     for (let i = 0; i < 3; i++) {
       await ate(async () => pacotes.esperandoByte(), Boolean);
@@ -245,7 +268,13 @@ test('update dialog over the window in headless Chromium', { skip: semChromium }
 
   const casosErro: { nome: string; apk: string; instalar?: () => Promise<unknown> }[] = [
     { nome: '404', apk: 'app/nada.tar.gz' },
-    { nome: 'install refused', apk: `${pacotes.url.href}pacotes/real`, instalar: async () => { throw new Error('sha256 do pacote não confere'); } },
+    {
+      nome: 'install refused',
+      apk: `${pacotes.url.href}pacotes/real`,
+      instalar: async () => {
+        throw new Error('sha256 do pacote não confere');
+      },
+    },
   ];
   for (const c of casosErro) {
     await t.test(`${c.nome}: the download error, both buttons on, "Atualizar" starts over`, async (t) => {
@@ -259,7 +288,10 @@ test('update dialog over the window in headless Chromium', { skip: semChromium }
       assert.equal(v.dialogo!.depois.ativo && v.dialogo!.atualizar.ativo, true);
       const antes = n.chamadas.length;
       await d.clicar('atualizar');
-      await ate(async () => n.chamadas.length, (k) => k > antes);
+      await ate(
+        async () => n.chamadas.length,
+        (k) => k > antes,
+      );
       await ate(d.ler, (v) => v.dialogo!.aviso === AVISO_ERRO && v.dialogo!.atualizar.ativo);
       await d.clicar('depois');
       await d.fechado();
@@ -316,8 +348,17 @@ test('update dialog over the window in headless Chromium', { skip: semChromium }
       ['removed', (p) => p.evaluate(() => document.querySelector('q7-atualizacao')!.remove())],
       ['display none', (p) => p.evaluate(() => document.querySelector('q7-atualizacao')!.setAttribute('style', 'display:none'))],
       ['hidden attribute', (p) => p.evaluate(() => document.querySelector('q7-atualizacao')!.setAttribute('hidden', ''))],
-      ['a stylesheet', (p) => p.evaluate(() => document.head.insertAdjacentHTML('beforeend', '<style>q7-atualizacao{display:none!important}</style>'))],
-      ['covered by the page', (p) => p.evaluate(() => document.body.insertAdjacentHTML('beforeend', '<div style="position:fixed;inset:0;z-index:2147483647;background:red"></div>'))],
+      [
+        'a stylesheet',
+        (p) => p.evaluate(() => document.head.insertAdjacentHTML('beforeend', '<style>q7-atualizacao{display:none!important}</style>')),
+      ],
+      [
+        'covered by the page',
+        (p) =>
+          p.evaluate(() =>
+            document.body.insertAdjacentHTML('beforeend', '<div style="position:fixed;inset:0;z-index:2147483647;background:red"></div>'),
+          ),
+      ],
       ['body replaced', (p) => p.evaluate(() => document.documentElement.replaceChildren(document.createElement('body')))],
       ['reload', (p) => p.reload()],
     ];

@@ -22,7 +22,10 @@ test('the entry starts the launcher, names the window class, and comes with ever
   const { entrada, icones } = instalarEntrada(lancador, dados);
   assert.equal(entrada, `${dados}/applications/${ID}.desktop`);
   const campos = Object.fromEntries(
-    readFileSync(entrada, 'utf8').split('\n').filter((l) => l.includes('=')).map((l) => [l.slice(0, l.indexOf('=')), l.slice(l.indexOf('=') + 1)]),
+    readFileSync(entrada, 'utf8')
+      .split('\n')
+      .filter((l) => l.includes('='))
+      .map((l) => [l.slice(0, l.indexOf('=')), l.slice(l.indexOf('=') + 1)]),
   );
   assert.equal(campos.Name, 'Q7 Brisa');
   assert.equal(campos.Exec, `"${lancador}"`);
@@ -54,10 +57,18 @@ test('Exec quotes the launcher path the way the entry format reads it back', () 
   assert.throws(() => textoDaEntrada('/home/x\n/q7'), /quebra de linha/);
 });
 
-test('npm run instalar-local puts the app in the menu; npm run desinstalar-local takes it all away but the data', { timeout: 240_000 }, async (t) => {
+test('npm run instalar-local puts the app in the menu; npm run desinstalar-local takes it all away but the data', {
+  timeout: 240_000,
+}, async (t) => {
   const casa = mkdtempSync(`${tmpdir()}/q7-casa-`);
   t.after(() => rmSync(casa, { recursive: true, force: true }));
-  const env: NodeJS.ProcessEnv = { ...process.env, HOME: casa, XDG_DATA_HOME: `${casa}/dados`, XDG_CACHE_HOME: `${casa}/cache`, Q7_INSTALACAO: `${casa}/inst` };
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOME: casa,
+    XDG_DATA_HOME: `${casa}/dados`,
+    XDG_CACHE_HOME: `${casa}/cache`,
+    Q7_INSTALACAO: `${casa}/inst`,
+  };
   delete env.Q7_PASTA;
   const rodar = (script: string) => execFileSync(process.execPath, ['--import', 'tsx', script], { cwd: RAIZ, env }).toString();
   const saida = rodar('update/instalarLocal.ts');

@@ -2,7 +2,19 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { generateKeyPairSync, randomBytes } from 'node:crypto';
-import { appendFileSync, chmodSync, truncateSync, existsSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  appendFileSync,
+  chmodSync,
+  truncateSync,
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  readlinkSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename } from 'node:path';
 import { sha256Arquivo } from '../../empresa/versoes.ts';
@@ -57,7 +69,11 @@ test('packages that are refused leave the installation as it was', async (t) => 
   const antes = estado(inst);
   const casos: { nome: string; preparar: () => Promise<{ arquivo: string; sha256: unknown }>; erro: RegExp }[] = [
     { nome: 'no digest', preparar: async () => ({ ...(await pacote(tmp, { build: 2 })), sha256: undefined }), erro: /sem sha256/ },
-    { nome: 'digest not hex', preparar: async () => ({ ...(await pacote(tmp, { build: 2 })), sha256: 'x'.repeat(64) }), erro: /sem sha256/ },
+    {
+      nome: 'digest not hex',
+      preparar: async () => ({ ...(await pacote(tmp, { build: 2 })), sha256: 'x'.repeat(64) }),
+      erro: /sem sha256/,
+    },
     {
       nome: 'tampered after publishing',
       preparar: async () => {
@@ -81,7 +97,7 @@ test('packages that are refused leave the installation as it was', async (t) => 
     {
       // 200 MB of zeros weigh a few hundred KB packed.
       nome: 'unpacks to far more than it weighs',
-      preparar: () => pacote(tmp, { build: 2, arquivos: { zeros: "" }, antes: (d) => truncateSync(`${d}/zeros`, 200 << 20) }),
+      preparar: () => pacote(tmp, { build: 2, arquivos: { zeros: '' }, antes: (d) => truncateSync(`${d}/zeros`, 200 << 20) }),
       erro: /grande demais desempacotado/,
     },
     {
@@ -327,7 +343,10 @@ test('an install killed at any moment leaves a version that starts, and the next
   }
   const p3 = await pacote(tmp, { build: 3 });
   const v3 = await instalarVersao(inst, p3.arquivo, p3.sha256);
-  assert.ok(readdirSync(`${inst}/versoes`).every((v) => !v.startsWith('.')), 'half-done unpacks are cleared');
+  assert.ok(
+    readdirSync(`${inst}/versoes`).every((v) => !v.startsWith('.')),
+    'half-done unpacks are cleared',
+  );
   assert.equal(readlinkSync(`${inst}/atual`), `versoes/${v3}`);
   t.diagnostic(`current version after the kills: ${[...vistos].join(', ')}`);
 });

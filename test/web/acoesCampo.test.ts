@@ -24,7 +24,10 @@ test('the WhatsApp message names the company and the quote or contract number', 
     mensagemWhatsApp({ cliente: 'Maria da Silva', empresa: 'Q7 Brisa Climatização', numero: 'Q7-0000003', contrato: false }),
     'Olá, Maria! Aqui é da Q7 Brisa Climatização, sobre o orçamento Q7-0000003.',
   );
-  assert.equal(mensagemWhatsApp({ cliente: 'João', empresa: '', numero: 'Q7-0000009', contrato: true }), 'Olá, João! Aqui é da Q7 Brisa, sobre o contrato Q7-0000009.');
+  assert.equal(
+    mensagemWhatsApp({ cliente: 'João', empresa: '', numero: 'Q7-0000009', contrato: true }),
+    'Olá, João! Aqui é da Q7 Brisa, sobre o contrato Q7-0000009.',
+  );
   assert.equal(mensagemWhatsApp({ cliente: '', empresa: 'Q7', numero: '', contrato: false }), 'Olá! Aqui é da Q7, sobre o seu orçamento.');
   // Accents and spaces survive the address.
   const link = linkWhatsApp('11987654321', 'Olá, Maria! Orçamento Q7-0000003.')!;

@@ -38,7 +38,10 @@ test('offline with changes waiting: the chip in words on every screen, the list,
     }
     assert.equal(n.pendentes, 4);
 
-    for (const [largura, altura] of [[360, 740], [1280, 800]]) {
+    for (const [largura, altura] of [
+      [360, 740],
+      [1280, 800],
+    ]) {
       await t.test(`${largura} px`, async () => {
         const p = await navegador.newPage({ viewport: { width: largura, height: altura } });
         await p.goto(n.endereco);
@@ -59,10 +62,11 @@ test('offline with changes waiting: the chip in words on every screen, the list,
         // The chip opens the list in words; closing it gives focus back to the chip.
         await chip(p).click();
         await p.waitForSelector('#lista-alteracoes li');
-        assert.deepEqual(
-          await p.$$eval('#lista-alteracoes li > span:first-child', (els) => els.map((e) => e.textContent)),
-          ['Cliente Maria Souza — cadastro', 'Cliente Bia Rocha — alteração', 'Orçamento Q7-0000004 — alteração'],
-        );
+        assert.deepEqual(await p.$$eval('#lista-alteracoes li > span:first-child', (els) => els.map((e) => e.textContent)), [
+          'Cliente Maria Souza — cadastro',
+          'Cliente Bia Rocha — alteração',
+          'Orçamento Q7-0000004 — alteração',
+        ]);
         assert.match((await p.textContent('#alteracoes-situacao'))!, /serão enviadas na próxima conexão/);
         await p.keyboard.press('Escape');
         await p.waitForSelector('.modal', { state: 'detached' });

@@ -1,7 +1,20 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { cepDigitos, cnpjDigitos, cpfDigitos, emailValido, erroCampo, formatarTelefone, mascaraCep, mascaraCnpj, mascaraCpf, mascaraTelefone, telefoneDigitos, UFS } from '../../web/brasil.ts';
+import {
+  cepDigitos,
+  cnpjDigitos,
+  cpfDigitos,
+  emailValido,
+  erroCampo,
+  formatarTelefone,
+  mascaraCep,
+  mascaraCnpj,
+  mascaraCpf,
+  mascaraTelefone,
+  telefoneDigitos,
+  UFS,
+} from '../../web/brasil.ts';
 import { porExtenso } from '../../web/negocio/extenso.ts';
 import { sha256 } from '../../web/negocio/sha256.ts';
 
@@ -49,7 +62,10 @@ test('phones with DDD, CEP, e-mail and UF', () => {
   ];
   for (const [t, esperado] of emails) assert.equal(emailValido(t), esperado, t);
   assert.equal(UFS.length, 27);
-  assert.deepEqual([erroCampo('uf', 'sp'), erroCampo('uf', 'XX'), erroCampo('cpf', ''), erroCampo('cpf', '123')], [null, 'Escolha a UF', null, 'O CPF tem 11 dígitos']);
+  assert.deepEqual(
+    [erroCampo('uf', 'sp'), erroCampo('uf', 'XX'), erroCampo('cpf', ''), erroCampo('cpf', '123')],
+    [null, 'Escolha a UF', null, 'O CPF tem 11 dígitos'],
+  );
   assert.equal(erroCampo('cpf', '123.456.789-00'), 'CPF inválido: confira os dígitos');
 });
 

@@ -11,11 +11,23 @@ test('the sums of a deal, rounding included', async (t) => {
     r: Partial<RascunhoValores>;
     esperado: Partial<Record<'subtotal' | 'desconto' | 'total' | 'taxa' | 'totalCliente' | 'liquido', number>> & { parcelas?: number[] };
   }[] = [
-    { nome: 'quantity times price, with fractions of a unit', r: { itens: [item('2', '450'), item('2,5', '33,33')] }, esperado: { subtotal: 90000 + 8333 } },
+    {
+      nome: 'quantity times price, with fractions of a unit',
+      r: { itens: [item('2', '450'), item('2,5', '33,33')] },
+      esperado: { subtotal: 90000 + 8333 },
+    },
     { nome: 'a fractional line rounds half up', r: { itens: [item('0,333', '0,15')] }, esperado: { subtotal: 5 } },
     { nome: 'discount as an amount', r: { itens: [item('1', '1.000')], desconto: '150,50' }, esperado: { desconto: 15050, total: 84950 } },
-    { nome: 'discount as a percentage rounds half up', r: { itens: [item('1', '33,33')], desconto: '7,5%' }, esperado: { desconto: 250, total: 3083 } },
-    { nome: 'a discount of exactly half a cent rounds up', r: { itens: [item('1', '0,10')], desconto: '5%' }, esperado: { desconto: 1, total: 9 } },
+    {
+      nome: 'discount as a percentage rounds half up',
+      r: { itens: [item('1', '33,33')], desconto: '7,5%' },
+      esperado: { desconto: 250, total: 3083 },
+    },
+    {
+      nome: 'a discount of exactly half a cent rounds up',
+      r: { itens: [item('1', '0,10')], desconto: '5%' },
+      esperado: { desconto: 1, total: 9 },
+    },
     {
       nome: 'installments add up exactly, odd cents first',
       r: { itens: [item('1', '100')], nc: '3' },
@@ -37,8 +49,16 @@ test('the sums of a deal, rounding included', async (t) => {
       r: { itens: [item('1', '0,50')], nc: '1', cartao: true, taxaCartao: '1%', repassarTaxa: true },
       esperado: { taxa: 1, totalCliente: 51, parcelas: [51] },
     },
-    { nome: 'no card, no fee', r: { itens: [item('1', '500')], nc: '2', taxaCartao: '10' }, esperado: { taxa: 0, parcelas: [25000, 25000] } },
-    { nome: 'blank installments: one payment of the rest', r: { itens: [item('1', '500')], entrada: '100' }, esperado: { parcelas: [40000] } },
+    {
+      nome: 'no card, no fee',
+      r: { itens: [item('1', '500')], nc: '2', taxaCartao: '10' },
+      esperado: { taxa: 0, parcelas: [25000, 25000] },
+    },
+    {
+      nome: 'blank installments: one payment of the rest',
+      r: { itens: [item('1', '500')], entrada: '100' },
+      esperado: { parcelas: [40000] },
+    },
     { nome: 'paid in full up front needs no installments', r: { itens: [item('1', '500')], entrada: '500' }, esperado: { parcelas: [] } },
   ];
   for (const c of casos) {

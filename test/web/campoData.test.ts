@@ -11,7 +11,13 @@ test('dates typed and picked the same in any browser language, stored as before'
   try {
     const { n } = app;
     n._abrirSessao('Ana');
-    n._gravar('ze', { nome: 'Zé Lima', status: 'orcamento', itens: [{ descricao: 'Forro', qtd: 1, valor: 1000 }], entrada: 200, inicio: '2026-03-10' });
+    n._gravar('ze', {
+      nome: 'Zé Lima',
+      status: 'orcamento',
+      itens: [{ descricao: 'Forro', qtd: 1, valor: 1000 }],
+      entrada: 200,
+      inicio: '2026-03-10',
+    });
     const ctx = await navegador.newContext({ locale: 'en-US', viewport: { width: 360, height: 740 } });
     const p = await ctx.newPage();
     const patches: Record<string, unknown>[] = [];
@@ -56,7 +62,11 @@ test('dates typed and picked the same in any browser language, stored as before'
     await p.keyboard.press('Enter');
     await cal.waitFor({ state: 'detached' });
     assert.equal(await inicio.inputValue(), '11/04/2026');
-    assert.equal(await p.evaluate(() => document.activeElement?.getAttribute('aria-label')), 'Escolher no calendário: Início previsto', 'focus back on its button');
+    assert.equal(
+      await p.evaluate(() => document.activeElement?.getAttribute('aria-label')),
+      'Escolher no calendário: Início previsto',
+      'focus back on its button',
+    );
 
     await p.click('#salvar-orcamento');
     await p.waitForSelector('#form-orcamento .sucesso:text-is("Orçamento salvo.")');

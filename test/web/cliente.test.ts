@@ -11,7 +11,16 @@ test('Brazilian data in the client form', { skip: semNavegador }, async () => {
   try {
     app.n._abrirSessao('teste');
     // Typed before the checks existed: digits only, a wrong CPF, odd text, no UF.
-    const antigo = { nome: 'Registro Antigo', cpf: '12345678900', telefone: '11987654321', telefone2: 'ligar à noite', cep: '1', status: 'novo', itens: [], atualizado: '2026-01-01T00:00:00.000' };
+    const antigo = {
+      nome: 'Registro Antigo',
+      cpf: '12345678900',
+      telefone: '11987654321',
+      telefone2: 'ligar à noite',
+      cep: '1',
+      status: 'novo',
+      itens: [],
+      atualizado: '2026-01-01T00:00:00.000',
+    };
     app.n._gravar('antigo', antigo);
     const p = await navegador.newPage({ viewport: { width: 360, height: 1200 } });
     const erros: string[] = [];
@@ -61,7 +70,10 @@ test('Brazilian data in the client form', { skip: semNavegador }, async () => {
     await p.waitForSelector('.tn .sucesso:has-text("Cliente salvo")');
     const novo = app.n.db.prepare("SELECT dados FROM clientes WHERE id != 'antigo'").pluck().get() as string;
     const r = JSON.parse(novo);
-    assert.deepEqual([r.cpf, r.telefone, r.cep, r.uf, r.bairro, r.telefone2], ['529.982.247-25', '(11) 98765-4321', '01310-100', 'SP', 'Bela Vista', undefined]);
+    assert.deepEqual(
+      [r.cpf, r.telefone, r.cep, r.uf, r.bairro, r.telefone2],
+      ['529.982.247-25', '(11) 98765-4321', '01310-100', 'SP', 'Bela Vista', undefined],
+    );
     await p.keyboard.press('Escape');
 
     // The old record: warnings, not errors, for what it holds; a change elsewhere saves alone.
@@ -92,7 +104,10 @@ test("the company's data in its form: checked, saved whole, the sample notice go
   const navegador = await abrirNavegador();
   try {
     app.n._abrirSessao('teste');
-    app.n.kvGravar('empresa', JSON.stringify({ empresa: { razaoSocial: 'Q7 Brisa Serviços Ltda. (exemplo)', cnpj: '11.222.333/0001-81', exemplo: true } }));
+    app.n.kvGravar(
+      'empresa',
+      JSON.stringify({ empresa: { razaoSocial: 'Q7 Brisa Serviços Ltda. (exemplo)', cnpj: '11.222.333/0001-81', exemplo: true } }),
+    );
     const p = await navegador.newPage({ viewport: { width: 360, height: 900 } });
     await p.goto(app.n.endereco);
     await p.click('button[aria-label=Menu]');
@@ -111,7 +126,9 @@ test("the company's data in its form: checked, saved whole, the sample notice go
     await p.click('#form-empresa button[type=submit]');
     await p.waitForSelector('#form-empresa .sucesso:text-is("Dados da empresa salvos.")');
     assert.equal(await p.isVisible('#empresa-exemplo'), false);
-    assert.deepEqual(JSON.parse(app.n.kv('empresa')!), { empresa: { razaoSocial: 'Brisa Forros Ltda.', cnpj: '11.222.333/0001-81', uf: 'SP' } });
+    assert.deepEqual(JSON.parse(app.n.kv('empresa')!), {
+      empresa: { razaoSocial: 'Brisa Forros Ltda.', cnpj: '11.222.333/0001-81', uf: 'SP' },
+    });
   } finally {
     await navegador.close();
     await app.encerrar();

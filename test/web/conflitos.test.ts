@@ -52,7 +52,10 @@ test('the same field edited on two devices is never lost without a word; differe
       await salvar();
       await sincronizar(a);
       // The other device edits the same field later, and a different one.
-      assert.equal((await pedir(b.n, 'PATCH', `/api/clientes/${id}`, { corpo: { cidade: 'Cidade do B', telefone: '(11) 3333-4444' } })).status, 200);
+      assert.equal(
+        (await pedir(b.n, 'PATCH', `/api/clientes/${id}`, { corpo: { cidade: 'Cidade do B', telefone: '(11) 3333-4444' } })).status,
+        200,
+      );
       await sincronizar(b);
       await sincronizar(a);
       a.n.mudou = true;
@@ -70,7 +73,10 @@ test('the same field edited on two devices is never lost without a word; differe
       assert.equal(await campo(p, 'cidade').inputValue(), 'Cidade do A');
       await salvar();
       await sincronizar(a);
-      assert.deepEqual([(await empresa.lerCliente(id))!.dados.cidade, (await empresa.lerCliente(id))!.dados.telefone], ['Cidade do A', '(11) 3333-4444']);
+      assert.deepEqual(
+        [(await empresa.lerCliente(id))!.dados.cidade, (await empresa.lerCliente(id))!.dados.telefone],
+        ['Cidade do A', '(11) 3333-4444'],
+      );
     });
 
     await t.test('being typed here while another device saves the field: both shown, the choice asked', async () => {
@@ -83,7 +89,10 @@ test('the same field edited on two devices is never lost without a word; differe
       a.n.mudou = true;
       const nota = aviso(p, 'Observações');
       await nota.waitFor(LONGO);
-      assert.match((await nota.textContent())!, /alterado em outro aparelho: “Portão azul, cachorro bravo”\. O seu: “Portão verde, tocar duas vezes”\./);
+      assert.match(
+        (await nota.textContent())!,
+        /alterado em outro aparelho: “Portão azul, cachorro bravo”\. O seu: “Portão verde, tocar duas vezes”\./,
+      );
       assert.equal(await campo(p, 'obs').inputValue(), 'Portão verde, tocar duas vezes', 'the typing stays');
       // Saving waits for the choice.
       await p.click('.tn #form-cliente button[type=submit]');

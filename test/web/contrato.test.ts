@@ -17,7 +17,9 @@ const ler = (bytes: Uint8Array) => textoPdf(bytes)!;
 function paginas(bytes: Uint8Array): string[] {
   const n = Number(/Pages:\s+(\d+)/.exec(execFileSync('pdfinfo', ['-'], { input: bytes }).toString())![1]);
   return Array.from({ length: n }, (_, i) =>
-    execFileSync('pdftotext', ['-layout', '-f', String(i + 1), '-l', String(i + 1), '-', '-'], { input: bytes }).toString('utf8').replace(/\s+/g, ' '),
+    execFileSync('pdftotext', ['-layout', '-f', String(i + 1), '-l', String(i + 1), '-', '-'], { input: bytes })
+      .toString('utf8')
+      .replace(/\s+/g, ' '),
   );
 }
 
@@ -53,10 +55,27 @@ const registro = {
   assinadoEm: '2026-12-20T13:00:00.000Z',
 };
 
-const empresa = { empresa: { razaoSocial: 'Brisa Forros Ltda.', cnpj: '11222333000181', endereco: 'Av. Paulista, 1000', bairro: 'Bela Vista', cidade: 'São Paulo', uf: 'SP', cep: '01310100', telefone: '1140000000' } };
+const empresa = {
+  empresa: {
+    razaoSocial: 'Brisa Forros Ltda.',
+    cnpj: '11222333000181',
+    endereco: 'Av. Paulista, 1000',
+    bairro: 'Bela Vista',
+    cidade: 'São Paulo',
+    uf: 'SP',
+    cep: '01310100',
+    telefone: '1140000000',
+  },
+};
 
 const extras = {
-  igpm: { igpm: [{ mes: '2026-11', valor: 1 }, { mes: '2026-12', valor: 1 }, { mes: 'x', valor: 'y' }] },
+  igpm: {
+    igpm: [
+      { mes: '2026-11', valor: 1 },
+      { mes: '2026-12', valor: 1 },
+      { mes: 'x', valor: 'y' },
+    ],
+  },
   assinaturas: { lista: [{ nome: 'Carla Dias', cargo: 'Diretora comercial', documento: 'CREA 123' }, { cargo: 'sem nome' }] },
   empresa,
 };
@@ -105,11 +124,31 @@ test('the contract carries the parties, the deal, its plan in figures and words,
 
 test('clauses that apply only sometimes', { skip: semPoppler }, async (t) => {
   const casos: [string, Record<string, unknown>, string[], string[]][] = [
-    ['no down payment: no "pagamento da entrada"', { entrada: 0, entradaVenc: null, taxaCartao: 0 }, ['a partir da assinatura deste contrato.', 'em 3 parcelas, conforme'], ['pagamento da entrada', 'cartão']],
+    [
+      'no down payment: no "pagamento da entrada"',
+      { entrada: 0, entradaVenc: null, taxaCartao: 0 },
+      ['a partir da assinatura deste contrato.', 'em 3 parcelas, conforme'],
+      ['pagamento da entrada', 'cartão'],
+    ],
     ['a start date instead', { inicio: '2027-02-01' }, ['a partir de 01/02/2027.'], ['do pagamento da entrada']],
-    ['installments past a year: the index clause, with the figure', { nc: 15 }, ['5. Reajuste', 'acumulado nos 12 meses até 12/2026 é de 2,01%', '7. Foro'], []],
-    ['a company as the client', { cpf: '', cnpj: '11222333000181' }, ['CONTRATANTE: Ana Souza, CNPJ 11.222.333/0001-81, com sede em Rua das Flores'], ['CPF 529', 'residente']],
-    ['paid whole as a down payment', { entrada: 1900, nc: 0, taxaCartao: 0 }, ['pagará o total de R$ 1.900,00 (mil e novecentos reais), com entrada de R$ 1.900,00, à vista, conforme'], ['Parcela']],
+    [
+      'installments past a year: the index clause, with the figure',
+      { nc: 15 },
+      ['5. Reajuste', 'acumulado nos 12 meses até 12/2026 é de 2,01%', '7. Foro'],
+      [],
+    ],
+    [
+      'a company as the client',
+      { cpf: '', cnpj: '11222333000181' },
+      ['CONTRATANTE: Ana Souza, CNPJ 11.222.333/0001-81, com sede em Rua das Flores'],
+      ['CPF 529', 'residente'],
+    ],
+    [
+      'paid whole as a down payment',
+      { entrada: 1900, nc: 0, taxaCartao: 0 },
+      ['pagará o total de R$ 1.900,00 (mil e novecentos reais), com entrada de R$ 1.900,00, à vista, conforme'],
+      ['Parcela'],
+    ],
   ];
   for (const [nome, mudou, tem, naoTem] of casos) {
     await t.test(nome, () => {
@@ -120,8 +159,15 @@ test('clauses that apply only sometimes', { skip: semPoppler }, async (t) => {
   }
 });
 
-test('offline, with a damaged signature, no company data and items of a wrong shape, the contract still comes out', { skip: semPoppler }, () => {
-  const reg = { nome: `Bruno “Beto” — Lima 😀 ${'de Albuquerque '.repeat(8)}`, itens: ['Porta avulsa', null, { descricao: 7, qtd: 'dois', valor: {} }, 42], assinaturaCliente: 'data:image/png;base64,AAAA', status: 'andamento' };
+test('offline, with a damaged signature, no company data and items of a wrong shape, the contract still comes out', {
+  skip: semPoppler,
+}, () => {
+  const reg = {
+    nome: `Bruno “Beto” — Lima 😀 ${'de Albuquerque '.repeat(8)}`,
+    itens: ['Porta avulsa', null, { descricao: 7, qtd: 'dois', valor: {} }, 42],
+    assinaturaCliente: 'data:image/png;base64,AAAA',
+    status: 'andamento',
+  };
   const bytes = fazerContrato(Pdf, reg, { igpm: null, assinaturas: { lista: 'nada' } });
   const t = ler(bytes);
   assert.ok(t.includes('Contrato (aguardando número)'));

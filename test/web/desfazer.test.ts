@@ -30,10 +30,16 @@ test('undo: a quote item, typed changes discarded, an archived quote', { skip: s
     await t.test('a quote item taken out comes back in its place', async () => {
       await p.click('#editar-orcamento');
       await p.click('button[aria-label="Tirar o item 1"]');
-      assert.deepEqual(await p.locator('#form-orcamento [name=descricao]').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value)), ['Pintura']);
+      assert.deepEqual(
+        await p.locator('#form-orcamento [name=descricao]').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value)),
+        ['Pintura'],
+      );
       assert.equal(await toast.locator('span').textContent(), 'Item 1 tirado: Forro.');
       await toast.locator('button:text-is("Desfazer")').click();
-      assert.deepEqual(await p.locator('#form-orcamento [name=descricao]').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value)), ['Forro', 'Pintura']);
+      assert.deepEqual(
+        await p.locator('#form-orcamento [name=descricao]').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value)),
+        ['Forro', 'Pintura'],
+      );
       await p.waitForFunction(() => (document.activeElement as HTMLInputElement)?.value === 'Forro');
       assert.equal(await toast.count(), 0);
       await p.keyboard.press('Escape');

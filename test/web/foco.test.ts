@@ -10,18 +10,25 @@ const emFoco = (p: Page) =>
   p.evaluate(() => {
     const a = document.activeElement as HTMLElement | null;
     if (!a || a === document.body) return 'body';
-    return a.id ? `#${a.id}` : a.getAttribute('aria-label') ?? a.textContent?.trim().slice(0, 40) ?? a.tagName;
+    return a.id ? `#${a.id}` : (a.getAttribute('aria-label') ?? a.textContent?.trim().slice(0, 40) ?? a.tagName);
   });
 
-test('focus returns to what opened the drawer, a dialog, a screen, and a screen opened from a dialog', { skip: semNavegador }, async (t) => {
+test('focus returns to what opened the drawer, a dialog, a screen, and a screen opened from a dialog', {
+  skip: semNavegador,
+}, async (t) => {
   const app = await criarApp();
   const navegador = await abrirNavegador();
   try {
     const { n } = app;
     n._abrirSessao('Ana');
     // Enough clients that the list scrolls and rows are rebuilt; one with a web order.
-    for (let i = 0; i < 40; i++) n._gravar(`c${i}`, { nome: `Cliente ${String(i).padStart(2, '0')}`, atualizado: `2026-12-01T10:${String(i).padStart(2, '0')}:00Z` });
-    n._gravar('rita', { nome: 'Rita Pedido', atualizado: '2026-11-01T10:00:00Z', pedidosSite: [{ em: '2026-12-20T09:30:00Z', nome: 'Rita', cpfJaCadastrado: false }] });
+    for (let i = 0; i < 40; i++)
+      n._gravar(`c${i}`, { nome: `Cliente ${String(i).padStart(2, '0')}`, atualizado: `2026-12-01T10:${String(i).padStart(2, '0')}:00Z` });
+    n._gravar('rita', {
+      nome: 'Rita Pedido',
+      atualizado: '2026-11-01T10:00:00Z',
+      pedidosSite: [{ em: '2026-12-20T09:30:00Z', nome: 'Rita', cpfJaCadastrado: false }],
+    });
     const p = await navegador.newPage({ viewport: { width: 360, height: 740 } });
     await p.goto(n.endereco);
     await p.waitForSelector('#clientes li');

@@ -64,7 +64,13 @@ test('search: every word, without accents or case; numbers match through punctua
     ['123', ['c']],
     ['não é texto', []],
   ];
-  for (const [q, ids] of casos) await t.test(JSON.stringify(q), () => assert.deepEqual(filtrar(lista, q).map((c) => c.id), ids));
+  for (const [q, ids] of casos)
+    await t.test(JSON.stringify(q), () =>
+      assert.deepEqual(
+        filtrar(lista, q).map((c) => c.id),
+        ids,
+      ),
+    );
 });
 
 test('list entries: what cannot be read is left out or shown empty, never thrown', () => {
@@ -73,7 +79,10 @@ test('list entries: what cannot be read is left out or shown empty, never thrown
   assert.equal(lerCliente({ id: 7, dados: {} }), null);
   const c = lerCliente({ id: 'x', dados: 'texto', contratoEm: 5 })!;
   assert.deepEqual([c.nome, c.etapa, c.numero, c.pedidos, c.contratoEm], ['', 'novo', '', [], null]);
-  const q = lerCliente({ id: 'q', dados: { status: 'orcamento', orcNum: 'Q7-0000001', num: 'Q7-0000002', pedidosSite: [null, 3, { em: 1 }] } })!;
+  const q = lerCliente({
+    id: 'q',
+    dados: { status: 'orcamento', orcNum: 'Q7-0000001', num: 'Q7-0000002', pedidosSite: [null, 3, { em: 1 }] },
+  })!;
   assert.deepEqual([q.etapa, q.numero, q.pedidos.length], ['orcamento', 'Q7-0000001', 1]);
   assert.equal(lerCliente({ id: 'g', dados: { nome: 'x'.repeat(1_000_000) } })!.nome.length, 200);
 });

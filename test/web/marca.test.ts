@@ -44,7 +44,8 @@ test('a change of the record touches the part of the contract it states', () => 
 test('what the page does by itself for the clients of a list', () => {
   const feito = (reg: Record<string, unknown>) => ({ ...reg, contratoMarca: marcaContrato(reg) });
   const semNumero = feito({ ...base, status: 'andamento', num: '' });
-  const cliente = (id: string, dados: Record<string, unknown>, contratoEm: string | null = '2026-12-20T13:00:00Z') => ({ id, dados, contratoEm }) as never;
+  const cliente = (id: string, dados: Record<string, unknown>, contratoEm: string | null = '2026-12-20T13:00:00Z') =>
+    ({ id, dados, contratoEm }) as never;
   const lista = [
     cliente('numero', { ...semNumero, num: 'Q7-0000020' }),
     cliente('termos', { ...feito(base), entrada: 300 }),

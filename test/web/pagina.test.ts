@@ -19,7 +19,11 @@ test('odd records show in the list without breaking it; text is shown, never run
       ['texto', JSON.stringify('só um texto'), '7'],
       ['nulo', 'null', '6'],
       ['lista', '[1,2,3]', '5'],
-      ['tipos', JSON.stringify({ nome: 12345, telefone: { n: 1 }, status: { x: 1 }, num: ['Q7'], pedidosSite: 'muitos', atualizado: '4' }), '4'],
+      [
+        'tipos',
+        JSON.stringify({ nome: 12345, telefone: { n: 1 }, status: { x: 1 }, num: ['Q7'], pedidosSite: 'muitos', atualizado: '4' }),
+        '4',
+      ],
       ['pedidos', JSON.stringify({ nome: 'Com pedidos', pedidosSite: [null, 7, { nome: { a: 1 } }], atualizado: '3' }), '3'],
     ];
     const inserir = app.n.db.prepare('INSERT INTO clientes (id, dados, atualizado) VALUES (?, ?, ?)');
@@ -36,7 +40,15 @@ test('odd records show in the list without breaking it; text is shown, never run
     assert.equal(await p.evaluate(() => (window as any).__xss), undefined);
     assert.equal(await p.$$eval('#clientes img, #clientes script', (els) => els.length), 0);
     // Only the record with an order object carries the mark.
-    assert.deepEqual(await p.$$eval('#clientes li', (els) => els.map((e) => !!e.querySelector('.selo-site'))), [false, false, false, false, false, false, true]);
+    assert.deepEqual(await p.$$eval('#clientes li', (els) => els.map((e) => !!e.querySelector('.selo-site'))), [
+      false,
+      false,
+      false,
+      false,
+      false,
+      false,
+      true,
+    ]);
     // A huge name is cut in the row, not stretched across the screen.
     const largura = await p.$eval('#clientes li:nth-child(2) .linha-botao', (e) => e.getBoundingClientRect().width);
     assert.ok(largura <= 360, `row width ${largura}`);

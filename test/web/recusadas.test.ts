@@ -40,7 +40,11 @@ test('a refused change: counted, listed with the reply, sent again, discarded; t
     assert.ok(await empresa.lerCliente(id));
 
     // Another device deletes the client on the company server; this one's edit is then refused.
-    const login = await fetch(`${empresa.url}api/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ usuario, senha }) });
+    const login = await fetch(`${empresa.url}api/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ usuario, senha }),
+    });
     const cookie = /q7_sid=[^;]+/.exec(login.headers.get('set-cookie') ?? '')![0];
     assert.equal((await fetch(`${empresa.url}api/clientes/${id}`, { method: 'DELETE', headers: { cookie } })).status, 200);
     await p.fill('.tn #form-cliente [name=cidade]', 'Indaiatuba');

@@ -17,13 +17,17 @@ test('records of a wrong shape show what they can and never throw', async (t) =>
           { descricao: 'Forro', qtd: '-1', valor: '' },
         ]),
     ],
-    ['numbers as texts and junk', { desconto: 'muito', nc: 3.5, taxaCartao: '5', garantiaUn: 'séculos', entradaVenc: '2026-02-30' }, (r) => {
-      assert.equal(r.desconto, 'muito');
-      assert.equal(r.nc, '3.5');
-      assert.equal(r.cartao, false);
-      assert.equal(r.garantiaUn, 'meses');
-      assert.equal(r.entradaVenc, '');
-    }],
+    [
+      'numbers as texts and junk',
+      { desconto: 'muito', nc: 3.5, taxaCartao: '5', garantiaUn: 'séculos', entradaVenc: '2026-02-30' },
+      (r) => {
+        assert.equal(r.desconto, 'muito');
+        assert.equal(r.nc, '3.5');
+        assert.equal(r.cartao, false);
+        assert.equal(r.garantiaUn, 'meses');
+        assert.equal(r.entradaVenc, '');
+      },
+    ],
   ];
   for (const [nome, reg, conferir] of casos) {
     await t.test(nome, () => {

@@ -50,7 +50,9 @@ test('sign-in without any connection yet: the offline message as given', { skip:
   }
 });
 
-test('password change in the drawer: online, then offline with its message; sign-out; the numeric keypad', { skip: semNavegador }, async () => {
+test('password change in the drawer: online, then offline with its message; sign-out; the numeric keypad', {
+  skip: semNavegador,
+}, async () => {
   const pastaEmpresa = mkdtempSync(`${tmpdir()}/q7-empresa-`);
   const empresa = await iniciarEmpresa({ pasta: pastaEmpresa });
   const app = await criarApp({ servidor: empresa.url });
@@ -88,7 +90,9 @@ test('password change in the drawer: online, then offline with its message; sign
 
     await empresa.fechar();
     await trocar(p, '482913', '111222');
-    await p.waitForSelector('.modal .erro:text-is("Servidor da empresa fora do ar: a senha só pode ser trocada com conexão.")', { timeout: 30_000 });
+    await p.waitForSelector('.modal .erro:text-is("Servidor da empresa fora do ar: a senha só pode ser trocada com conexão.")', {
+      timeout: 30_000,
+    });
   } finally {
     await navegador.close();
     await app.encerrar();

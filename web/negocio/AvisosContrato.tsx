@@ -10,7 +10,10 @@ export function AvisosContrato({ id, dados, desatualizado }: { id: string; dados
   const emContrato = status === 'andamento' || status === 'assinado';
   const emCurso = refazendo.value[id];
   const sozinho = feitosSozinho.value[id];
-  const desfeita = status === 'andamento' && dados.assinaturaDesfeita && typeof dados.assinaturaDesfeita === 'object' ? (dados.assinaturaDesfeita as Record<string, unknown>) : null;
+  const desfeita =
+    status === 'andamento' && dados.assinaturaDesfeita && typeof dados.assinaturaDesfeita === 'object'
+      ? (dados.assinaturaDesfeita as Record<string, unknown>)
+      : null;
   return (
     <>
       {emCurso && (
@@ -20,7 +23,8 @@ export function AvisosContrato({ id, dados, desatualizado }: { id: string; dados
       )}
       {!emCurso && desatualizado && (
         <p class="aviso aviso-desatualizado" role="alert" id="contrato-desatualizado">
-          <strong>Contrato desatualizado:</strong> o PDF guardado não confere com o negócio, porque {desatualizado}. Faça o contrato de novo antes de compartilhar.
+          <strong>Contrato desatualizado:</strong> o PDF guardado não confere com o negócio, porque {desatualizado}. Faça o contrato de novo
+          antes de compartilhar.
         </p>
       )}
       {!desatualizado && sozinho && (

@@ -52,7 +52,13 @@ function Foto({ id, lado, rotulo }: { id: string; lado: Lado; rotulo: string }) 
             aria-label={`Ver ${rotulo.toLowerCase()} do documento em tamanho real`}
             onClick={() => abrirFoto(`${rotulo} do documento`, `${caminho}?v=${versao}`)}
           >
-            <img key={versao} src={`${caminho}?v=${versao}`} alt={`${rotulo} do documento`} onLoad={() => setTem(true)} onError={() => setTem(false)} />
+            <img
+              key={versao}
+              src={`${caminho}?v=${versao}`}
+              alt={`${rotulo} do documento`}
+              onLoad={() => setTem(true)}
+              onError={() => setTem(false)}
+            />
           </button>
         )}
         {tem === false && <span class="suave">Sem foto</span>}
@@ -62,7 +68,15 @@ function Foto({ id, lado, rotulo }: { id: string; lado: Lado; rotulo: string }) 
       {/* The input inside its label: the label shows the keyboard focus the hidden input has. */}
       <label class="botao foto-botao" aria-disabled={enviando}>
         {enviando ? 'Enviando…' : tem ? `Trocar ${rotulo.toLowerCase()}` : `Fotografar ${rotulo.toLowerCase()}`}
-        <input class="visualmente-oculto" type="file" accept="image/*" capture="environment" id={idInput} disabled={enviando} onChange={escolher} />
+        <input
+          class="visualmente-oculto"
+          type="file"
+          accept="image/*"
+          capture="environment"
+          id={idInput}
+          disabled={enviando}
+          onChange={escolher}
+        />
       </label>
       <Mensagem erro={msg.erro} ok={msg.ok} />
     </figure>

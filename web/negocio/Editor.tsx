@@ -14,7 +14,20 @@ import { Escolha, Figura, Marcar } from './campos.tsx';
 import { CampoData } from '../ui/CampoData.tsx';
 import { desfazivel, encerrarDono } from '../ui/Desfazer.tsx';
 import { CamposTestemunhas, testemunhasVazias, type Pessoa } from './Testemunhas.tsx';
-import { anteriorDe, copiaDe, membrosDe, mudancas, RESTOS, numeroDe, rascunhoDe, statusDe, UNIDADES_GARANTIA, validar, type Rascunho, type Registro } from './registro.ts';
+import {
+  anteriorDe,
+  copiaDe,
+  membrosDe,
+  mudancas,
+  RESTOS,
+  numeroDe,
+  rascunhoDe,
+  statusDe,
+  UNIDADES_GARANTIA,
+  validar,
+  type Rascunho,
+  type Registro,
+} from './registro.ts';
 import { carregarTabela, tabelas, taxaPara } from './tabelas.ts';
 import { abrirTabelas } from './Tabelas.tsx';
 import { formatarCentavos, formatarDecimal, formatarPercentual, lerInteiro } from './valores.ts';
@@ -27,8 +40,6 @@ export function abrirEditor(id: string): void {
 
 const itemVazio = (): ItemRascunho => ({ descricao: '', qtd: '1', valor: '' });
 
-
-
 /** The deal's members of a stored record, in the form's terms, to compare versions. */
 function membrosGuardados(d: Registro): Registro {
   const x = rascunhoDe(d);
@@ -36,14 +47,32 @@ function membrosGuardados(d: Registro): Registro {
 }
 
 const NOMES_MEMBROS: Record<string, string> = {
-  itens: 'itens', desconto: 'desconto', entrada: 'entrada', entradaVenc: 'vencimento da entrada', nc: 'parcelas',
-  dia: 'dia do vencimento', taxaCartao: 'taxa do cartão', repassarTaxa: 'repasse da taxa', garantia: 'garantia',
-  garantiaUn: 'garantia', prazo: 'prazo', diasUteis: 'prazo', mesmo: 'local da obra', obra: 'local da obra', inicio: 'início previsto',
+  itens: 'itens',
+  desconto: 'desconto',
+  entrada: 'entrada',
+  entradaVenc: 'vencimento da entrada',
+  nc: 'parcelas',
+  dia: 'dia do vencimento',
+  taxaCartao: 'taxa do cartão',
+  repassarTaxa: 'repasse da taxa',
+  garantia: 'garantia',
+  garantiaUn: 'garantia',
+  prazo: 'prazo',
+  diasUteis: 'prazo',
+  mesmo: 'local da obra',
+  obra: 'local da obra',
+  inicio: 'início previsto',
 };
 
 /** "o desconto e as parcelas"-like list of what another device changed. */
 function nomesDe(m: Registro): string {
-  const nomes = [...new Set(Object.keys(m).map((k) => NOMES_MEMBROS[k]).filter(Boolean))];
+  const nomes = [
+    ...new Set(
+      Object.keys(m)
+        .map((k) => NOMES_MEMBROS[k])
+        .filter(Boolean),
+    ),
+  ];
   return nomes.length <= 1 ? (nomes[0] ?? 'valores') : `${nomes.slice(0, -1).join(', ')} e ${nomes.at(-1)}`;
 }
 
@@ -69,7 +98,8 @@ function Editor({ id }: { id: string }) {
   const visto = useRef<string | null>(null);
   const guardados = useMemo(() => membrosGuardados(dados), [dados]);
   if (visto.current === null) visto.current = JSON.stringify(guardados);
-  const mudadosLa = abertoNovo.current || JSON.stringify(guardados) === visto.current ? null : mudancas(JSON.parse(visto.current), guardados);
+  const mudadosLa =
+    abertoNovo.current || JSON.stringify(guardados) === visto.current ? null : mudancas(JSON.parse(visto.current), guardados);
   const [testemunhas, setTestemunhas] = useState<Pessoa[]>(() => {
     const t = novo ? [] : testemunhasDe(dados.testemunhas);
     return [...t, ...testemunhasVazias()].slice(0, 2);
@@ -171,7 +201,11 @@ function Editor({ id }: { id: string }) {
     base.current = membros;
     visto.current = JSON.stringify(membrosGuardados({ ...dados, ...m }));
     testemunhasOriginais.current = JSON.stringify(testemunhasMembro);
-    setOk(desfaz ? 'Orçamento salvo. Os valores mudaram depois da assinatura: colha a assinatura do cliente de novo e faça o contrato.' : 'Orçamento salvo.');
+    setOk(
+      desfaz
+        ? 'Orçamento salvo. Os valores mudaram depois da assinatura: colha a assinatura do cliente de novo e faça o contrato.'
+        : 'Orçamento salvo.',
+    );
   }
 
   async function numeroAgora() {
@@ -182,7 +216,11 @@ function Editor({ id }: { id: string }) {
     setNumeroMsg('erro' in s ? { erro: s.erro } : { ok: s.ok });
   }
 
-  const plan = plano(c, { entradaVenc: r.entradaVenc, dia: Number(r.dia) || undefined, base: typeof dados.dataContrato === 'string' ? dados.dataContrato : hojeIso() });
+  const plan = plano(c, {
+    entradaVenc: r.entradaVenc,
+    dia: Number(r.dia) || undefined,
+    base: typeof dados.dataContrato === 'string' ? dados.dataContrato : hojeIso(),
+  });
   const semNegocio = novo && status === 'novo';
 
   return (
@@ -212,10 +250,15 @@ function Editor({ id }: { id: string }) {
           // biome-ignore lint/a11y/useSemanticElements: notices with their two choices, not form fields: a fieldset's legend and box do not fit
           <div class="conflito" role="group" aria-label="Orçamento alterado em outro aparelho" id="orcamento-conflito">
             <p>
-              Alterado em outro aparelho enquanto estava aberto aqui: {nomesDe(mudadosLa)}. Ao salvar a sua versão, vão só os campos que você mudou aqui.
+              Alterado em outro aparelho enquanto estava aberto aqui: {nomesDe(mudadosLa)}. Ao salvar a sua versão, vão só os campos que
+              você mudou aqui.
             </p>
             <div class="acoes">
-              <button type="button" class="botao" onClick={() => ((visto.current = JSON.stringify(guardados)), setOk(null), setR((x) => ({ ...x })))}>
+              <button
+                type="button"
+                class="botao"
+                onClick={() => ((visto.current = JSON.stringify(guardados)), setOk(null), setR((x) => ({ ...x })))}
+              >
                 Manter a minha
               </button>
               <button
@@ -247,14 +290,43 @@ function Editor({ id }: { id: string }) {
           <ol class="itens">
             {r.itens.map((it, i) => (
               <li class="item" key={i}>
-                <Campo rotulo={`Item ${i + 1}`} nome="descricao" valor={it.descricao} aoMudar={mudarItem(i, 'descricao')} erro={erroDe(`itens.${i}.descricao`)} classe="item-descricao" />
-                <Campo rotulo="Qtd." nome="qtd" valor={it.qtd} aoMudar={mudarItem(i, 'qtd')} inputMode="decimal" erro={erroDe(`itens.${i}.qtd`)} classe="item-qtd" />
-                <Campo rotulo="Unitário (R$)" nome="valor" valor={it.valor} aoMudar={mudarItem(i, 'valor')} inputMode="decimal" erro={erroDe(`itens.${i}.valor`)} classe="item-valor" />
+                <Campo
+                  rotulo={`Item ${i + 1}`}
+                  nome="descricao"
+                  valor={it.descricao}
+                  aoMudar={mudarItem(i, 'descricao')}
+                  erro={erroDe(`itens.${i}.descricao`)}
+                  classe="item-descricao"
+                />
+                <Campo
+                  rotulo="Qtd."
+                  nome="qtd"
+                  valor={it.qtd}
+                  aoMudar={mudarItem(i, 'qtd')}
+                  inputMode="decimal"
+                  erro={erroDe(`itens.${i}.qtd`)}
+                  classe="item-qtd"
+                />
+                <Campo
+                  rotulo="Unitário (R$)"
+                  nome="valor"
+                  valor={it.valor}
+                  aoMudar={mudarItem(i, 'valor')}
+                  inputMode="decimal"
+                  erro={erroDe(`itens.${i}.valor`)}
+                  classe="item-valor"
+                />
                 <div class="item-total" aria-live="polite">
                   <span class="campo-rotulo">Valor</span>
                   <output>{formatarCentavos(c.linhas[i] ?? 0)}</output>
                 </div>
-                <button type="button" class="icone item-tirar" aria-label={`Tirar o item ${i + 1}`} title="Tirar item" onClick={() => tirarItem(i)}>
+                <button
+                  type="button"
+                  class="icone item-tirar"
+                  aria-label={`Tirar o item ${i + 1}`}
+                  title="Tirar item"
+                  onClick={() => tirarItem(i)}
+                >
                   ×
                 </button>
               </li>
@@ -271,7 +343,8 @@ function Editor({ id }: { id: string }) {
                   const sel = e.currentTarget as HTMLSelectElement;
                   const nome = sel.value;
                   sel.value = '';
-                  if (Object.hasOwn(precos, nome)) incluir({ descricao: nome, qtd: '1', valor: formatarDecimal(Math.round(precos[nome] * 100), 2, 2) });
+                  if (Object.hasOwn(precos, nome))
+                    incluir({ descricao: nome, qtd: '1', valor: formatarDecimal(Math.round(precos[nome] * 100), 2, 2) });
                 }}
               >
                 <option value="">Incluir da tabela de preços…</option>
@@ -292,7 +365,15 @@ function Editor({ id }: { id: string }) {
 
           <h3 class="secao-titulo">Valores</h3>
           <div class="grade">
-            <Campo rotulo="Desconto (R$ ou %)" nome="desconto" valor={r.desconto} aoMudar={(v) => mudar('desconto', v)} inputMode="decimal" erro={erroDe('desconto')} dica="Um valor, ou um percentual como 5%" />
+            <Campo
+              rotulo="Desconto (R$ ou %)"
+              nome="desconto"
+              valor={r.desconto}
+              aoMudar={(v) => mudar('desconto', v)}
+              inputMode="decimal"
+              erro={erroDe('desconto')}
+              dica="Um valor, ou um percentual como 5%"
+            />
           </div>
           <dl class="totais" id="totais" aria-live="polite">
             <Figura rotulo="Soma dos itens">{formatarCentavos(c.subtotal)}</Figura>
@@ -320,12 +401,45 @@ function Editor({ id }: { id: string }) {
 
           <h3 class="secao-titulo">Pagamento</h3>
           <div class="grade">
-            <Campo rotulo="Entrada (R$)" nome="entrada" valor={r.entrada} aoMudar={(v) => mudar('entrada', v)} inputMode="decimal" erro={erroDe('entrada')} />
-            <CampoData rotulo="Vencimento da entrada" nome="entradaVenc" valor={r.entradaVenc} aoMudar={(v) => mudar('entradaVenc', v)} erro={erroDe('entradaVenc')} />
-            <Campo rotulo="Parcelas" nome="nc" valor={r.nc} aoMudar={(v) => mudar('nc', v)} inputMode="numeric" erro={erroDe('nc')} dica={r.nc.trim() ? undefined : 'Em branco: o restante de uma vez'} />
-            <Campo rotulo="Dia do vencimento" nome="dia" valor={r.dia} aoMudar={(v) => mudar('dia', v)} inputMode="numeric" erro={erroDe('dia')} />
+            <Campo
+              rotulo="Entrada (R$)"
+              nome="entrada"
+              valor={r.entrada}
+              aoMudar={(v) => mudar('entrada', v)}
+              inputMode="decimal"
+              erro={erroDe('entrada')}
+            />
+            <CampoData
+              rotulo="Vencimento da entrada"
+              nome="entradaVenc"
+              valor={r.entradaVenc}
+              aoMudar={(v) => mudar('entradaVenc', v)}
+              erro={erroDe('entradaVenc')}
+            />
+            <Campo
+              rotulo="Parcelas"
+              nome="nc"
+              valor={r.nc}
+              aoMudar={(v) => mudar('nc', v)}
+              inputMode="numeric"
+              erro={erroDe('nc')}
+              dica={r.nc.trim() ? undefined : 'Em branco: o restante de uma vez'}
+            />
+            <Campo
+              rotulo="Dia do vencimento"
+              nome="dia"
+              valor={r.dia}
+              aoMudar={(v) => mudar('dia', v)}
+              inputMode="numeric"
+              erro={erroDe('dia')}
+            />
           </div>
-          <Marcar rotulo="Parcelas no cartão de crédito" nome="cartao" marcado={r.cartao} aoMudar={(v) => ((taxaManual.current = false), mudar('cartao', v))} />
+          <Marcar
+            rotulo="Parcelas no cartão de crédito"
+            nome="cartao"
+            marcado={r.cartao}
+            aoMudar={(v) => ((taxaManual.current = false), mudar('cartao', v))}
+          />
           {r.cartao && (
             <div class="grade">
               <Campo
@@ -335,9 +449,20 @@ function Editor({ id }: { id: string }) {
                 aoMudar={(v) => ((taxaManual.current = true), mudar('taxaCartao', v))}
                 inputMode="decimal"
                 erro={erroDe('taxaCartao')}
-                dica={taxaTabela !== null ? `Tabela: ${formatarPercentual(Math.round(taxaTabela * 100))} em ${c.nc}x` : c.nc > 0 ? `A tabela não tem taxa para ${c.nc}x` : undefined}
+                dica={
+                  taxaTabela !== null
+                    ? `Tabela: ${formatarPercentual(Math.round(taxaTabela * 100))} em ${c.nc}x`
+                    : c.nc > 0
+                      ? `A tabela não tem taxa para ${c.nc}x`
+                      : undefined
+                }
               />
-              <Marcar rotulo="Repassar a taxa ao cliente" nome="repassarTaxa" marcado={r.repassarTaxa} aoMudar={(v) => mudar('repassarTaxa', v)} />
+              <Marcar
+                rotulo="Repassar a taxa ao cliente"
+                nome="repassarTaxa"
+                marcado={r.repassarTaxa}
+                aoMudar={(v) => mudar('repassarTaxa', v)}
+              />
             </div>
           )}
           {plan.length > 0 && (
@@ -364,11 +489,37 @@ function Editor({ id }: { id: string }) {
 
           <h3 class="secao-titulo">Prazo e garantia</h3>
           <div class="grade">
-            <Campo rotulo="Prazo (dias)" nome="prazo" valor={r.prazo} aoMudar={(v) => mudar('prazo', v)} inputMode="numeric" erro={erroDe('prazo')} />
+            <Campo
+              rotulo="Prazo (dias)"
+              nome="prazo"
+              valor={r.prazo}
+              aoMudar={(v) => mudar('prazo', v)}
+              inputMode="numeric"
+              erro={erroDe('prazo')}
+            />
             <Marcar rotulo="Dias úteis" nome="diasUteis" marcado={r.diasUteis} aoMudar={(v) => mudar('diasUteis', v)} />
-            <CampoData rotulo="Início previsto" nome="inicio" valor={r.inicio} aoMudar={(v) => mudar('inicio', v)} erro={erroDe('inicio')} />
-            <Campo rotulo="Garantia" nome="garantia" valor={r.garantia} aoMudar={(v) => mudar('garantia', v)} inputMode="numeric" erro={erroDe('garantia')} />
-            <Escolha rotulo="Garantia em" nome="garantiaUn" valor={r.garantiaUn} opcoes={UNIDADES_GARANTIA.map((u) => [u, u])} aoMudar={(v) => mudar('garantiaUn', v)} />
+            <CampoData
+              rotulo="Início previsto"
+              nome="inicio"
+              valor={r.inicio}
+              aoMudar={(v) => mudar('inicio', v)}
+              erro={erroDe('inicio')}
+            />
+            <Campo
+              rotulo="Garantia"
+              nome="garantia"
+              valor={r.garantia}
+              aoMudar={(v) => mudar('garantia', v)}
+              inputMode="numeric"
+              erro={erroDe('garantia')}
+            />
+            <Escolha
+              rotulo="Garantia em"
+              nome="garantiaUn"
+              valor={r.garantiaUn}
+              opcoes={UNIDADES_GARANTIA.map((u) => [u, u])}
+              aoMudar={(v) => mudar('garantiaUn', v)}
+            />
           </div>
 
           <h3 class="secao-titulo">Local da obra</h3>
@@ -377,11 +528,31 @@ function Editor({ id }: { id: string }) {
             nome="mesmo"
             marcado={r.mesmo}
             aoMudar={(v) => mudar('mesmo', v)}
-            dica={r.mesmo ? [dados.end, dados.cidade, dados.cep].filter((x) => typeof x === 'string' && x.trim()).join(' · ') || 'O cliente ainda não tem endereço.' : undefined}
+            dica={
+              r.mesmo
+                ? [dados.end, dados.cidade, dados.cep].filter((x) => typeof x === 'string' && x.trim()).join(' · ') ||
+                  'O cliente ainda não tem endereço.'
+                : undefined
+            }
           />
-          {!r.mesmo && <Campo rotulo="Endereço da obra" nome="obra" valor={r.obra} aoMudar={(v) => mudar('obra', v)} erro={erroDe('obra')} classe="largo" />}
+          {!r.mesmo && (
+            <Campo
+              rotulo="Endereço da obra"
+              nome="obra"
+              valor={r.obra}
+              aoMudar={(v) => mudar('obra', v)}
+              erro={erroDe('obra')}
+              classe="largo"
+            />
+          )}
 
-          <CamposTestemunhas testemunhas={testemunhas} aoMudar={(i, t) => (tocar(`testemunhas.${i}.${t.campo}`), setTestemunhas(testemunhas.map((x, j) => (j === i ? { ...x, [t.campo]: t.valor } : x))))} erroDe={erroDe} />
+          <CamposTestemunhas
+            testemunhas={testemunhas}
+            aoMudar={(i, t) => (
+              tocar(`testemunhas.${i}.${t.campo}`), setTestemunhas(testemunhas.map((x, j) => (j === i ? { ...x, [t.campo]: t.valor } : x)))
+            )}
+            erroDe={erroDe}
+          />
 
           <Mensagem erro={erro} ok={ok} />
           <div class="acoes">

@@ -8,7 +8,13 @@ import { carregarEmpresa, CHAVES_EMPRESA, empresa, salvarEmpresa, type DadosEmpr
 type Chave = (typeof CHAVES_EMPRESA)[number];
 type Valores = Record<Chave, string>;
 
-const CAMPOS: { chave: Chave; rotulo: string; checagem?: Parameters<typeof erroCampo>[0]; mascara?: (t: string) => string; largo?: boolean }[] = [
+const CAMPOS: {
+  chave: Chave;
+  rotulo: string;
+  checagem?: Parameters<typeof erroCampo>[0];
+  mascara?: (t: string) => string;
+  largo?: boolean;
+}[] = [
   { chave: 'razaoSocial', rotulo: 'Razão social', largo: true },
   { chave: 'nome', rotulo: 'Nome fantasia' },
   { chave: 'cnpj', rotulo: 'CNPJ', checagem: 'cnpj', mascara: mascaraCnpj },

@@ -25,16 +25,22 @@ export function SecaoHistorico({ id, cliente }: PropsSecao) {
             </div>
             <div class="historico-dois">
               {h.total !== null && <span>Total {formatarCentavos(h.total)}</span>}
-              {h.totalCliente !== null && <span class="historico-cliente">
+              {h.totalCliente !== null && (
+                <span class="historico-cliente">
                   Pago pelo cliente, com a taxa do cartão: <span class="dinheiro">{formatarCentavos(h.totalCliente)}</span>
-                </span>}
+                </span>
+              )}
               {h.multa !== null && <span class="historico-multa">Multa {formatarCentavos(h.multa)}</span>}
               {h.hid && h.status !== 'arquivado' && (
                 <button
                   type="button"
                   class="link ver-contrato-historico"
                   onClick={() =>
-                    abrirPdf(`Contrato ${h.numero || ''} · ${cliente.nome || 'Cliente'}`.replace(/\s+·/, ' ·'), `${caminhoCliente(id)}/historico/${h.hid}/contrato`, `Contrato ${h.numero || h.hid} ${cliente.nome}.pdf`.trim())
+                    abrirPdf(
+                      `Contrato ${h.numero || ''} · ${cliente.nome || 'Cliente'}`.replace(/\s+·/, ' ·'),
+                      `${caminhoCliente(id)}/historico/${h.hid}/contrato`,
+                      `Contrato ${h.numero || h.hid} ${cliente.nome}.pdf`.trim(),
+                    )
                   }
                 >
                   Ver contrato

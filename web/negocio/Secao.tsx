@@ -6,7 +6,17 @@ import { Campo, Mensagem } from '../ui/Campo.tsx';
 import { Confirmar, Modal } from '../ui/Modal.tsx';
 import { porId as porIdDe } from '../clientes.ts';
 import type { PropsSecao } from '../telas/secoes.ts';
-import { aprovar, assinarDepois, compartilharAtual, contratosFeitos, enviar, fazerEEnviar, fechar, guardarAssinatura, type Fechamento } from './acoes.ts';
+import {
+  aprovar,
+  assinarDepois,
+  compartilharAtual,
+  contratosFeitos,
+  enviar,
+  fazerEEnviar,
+  fechar,
+  guardarAssinatura,
+  type Fechamento,
+} from './acoes.ts';
 import { arquivados, arquivando, arquivarComDesfazer } from './adiados.ts';
 import { caminhoCliente } from './arquivos.ts';
 import { AvisosContrato } from './AvisosContrato.tsx';
@@ -138,7 +148,14 @@ export function SecaoNegocio({ id, cliente }: PropsSecao) {
     setOcupado(null);
     if (e) return setErroModal(e);
     setModal(null);
-    setMsg({ ok: modal === 'concluir' ? 'Contrato concluído: está no histórico.' : modal === 'cancelar' ? 'Contrato cancelado: está no histórico.' : 'Orçamento arquivado: está no histórico.' });
+    setMsg({
+      ok:
+        modal === 'concluir'
+          ? 'Contrato concluído: está no histórico.'
+          : modal === 'cancelar'
+            ? 'Contrato cancelado: está no histórico.'
+            : 'Orçamento arquivado: está no histórico.',
+    });
   }
 
   const ultimo = historicoDe(dados)[0] ?? null;
@@ -219,8 +236,14 @@ export function SecaoNegocio({ id, cliente }: PropsSecao) {
           <div class="figura figura-longa">
             <dt>Pagamento</dt>
             <dd>
-              {c.entrada > 0 && <>entrada de <span class="dinheiro">{formatarCentavos(c.entrada)}</span> + </>}
-              <span class="dinheiro">{c.nc}× {formatarCentavos(c.parcelas[0])}</span>
+              {c.entrada > 0 && (
+                <>
+                  entrada de <span class="dinheiro">{formatarCentavos(c.entrada)}</span> +{' '}
+                </>
+              )}
+              <span class="dinheiro">
+                {c.nc}× {formatarCentavos(c.parcelas[0])}
+              </span>
               {c.taxaBp > 0 ? ` no cartão (${formatarPercentual(c.taxaBp)})` : ''}
             </dd>
           </div>
@@ -268,12 +291,23 @@ export function SecaoNegocio({ id, cliente }: PropsSecao) {
           </button>
         )}
         {temContrato && (
-          <button type="button" class="botao" id="ver-contrato" onClick={() => abrirPdf(`Contrato · ${cliente.nome || 'Cliente'}`, caminhoContrato, nomeArquivo(dados), conferir)}>
+          <button
+            type="button"
+            class="botao"
+            id="ver-contrato"
+            onClick={() => abrirPdf(`Contrato · ${cliente.nome || 'Cliente'}`, caminhoContrato, nomeArquivo(dados), conferir)}
+          >
             Ver contrato
           </button>
         )}
         {temContrato && (
-          <button type="button" class="botao" id="compartilhar-contrato" disabled={!!ocupado} onClick={() => passo('compartilhar', compartilharAgora)}>
+          <button
+            type="button"
+            class="botao"
+            id="compartilhar-contrato"
+            disabled={!!ocupado}
+            onClick={() => passo('compartilhar', compartilharAgora)}
+          >
             Compartilhar PDF
           </button>
         )}
@@ -313,7 +347,8 @@ export function SecaoNegocio({ id, cliente }: PropsSecao) {
           }
         >
           <p>
-            O cliente aprovou o orçamento de <span class="dinheiro">{formatarCentavos(c.totalCliente)}</span>? Ele vira um contrato em andamento, com o número {numero ?? 'que o servidor der'}.
+            O cliente aprovou o orçamento de <span class="dinheiro">{formatarCentavos(c.totalCliente)}</span>? Ele vira um contrato em
+            andamento, com o número {numero ?? 'que o servidor der'}.
           </p>
         </Modal>
       )}
@@ -338,14 +373,28 @@ export function SecaoNegocio({ id, cliente }: PropsSecao) {
               <button type="button" class="botao" onClick={() => setModal(null)}>
                 Voltar
               </button>
-              <button type="button" class="botao botao-perigo" id="confirmar-cancelamento" disabled={!!ocupado} onClick={confirmarFechamento}>
+              <button
+                type="button"
+                class="botao botao-perigo"
+                id="confirmar-cancelamento"
+                disabled={!!ocupado}
+                onClick={confirmarFechamento}
+              >
                 {ocupado ? 'Cancelando…' : 'Cancelar contrato'}
               </button>
             </>
           }
         >
           <p>O contrato vai para o histórico como cancelado.</p>
-          <Campo rotulo="Multa de cancelamento (R$)" nome="multa" valor={multa} aoMudar={setMulta} inputMode="decimal" dica="Em branco: sem multa" foco />
+          <Campo
+            rotulo="Multa de cancelamento (R$)"
+            nome="multa"
+            valor={multa}
+            aoMudar={setMulta}
+            inputMode="decimal"
+            dica="Em branco: sem multa"
+            foco
+          />
           {erroModal && (
             <p class="erro" role="alert">
               {erroModal}

@@ -18,8 +18,18 @@ interface Linha {
 }
 
 const CONF: Record<NomeTabela, { titulo: string; nome: string; valor: string; dica: string }> = {
-  precos: { titulo: 'Tabela de preços', nome: 'Item', valor: 'Preço (R$)', dica: 'Os itens que o orçamento oferece, com o preço de uma unidade.' },
-  taxas: { titulo: 'Taxas do cartão', nome: 'Parcelas', valor: 'Taxa (%)', dica: 'A taxa da operadora para cada número de parcelas no cartão.' },
+  precos: {
+    titulo: 'Tabela de preços',
+    nome: 'Item',
+    valor: 'Preço (R$)',
+    dica: 'Os itens que o orçamento oferece, com o preço de uma unidade.',
+  },
+  taxas: {
+    titulo: 'Taxas do cartão',
+    nome: 'Parcelas',
+    valor: 'Taxa (%)',
+    dica: 'A taxa da operadora para cada número de parcelas no cartão.',
+  },
 };
 
 const linhasDe = (t: Tabela, nome: NomeTabela): Linha[] =>
@@ -103,9 +113,21 @@ function EditarTabela({ nome }: { nome: NomeTabela }) {
         <ul class="tabela-linhas">
           {atuais.map((l, i) => (
             <li key={i} class="tabela-linha">
-              <Campo rotulo={conf.nome} nome="nome" valor={l.nome} aoMudar={mudar(i, 'nome')} inputMode={nome === 'taxas' ? 'numeric' : undefined} />
+              <Campo
+                rotulo={conf.nome}
+                nome="nome"
+                valor={l.nome}
+                aoMudar={mudar(i, 'nome')}
+                inputMode={nome === 'taxas' ? 'numeric' : undefined}
+              />
               <Campo rotulo={conf.valor} nome="valor" valor={l.valor} aoMudar={mudar(i, 'valor')} inputMode="decimal" />
-              <button type="button" class="icone" aria-label={`Tirar a linha ${i + 1}`} title="Tirar linha" onClick={() => trocar(atuais.filter((_, j) => j !== i))}>
+              <button
+                type="button"
+                class="icone"
+                aria-label={`Tirar a linha ${i + 1}`}
+                title="Tirar linha"
+                onClick={() => trocar(atuais.filter((_, j) => j !== i))}
+              >
                 ×
               </button>
             </li>

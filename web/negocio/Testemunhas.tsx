@@ -21,7 +21,13 @@ export function CamposTestemunhas(p: {
       <div class="grade">
         {p.testemunhas.map((t, i) => (
           <Fragment key={i}>
-            <Campo rotulo={`Testemunha ${i + 1}: nome`} nome={`testemunha${i + 1}`} valor={t.nome} aoMudar={(valor) => p.aoMudar(i, { campo: 'nome', valor })} erro={p.erroDe(`testemunhas.${i}.nome`)} />
+            <Campo
+              rotulo={`Testemunha ${i + 1}: nome`}
+              nome={`testemunha${i + 1}`}
+              valor={t.nome}
+              aoMudar={(valor) => p.aoMudar(i, { campo: 'nome', valor })}
+              erro={p.erroDe(`testemunhas.${i}.nome`)}
+            />
             <Campo
               rotulo={`Testemunha ${i + 1}: CPF`}
               nome={`testemunha${i + 1}Cpf`}

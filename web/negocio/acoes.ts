@@ -49,7 +49,13 @@ export async function aprovar(id: string): Promise<Resultado> {
 }
 
 export async function guardarAssinatura(id: string, imagem: string): Promise<Resultado> {
-  const s = await mudar(id, { assinaturaCliente: imagem, assinadoEm: agoraUtc(), assinPendente: false, status: 'assinado', assinaturaDesfeita: null });
+  const s = await mudar(id, {
+    assinaturaCliente: imagem,
+    assinadoEm: agoraUtc(),
+    assinPendente: false,
+    status: 'assinado',
+    assinaturaDesfeita: null,
+  });
   return 'erro' in s ? s : { ok: 'Assinatura guardada.' };
 }
 
@@ -185,9 +191,14 @@ export async function enviar(id: string, feito: ContratoFeito): Promise<Contrato
  * Shares the contract that states the deal as it is now: the one just made here, else the
  * stored one. An outdated contract is refused with the reason.
  */
-export async function compartilharAtual(id: string, feito: ContratoFeito | undefined, desatualizado: string | null): Promise<{ ok: string | null; erro: string | null }> {
+export async function compartilharAtual(
+  id: string,
+  feito: ContratoFeito | undefined,
+  desatualizado: string | null,
+): Promise<{ ok: string | null; erro: string | null }> {
   if (desatualizado) return { ok: null, erro: recusaCompartilhar(desatualizado) };
-  if (feito?.enviado && JSON.stringify(feito.marca) === JSON.stringify(marcaContrato(registroDe(id)))) return compartilhar(feito.nome, feito.bytes);
+  if (feito?.enviado && JSON.stringify(feito.marca) === JSON.stringify(marcaContrato(registroDe(id))))
+    return compartilhar(feito.nome, feito.bytes);
   const b = await baixar(`${caminhoCliente(id)}/contrato`);
   if ('erro' in b) return { ok: null, erro: b.erro };
   return compartilhar(nomeArquivo(registroDe(id)), b.bytes);

@@ -9,7 +9,7 @@ export const arquivando = signal<Record<string, true>>({});
 /** The outcome of an archiving that ended, for the deal's screen to show. */
 export const arquivados = signal<Record<string, { erro?: string; ok?: string }>>({});
 
-const tirar = <T,>(r: Record<string, T>, id: string) => Object.fromEntries(Object.entries(r).filter(([k]) => k !== id));
+const tirar = <T>(r: Record<string, T>, id: string) => Object.fromEntries(Object.entries(r).filter(([k]) => k !== id));
 
 export function arquivarComDesfazer(id: string, nome: string): void {
   arquivando.value = { ...arquivando.value, [id]: true };

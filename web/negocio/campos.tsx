@@ -3,7 +3,14 @@
 import type { ComponentChildren } from 'preact';
 import { useId } from 'preact/hooks';
 
-export function Marcar(p: { rotulo: string; marcado: boolean; aoMudar: (v: boolean) => void; nome?: string; dica?: string; desativado?: boolean }) {
+export function Marcar(p: {
+  rotulo: string;
+  marcado: boolean;
+  aoMudar: (v: boolean) => void;
+  nome?: string;
+  dica?: string;
+  desativado?: boolean;
+}) {
   const id = useId();
   return (
     <div class="campo campo-marcar">

@@ -28,7 +28,16 @@ export interface Tarefa {
  */
 const vistos = new Map<string, { chave: string; tarefa: Tarefa | null }>();
 
-const chaveDe = (c: Cliente) => JSON.stringify([c.dados.atualizado, c.dados.status, c.dados.num, c.dados.orcNum, c.dados.assinadoEm, c.dados.contratoMarca, !!c.contratoEm]);
+const chaveDe = (c: Cliente) =>
+  JSON.stringify([
+    c.dados.atualizado,
+    c.dados.status,
+    c.dados.num,
+    c.dados.orcNum,
+    c.dados.assinadoEm,
+    c.dados.contratoMarca,
+    !!c.contratoEm,
+  ]);
 
 /** What the list asks for: cheap tests first, the full fingerprint only when the number moved. */
 export function tarefasDe(lista: readonly Cliente[]): Tarefa[] {
@@ -57,7 +66,8 @@ function tarefaDe(c: Cliente): Tarefa | null {
   const termos = termosHash(d);
   // The stored PDF carries the signature the record still holds (each signing stamps its time).
   const mesmaAssinatura = d.assinatura !== null && g.assinatura.endsWith(`|${d.assinadoEm ?? ''}`);
-  if (status === 'assinado' && termos !== g.termos && mesmaAssinatura) return { id: c.id, tipo: 'assinatura', chave: `${c.id}:a:${termos}` };
+  if (status === 'assinado' && termos !== g.termos && mesmaAssinatura)
+    return { id: c.id, tipo: 'assinatura', chave: `${c.id}:a:${termos}` };
   if (d.numero && d.numero !== g.numero && termos === g.termos) {
     const dif = diferencas(g, marcaDe(d));
     if (dif?.length === 1 && dif[0] === 'numero') return { id: c.id, tipo: 'numero', chave: `${c.id}:n:${d.numero}` };
@@ -98,7 +108,11 @@ async function correr(): Promise<void> {
         const r = await fazerEEnviar(t.id);
         marcar(refazendo, t.id, null);
         const ok = !('falha' in r) && r.enviado;
-        marcar(feitosSozinho, t.id, ok ? `O número ${dadosContrato(c.dados).numero} chegou: o contrato foi refeito com ele e guardado.` : null);
+        marcar(
+          feitosSozinho,
+          t.id,
+          ok ? `O número ${dadosContrato(c.dados).numero} chegou: o contrato foi refeito com ele e guardado.` : null,
+        );
       } else {
         marcar(refazendo, t.id, 'Retirando a assinatura…');
         const r = await desfazerAssinatura(t.id);

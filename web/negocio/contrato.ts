@@ -33,7 +33,6 @@ export interface ExtrasContrato {
 
 const NOME_EMPRESA = 'Q7 Brisa';
 
-
 /** The company's signatories from "/api/assinaturas" ({"lista": [...]}), tolerant of its shape. */
 export function signatarios(v: unknown): Signatario[] {
   const lista = v && typeof v === 'object' && Array.isArray((v as Registro).lista) ? ((v as Registro).lista as unknown[]) : [];
@@ -54,7 +53,10 @@ export function signatarios(v: unknown): Signatario[] {
 export function igpmAcumulado(v: unknown): { bp: number; ate: string } | null {
   const lista = v && typeof v === 'object' && Array.isArray((v as Registro).igpm) ? ((v as Registro).igpm as unknown[]) : [];
   const meses = lista
-    .filter((m): m is Registro => !!m && typeof m === 'object' && typeof (m as Registro).mes === 'string' && Number.isFinite((m as Registro).valor))
+    .filter(
+      (m): m is Registro =>
+        !!m && typeof m === 'object' && typeof (m as Registro).mes === 'string' && Number.isFinite((m as Registro).valor),
+    )
     .sort((a, b) => String(a.mes).localeCompare(String(b.mes)))
     .slice(-12);
   if (meses.length === 0) return null;
@@ -67,7 +69,8 @@ export function igpmAcumulado(v: unknown): { bp: number; ate: string } | null {
 const percentualComSinal = (bp: number) => (bp < 0 ? `-${formatarPercentual(-bp)}` : formatarPercentual(bp));
 
 /** Some payment falls due more than twelve months after the contract's date: the index applies. */
-export const temReajuste = (d: DadosContrato): boolean => d.pagamentos.some((p) => p.venc !== null && p.venc > vencimento(d.data, 12, Number(d.data.slice(8, 10))));
+export const temReajuste = (d: DadosContrato): boolean =>
+  d.pagamentos.some((p) => p.venc !== null && p.venc > vencimento(d.data, 12, Number(d.data.slice(8, 10))));
 
 function qualificacaoEmpresa(e: DadosEmpresa, assinam: Signatario[]): string {
   const nome = e.razaoSocial || e.nome || NOME_EMPRESA;
@@ -80,13 +83,21 @@ function qualificacaoEmpresa(e: DadosEmpresa, assinam: Signatario[]): string {
     e.telefone && `telefone ${formatarTelefone(e.telefone)}`,
     e.email && `e-mail ${e.email}`,
   ].filter(Boolean);
-  const por = assinam.length ? `, neste ato representada por ${assinam.map((s) => [s.nome, s.cargo].filter(Boolean).join(', ')).join(' e ')}` : '';
+  const por = assinam.length
+    ? `, neste ato representada por ${assinam.map((s) => [s.nome, s.cargo].filter(Boolean).join(', ')).join(' e ')}`
+    : '';
   return `CONTRATADA: ${partes.join(', ')}${por}.`;
 }
 
 function qualificacaoCliente(d: DadosContrato, empresa: boolean): string {
   const p = d.cliente;
-  const partes = [p.nome, ...p.documentos, p.endereco && `${empresa ? 'com sede em' : 'residente em'} ${p.endereco}`, p.telefone && `telefone ${p.telefone}`, p.email && `e-mail ${p.email}`].filter(Boolean);
+  const partes = [
+    p.nome,
+    ...p.documentos,
+    p.endereco && `${empresa ? 'com sede em' : 'residente em'} ${p.endereco}`,
+    p.telefone && `telefone ${p.telefone}`,
+    p.email && `e-mail ${p.email}`,
+  ].filter(Boolean);
   return `CONTRATANTE: ${partes.join(', ')}.`;
 }
 
@@ -100,7 +111,12 @@ export function fazerContrato(Pdf: ConstrutorPdf, reg: Registro, extras: ExtrasC
   const razao = empresa.razaoSocial || empresa.nome || NOME_EMPRESA;
   const assinam = signatarios(extras.assinaturas);
   const numero = d.numero;
-  doc.setProperties({ title: latin1(`Contrato ${numero ?? ''} ${d.cliente.nome}`.replace(/\s+/g, ' ')), subject: 'Contrato de prestação de serviços', creator: razao, keywords: JSON.stringify(marcaDe(d)) });
+  doc.setProperties({
+    title: latin1(`Contrato ${numero ?? ''} ${d.cliente.nome}`.replace(/\s+/g, ' ')),
+    subject: 'Contrato de prestação de serviços',
+    creator: razao,
+    keywords: JSON.stringify(marcaDe(d)),
+  });
 
   f.paragrafo('CONTRATO DE PRESTAÇÃO DE SERVIÇOS', { tamanho: 15, negrito: true, alinhar: 'center' });
   f.paragrafo(numero ? `Contrato nº ${numero}` : 'Contrato (aguardando número)', { tamanho: 11, alinhar: 'center' });
@@ -117,10 +133,18 @@ export function fazerContrato(Pdf: ConstrutorPdf, reg: Registro, extras: ExtrasC
 
   clausula('Objeto e valores');
   f.paragrafo('A CONTRATADA executará os serviços e fornecerá os itens abaixo:');
-  const col = [{ x: MARGEM }, { x: MARGEM + 112, alinhar: 'right' as const }, { x: MARGEM + 142, alinhar: 'right' as const }, { x: MARGEM + LARGURA, alinhar: 'right' as const }];
+  const col = [
+    { x: MARGEM },
+    { x: MARGEM + 112, alinhar: 'right' as const },
+    { x: MARGEM + 142, alinhar: 'right' as const },
+    { x: MARGEM + LARGURA, alinhar: 'right' as const },
+  ];
   f.linha(['Descrição', 'Qtd.', 'Unitário', 'Valor'], col, true);
   r.itens.forEach((item, i) => {
-    f.linha([item.descricao || '(sem descrição)', formatarDecimal(c.qtds[i], 3), formatarCentavos(c.precos[i]), formatarCentavos(c.linhas[i])], col);
+    f.linha(
+      [item.descricao || '(sem descrição)', formatarDecimal(c.qtds[i], 3), formatarCentavos(c.precos[i]), formatarCentavos(c.linhas[i])],
+      col,
+    );
   });
   f.y += 1;
   const somas: [string, string][] = [['Soma dos itens', formatarCentavos(c.subtotal)]];
@@ -128,7 +152,12 @@ export function fazerContrato(Pdf: ConstrutorPdf, reg: Registro, extras: ExtrasC
   somas.push(['Valor total', formatarCentavos(c.total)]);
   if (c.taxa > 0 && r.repassarTaxa) somas.push([`Taxa do cartão (${formatarPercentual(c.taxaBp)})`, formatarCentavos(c.taxa)]);
   if (c.totalCliente !== c.total) somas.push(['Total a pagar', formatarCentavos(c.totalCliente)]);
-  for (const [k, v] of somas) f.linha(['', k, v], [{ x: MARGEM }, { x: MARGEM + 142, alinhar: 'right' }, { x: MARGEM + LARGURA, alinhar: 'right' }], k === 'Valor total' || k === 'Total a pagar');
+  for (const [k, v] of somas)
+    f.linha(
+      ['', k, v],
+      [{ x: MARGEM }, { x: MARGEM + 142, alinhar: 'right' }, { x: MARGEM + LARGURA, alinhar: 'right' }],
+      k === 'Valor total' || k === 'Total a pagar',
+    );
 
   clausula('Pagamento');
   const pagamentos = d.pagamentos;
@@ -138,38 +167,59 @@ export function fazerContrato(Pdf: ConstrutorPdf, reg: Registro, extras: ExtrasC
     const cartao = r.cartao && c.taxaBp > 0 ? ' no cartão de crédito' : '';
     const forma = c.nc > 0 ? `${c.entrada > 0 ? ' e o restante' : ''} em ${vezes}${cartao}` : c.entrada > 0 ? ', à vista' : '';
     const total = `${formatarCentavos(c.totalCliente)} (${porExtenso(c.totalCliente)})`;
-    f.paragrafo(`O CONTRATANTE pagará o total de ${total}${c.entrada > 0 ? `, com entrada de ${formatarCentavos(c.entrada)}` : ''}${forma}, conforme o plano:`);
+    f.paragrafo(
+      `O CONTRATANTE pagará o total de ${total}${c.entrada > 0 ? `, com entrada de ${formatarCentavos(c.entrada)}` : ''}${forma}, conforme o plano:`,
+    );
     const colP = [{ x: MARGEM }, { x: MARGEM + 112, alinhar: 'right' as const }, { x: MARGEM + LARGURA, alinhar: 'right' as const }];
     f.linha(['Pagamento', 'Vencimento', 'Valor'], colP, true);
     for (const p of pagamentos) f.linha([p.rotulo, p.venc ? dataBr(p.venc) : 'na assinatura', formatarCentavos(p.valor)], colP);
-    if (c.taxa > 0 && r.repassarTaxa) f.paragrafo(`As parcelas no cartão incluem a taxa da operadora de ${formatarPercentual(c.taxaBp)} sobre ${formatarCentavos(c.financiado)}.`);
+    if (c.taxa > 0 && r.repassarTaxa)
+      f.paragrafo(
+        `As parcelas no cartão incluem a taxa da operadora de ${formatarPercentual(c.taxaBp)} sobre ${formatarCentavos(c.financiado)}.`,
+      );
   }
 
   clausula('Prazo');
   const prazo = Number(r.prazo) || 0;
-  const inicio = r.inicio ? ` a partir de ${dataBr(r.inicio)}` : ` a partir da assinatura deste contrato${c.entrada > 0 ? ' e do pagamento da entrada' : ''}`;
-  f.paragrafo(prazo > 0 ? `Os serviços serão concluídos em até ${prazo} ${r.diasUteis ? (prazo === 1 ? 'dia útil' : 'dias úteis') : prazo === 1 ? 'dia corrido' : 'dias corridos'}${inicio}.` : 'O prazo de execução será combinado entre as partes.');
+  const inicio = r.inicio
+    ? ` a partir de ${dataBr(r.inicio)}`
+    : ` a partir da assinatura deste contrato${c.entrada > 0 ? ' e do pagamento da entrada' : ''}`;
+  f.paragrafo(
+    prazo > 0
+      ? `Os serviços serão concluídos em até ${prazo} ${r.diasUteis ? (prazo === 1 ? 'dia útil' : 'dias úteis') : prazo === 1 ? 'dia corrido' : 'dias corridos'}${inicio}.`
+      : 'O prazo de execução será combinado entre as partes.',
+  );
 
   clausula('Garantia');
   const garantia = Number(r.garantia) || 0;
   const unidade = garantia === 1 ? ({ dias: 'dia', meses: 'mês', anos: 'ano' } as Record<string, string>)[r.garantiaUn] : r.garantiaUn;
-  f.paragrafo(garantia > 0 ? `A CONTRATADA garante os serviços por ${garantia} ${unidade} contados da conclusão, contra defeitos de execução e de material por ela fornecido.` : 'Os serviços não têm garantia além da prevista em lei.');
+  f.paragrafo(
+    garantia > 0
+      ? `A CONTRATADA garante os serviços por ${garantia} ${unidade} contados da conclusão, contra defeitos de execução e de material por ela fornecido.`
+      : 'Os serviços não têm garantia além da prevista em lei.',
+  );
 
   if (temReajuste(d)) {
     clausula('Reajuste');
     const indice = igpmAcumulado(extras.igpm);
     f.paragrafo(
       'Os valores de parcelas que vencerem mais de 12 meses após a data deste contrato serão reajustados pela variação acumulada do IGP-M (FGV) no período. ' +
-        (indice ? `Para referência, o IGP-M acumulado nos 12 meses até ${indice.ate} é de ${percentualComSinal(indice.bp)}.` : 'O índice será o último publicado na data do reajuste.'),
+        (indice
+          ? `Para referência, o IGP-M acumulado nos 12 meses até ${indice.ate} é de ${percentualComSinal(indice.bp)}.`
+          : 'O índice será o último publicado na data do reajuste.'),
     );
   }
 
   clausula('Cancelamento');
-  f.paragrafo('A desistência de qualquer das partes depois da assinatura será comunicada por escrito e poderá implicar multa de cancelamento, proporcional aos serviços e materiais já realizados ou encomendados.');
+  f.paragrafo(
+    'A desistência de qualquer das partes depois da assinatura será comunicada por escrito e poderá implicar multa de cancelamento, proporcional aos serviços e materiais já realizados ou encomendados.',
+  );
 
   clausula('Foro');
   const cidade = texto(reg.cidade).trim();
-  f.paragrafo(`As partes elegem o foro da comarca ${cidade ? `de ${cidade}` : 'do local da obra'} para resolver as questões deste contrato.`);
+  f.paragrafo(
+    `As partes elegem o foro da comarca ${cidade ? `de ${cidade}` : 'do local da obra'} para resolver as questões deste contrato.`,
+  );
 
   assinaturas(f, d, extras.assinatura === undefined ? d.assinatura : extras.assinatura, razao, empresa, assinam, cidade);
 
@@ -205,7 +255,15 @@ export function tamanhoAssinatura(w: number, h: number): { w: number; h: number 
  * one row (so they are never on different pages), further signatories, then the witnesses.
  * The whole block moves to a new page when it does not fit.
  */
-function assinaturas(f: Folha, d: DadosContrato, imagem: string | null, razao: string, e: DadosEmpresa, assinam: Signatario[], cidade: string): void {
+function assinaturas(
+  f: Folha,
+  d: DadosContrato,
+  imagem: string | null,
+  razao: string,
+  e: DadosEmpresa,
+  assinam: Signatario[],
+  cidade: string,
+): void {
   const doc = f.doc;
   let cliente: Celula = { alto: A_MAO, rotulos: ['CONTRATANTE', d.cliente.nome, d.cliente.documentos.join(' - ')] };
   if (d.assinadoEm) cliente.rotulos.push(`Assinado em ${dataHora(d.assinadoEm)}`);
@@ -220,10 +278,17 @@ function assinaturas(f: Folha, d: DadosContrato, imagem: string | null, razao: s
   }
   const daEmpresa = (s: Signatario | null): Celula => ({
     alto: A_MAO,
-    rotulos: ['CONTRATADA', razao, e.cnpj && `CNPJ ${formatarCnpj(e.cnpj)}`, s && [s.nome, s.cargo, s.documento].filter(Boolean).join(' - ')].filter((x): x is string => !!x),
+    rotulos: [
+      'CONTRATADA',
+      razao,
+      e.cnpj && `CNPJ ${formatarCnpj(e.cnpj)}`,
+      s && [s.nome, s.cargo, s.documento].filter(Boolean).join(' - '),
+    ].filter((x): x is string => !!x),
   });
   const empresa = assinam.length ? assinam.map(daEmpresa) : [daEmpresa(null)];
-  const testemunhas = d.testemunhas.map((t, i): Celula => ({ alto: A_MAO, rotulos: [`TESTEMUNHA ${i + 1}`, t.nome, t.cpf && `CPF ${t.cpf}`].filter(Boolean) }));
+  const testemunhas = d.testemunhas.map(
+    (t, i): Celula => ({ alto: A_MAO, rotulos: [`TESTEMUNHA ${i + 1}`, t.nome, t.cpf && `CPF ${t.cpf}`].filter(Boolean) }),
+  );
   const pares = (l: Celula[]) => Array.from({ length: Math.ceil(l.length / 2) }, (_, i) => l.slice(i * 2, i * 2 + 2));
   const linhas = [[cliente, empresa[0]], ...pares(empresa.slice(1)), ...pares(testemunhas)];
 

@@ -1,9 +1,41 @@
 // Amounts in words, as a contract writes them beside the figure: "três mil, quatrocentos e
 // sessenta e dois reais e noventa e quatro centavos".
 
-const UNIDADES = ['', 'um', 'dois', 'três', 'quatro', 'cinco', 'seis', 'sete', 'oito', 'nove', 'dez', 'onze', 'doze', 'treze', 'catorze', 'quinze', 'dezesseis', 'dezessete', 'dezoito', 'dezenove'];
+const UNIDADES = [
+  '',
+  'um',
+  'dois',
+  'três',
+  'quatro',
+  'cinco',
+  'seis',
+  'sete',
+  'oito',
+  'nove',
+  'dez',
+  'onze',
+  'doze',
+  'treze',
+  'catorze',
+  'quinze',
+  'dezesseis',
+  'dezessete',
+  'dezoito',
+  'dezenove',
+];
 const DEZENAS = ['', '', 'vinte', 'trinta', 'quarenta', 'cinquenta', 'sessenta', 'setenta', 'oitenta', 'noventa'];
-const CENTENAS = ['', 'cento', 'duzentos', 'trezentos', 'quatrocentos', 'quinhentos', 'seiscentos', 'setecentos', 'oitocentos', 'novecentos'];
+const CENTENAS = [
+  '',
+  'cento',
+  'duzentos',
+  'trezentos',
+  'quatrocentos',
+  'quinhentos',
+  'seiscentos',
+  'setecentos',
+  'oitocentos',
+  'novecentos',
+];
 
 /** 1 to 999 in words. */
 function ate999(n: number): string {
@@ -32,7 +64,14 @@ export function inteiroPorExtenso(n: number): string {
   const partes: { texto: string; valor: number }[] = [];
   for (const [v, escala] of grupos) {
     if (!v) continue;
-    const texto = escala === 'milhao' ? `${ate999(v)} ${v === 1 ? 'milhão' : 'milhões'}` : escala === 'mil' ? (v === 1 ? 'mil' : `${ate999(v)} mil`) : ate999(v);
+    const texto =
+      escala === 'milhao'
+        ? `${ate999(v)} ${v === 1 ? 'milhão' : 'milhões'}`
+        : escala === 'mil'
+          ? v === 1
+            ? 'mil'
+            : `${ate999(v)} mil`
+          : ate999(v);
     partes.push({ texto, valor: v });
   }
   let s = partes[0].texto;

@@ -44,7 +44,9 @@ export function endereco(reg: Registro): string {
   const cidade = texto(reg.cidade);
   const uf = texto(reg.uf).toUpperCase();
   const cep = texto(reg.cep);
-  return [texto(reg.end), texto(reg.bairro), cidade && uf ? `${cidade}/${uf}` : cidade || uf, cep && `CEP ${formatarCep(cep)}`].filter(Boolean).join(', ');
+  return [texto(reg.end), texto(reg.bairro), cidade && uf ? `${cidade}/${uf}` : cidade || uf, cep && `CEP ${formatarCep(cep)}`]
+    .filter(Boolean)
+    .join(', ');
 }
 
 export function documentos(reg: Registro): string[] {
@@ -177,7 +179,8 @@ export function motivo(partes: Parte[] | null, atual: Marca): string | null {
  */
 export function faltaParaContrato(reg: Registro): string | null {
   const faltam: string[] = [];
-  if (!cpfDigitos(texto(reg.cpf)) && !cnpjDigitos(texto(reg.cnpj))) faltam.push(texto(reg.cpf) || texto(reg.cnpj) ? 'um CPF ou CNPJ válido' : 'o CPF (ou o CNPJ)');
+  if (!cpfDigitos(texto(reg.cpf)) && !cnpjDigitos(texto(reg.cnpj)))
+    faltam.push(texto(reg.cpf) || texto(reg.cnpj) ? 'um CPF ou CNPJ válido' : 'o CPF (ou o CNPJ)');
   if (!texto(reg.end)) faltam.push('o endereço');
   if (!texto(reg.cidade)) faltam.push('a cidade');
   if (!ufValida(texto(reg.uf))) faltam.push('a UF');
@@ -186,4 +189,5 @@ export function faltaParaContrato(reg: Registro): string | null {
   return `Para fazer o contrato, complete nos dados do cliente ${lista}.`;
 }
 
-export const recusaCompartilhar = (motivo: string) => `O contrato não foi compartilhado: está desatualizado (${motivo}). Faça o contrato de novo antes de enviar ao cliente.`;
+export const recusaCompartilhar = (motivo: string) =>
+  `O contrato não foi compartilhado: está desatualizado (${motivo}). Faça o contrato de novo antes de enviar ao cliente.`;

@@ -24,7 +24,8 @@ const NUM_FINAL = /^Q7-\d{7}$/;
 export const ehFinal = (v: unknown): v is string => typeof v === 'string' && NUM_FINAL.test(v);
 
 /** A member as the form and the documents show it: text as it is, a finite number spelled out, else "". */
-export const textoDoCampo = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
+export const textoDoCampo = (v: unknown): string =>
+  typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
 const texto = textoDoCampo;
 const inteiroTexto = (v: unknown): string => (typeof v === 'number' && Number.isInteger(v) && v >= 0 ? String(v) : texto(v));
 
@@ -42,7 +43,11 @@ function quantidadeTexto(v: unknown): string {
 function itemRascunho(i: unknown): ItemRascunho {
   if (i === null || typeof i !== 'object' || Array.isArray(i)) return { descricao: texto(i), qtd: '1', valor: '' };
   const o = i as Registro;
-  return { descricao: texto(o.descricao ?? o.nome), qtd: o.qtd === undefined ? '1' : quantidadeTexto(o.qtd), valor: dinheiroTexto(o.valor) };
+  return {
+    descricao: texto(o.descricao ?? o.nome),
+    qtd: o.qtd === undefined ? '1' : quantidadeTexto(o.qtd),
+    valor: dinheiroTexto(o.valor),
+  };
 }
 
 export function itensDe(reg: Registro): ItemRascunho[] {
@@ -199,18 +204,33 @@ export function historicoDe(reg: Registro): Fechado[] {
  * Members an earlier deal may leave on the record (closing keeps some by rule): a new quote
  * clears the ones present, so nothing of that deal reaches the new one's contract.
  */
-export const RESTOS = ['pagamentos', 'aprovadoEm', 'assinaturaCliente', 'assinadoEm', 'assinPendente', 'assinaturaDesfeita', 'contratoMarca', 'dataContrato', 'testemunhas', 'concluidoEm'];
+export const RESTOS = [
+  'pagamentos',
+  'aprovadoEm',
+  'assinaturaCliente',
+  'assinadoEm',
+  'assinPendente',
+  'assinaturaDesfeita',
+  'contratoMarca',
+  'dataContrato',
+  'testemunhas',
+  'concluidoEm',
+];
 
 /** The latest closed deal that had items, to copy from. */
 export function anteriorDe(d: Registro): Registro | null {
   const h = Array.isArray(d.historico) ? d.historico : [];
   for (let i = h.length - 1; i >= 0; i--) {
     const e = h[i];
-    if (e && typeof e === 'object' && Array.isArray((e as Registro).itens) && ((e as Registro).itens as unknown[]).length) return e as Registro;
+    if (e && typeof e === 'object' && Array.isArray((e as Registro).itens) && ((e as Registro).itens as unknown[]).length)
+      return e as Registro;
   }
   return null;
 }
 
 /** An earlier deal as a new draft: its items and conditions, not its dates. */
-export const copiaDe = (e: Registro): Rascunho => ({ ...rascunhoDe({ ...e, entradaVenc: null, inicio: null }), entradaVenc: '', inicio: '' });
-
+export const copiaDe = (e: Registro): Rascunho => ({
+  ...rascunhoDe({ ...e, entradaVenc: null, inicio: null }),
+  entradaVenc: '',
+  inicio: '',
+});

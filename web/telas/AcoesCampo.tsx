@@ -14,7 +14,12 @@ export function AcoesCampo({ valores, numero, contrato }: Props) {
   const mensagem = mensagemWhatsApp({ cliente: valores.nome, empresa: empresa.value?.nome ?? '', numero, contrato });
   const acoes: { id: string; rotulo: string; titulo: string; href: string | null }[] = [
     { id: 'ligar', rotulo: 'Ligar', titulo: `Ligar para ${valores.telefone}`, href: linkLigar(valores.telefone) },
-    { id: 'whatsapp', rotulo: 'WhatsApp', titulo: `Conversar no WhatsApp com ${valores.telefone}`, href: linkWhatsApp(valores.telefone, mensagem) },
+    {
+      id: 'whatsapp',
+      rotulo: 'WhatsApp',
+      titulo: `Conversar no WhatsApp com ${valores.telefone}`,
+      href: linkWhatsApp(valores.telefone, mensagem),
+    },
     { id: 'ligar2', rotulo: 'Ligar (outro)', titulo: `Ligar para ${valores.telefone2}`, href: linkLigar(valores.telefone2) },
     { id: 'mapa', rotulo: 'Ver no mapa', titulo: 'Ver o endereço no mapa', href: linkMapa(valores) },
     { id: 'email', rotulo: 'E-mail', titulo: `Escrever para ${valores.email}`, href: linkEmail(valores.email) },

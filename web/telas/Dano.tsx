@@ -18,8 +18,8 @@ export function FaixaDano() {
   if (!estado.value.danificado) return null;
   return (
     <p class="faixa faixa-erro faixa-dano" role="alert">
-      O banco de dados deste aparelho está danificado. Recuperar guarda uma cópia dele, salva as alterações por enviar que
-      puderem ser lidas e traz os dados de novo do servidor.{' '}
+      O banco de dados deste aparelho está danificado. Recuperar guarda uma cópia dele, salva as alterações por enviar que puderem ser lidas
+      e traz os dados de novo do servidor.{' '}
       <button type="button" class="link" disabled={recuperando} onClick={() => void recuperar()}>
         {recuperando ? 'Recuperando…' : 'Recuperar agora'}
       </button>
@@ -27,4 +27,3 @@ export function FaixaDano() {
     </p>
   );
 }
-

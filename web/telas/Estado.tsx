@@ -25,7 +25,8 @@ export function EstadoSync({ principal }: { principal?: boolean }) {
           <span class="estado-sep" aria-hidden="true">
             {' · '}
           </span>
-          <span id={principal ? 'pendentes' : undefined}>{alteracoes}</span> {alteracoes === 1 ? 'alteração por enviar' : 'alterações por enviar'}
+          <span id={principal ? 'pendentes' : undefined}>{alteracoes}</span>{' '}
+          {alteracoes === 1 ? 'alteração por enviar' : 'alterações por enviar'}
         </span>
       )}
     </>
@@ -64,7 +65,7 @@ export function ModalAlteracoes() {
     void carregarAlteracoes().then((r) => {
       if (!vivo) return;
       if (typeof r === 'string') setErro(r);
-      else (setLista(r), setErro(null));
+      else setLista(r), setErro(null);
     });
     return () => {
       vivo = false;

@@ -197,7 +197,7 @@ export function ListaClientes() {
     <div class="lista-area">
       <p class="lista-contagem" aria-live="polite">
         {!carregado.value
-          ? erroLista.value ?? 'Carregando clientes…'
+          ? (erroLista.value ?? 'Carregando clientes…')
           : q
             ? `${lista.length} de ${total} ${total === 1 ? 'cliente' : 'clientes'}`
             : `${total} ${total === 1 ? 'cliente' : 'clientes'}`}

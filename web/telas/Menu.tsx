@@ -107,9 +107,32 @@ function TrocarSenha({ aoFechar }: { aoFechar: () => void }) {
   return (
     <Modal titulo="Trocar senha" aoFechar={aoFechar}>
       <form onSubmit={enviar} noValidate>
-        <Campo rotulo="Senha atual" tipo="password" valor={atual} aoMudar={setAtual} autoComplete="current-password" inputMode={modo} foco />
-        <Campo rotulo="Nova senha" tipo="password" valor={nova} aoMudar={setNova} autoComplete="new-password" inputMode={modo} dica={`De ${SENHA_MIN} a ${SENHA_MAX} caracteres.`} />
-        <Campo rotulo="Repita a nova senha" tipo="password" valor={repetida} aoMudar={setRepetida} autoComplete="new-password" inputMode={modo} />
+        <Campo
+          rotulo="Senha atual"
+          tipo="password"
+          valor={atual}
+          aoMudar={setAtual}
+          autoComplete="current-password"
+          inputMode={modo}
+          foco
+        />
+        <Campo
+          rotulo="Nova senha"
+          tipo="password"
+          valor={nova}
+          aoMudar={setNova}
+          autoComplete="new-password"
+          inputMode={modo}
+          dica={`De ${SENHA_MIN} a ${SENHA_MAX} caracteres.`}
+        />
+        <Campo
+          rotulo="Repita a nova senha"
+          tipo="password"
+          valor={repetida}
+          aoMudar={setRepetida}
+          autoComplete="new-password"
+          inputMode={modo}
+        />
         <p class="campo-dica">A troca de senha precisa de conexão.</p>
         <Mensagem erro={erro} ok={ok} />
         <div class="acoes">

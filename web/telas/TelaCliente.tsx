@@ -233,7 +233,12 @@ function TelaCliente({ idInicial }: { idInicial: string | null }) {
     }
     const g = guardados[k];
     if (!g || !id) return null;
-    return { outro: g.outro, meu: g.meu, manter: () => (setValores((v) => ({ ...v, [k]: g.meu })), resolver(id, k)), usar: () => resolver(id, k) };
+    return {
+      outro: g.outro,
+      meu: g.meu,
+      manter: () => (setValores((v) => ({ ...v, [k]: g.meu })), resolver(id, k)),
+      usar: () => resolver(id, k),
+    };
   };
 
   // The parts of the screen, to jump to on a phone where they sit one under another.
@@ -275,47 +280,47 @@ function TelaCliente({ idInicial }: { idInicial: string | null }) {
           </nav>
         )}
         <div class="coluna" id="parte-dados" data-parte="Dados">
-        {sumiu && <p class="aviso">Este cliente não está mais na lista. O que foi digitado continua aqui.</p>}
-        <form class="cartao form-cliente" id="form-cliente" onSubmit={salvar} noValidate>
-          <h3 class="secao-titulo">Dados do cliente</h3>
-          <AcoesCampo valores={valores} numero={cliente?.numero ?? ''} contrato={!!cliente && cliente.etapa !== 'orcamento'} />
-          <div class="grade">
-            {CAMPOS.map((c) => [
-              <Campo
-                key={c.chave}
-                nome={c.chave}
-                rotulo={c.rotulo}
-                valor={valores[c.chave]}
-                aoMudar={mudar(c.chave)}
-                tipo={c.tipo}
-                opcoes={c.uf ? OPCOES_UF : undefined}
-                mascara={c.mascara}
-                erro={erroVisivel(c.chave)}
-                aviso={avisos[c.chave]}
-                aoSair={(e) => deixar(c.chave, e)}
-                dica={c.dica}
-                inputMode={c.inputMode}
-                autoComplete={c.autoComplete}
-                multilinha={c.multilinha}
-                obrigatorio={c.chave === 'nome'}
-                foco={c.chave === 'nome' && !id}
-                classe={c.largo ? 'largo' : undefined}
-              />,
-              conflitoDe(c.chave) && <AvisoConflito key={`${c.chave}-conflito`} rotulo={c.rotulo} {...conflitoDe(c.chave)!} />,
-            ])}
-          </div>
-          <Mensagem erro={erro} ok={ok} />
-          <div class="acoes">
-            {sujo && (
-              <button type="button" class="botao" id="descartar-alteracoes" onClick={descartar}>
-                Descartar alterações
+          {sumiu && <p class="aviso">Este cliente não está mais na lista. O que foi digitado continua aqui.</p>}
+          <form class="cartao form-cliente" id="form-cliente" onSubmit={salvar} noValidate>
+            <h3 class="secao-titulo">Dados do cliente</h3>
+            <AcoesCampo valores={valores} numero={cliente?.numero ?? ''} contrato={!!cliente && cliente.etapa !== 'orcamento'} />
+            <div class="grade">
+              {CAMPOS.map((c) => [
+                <Campo
+                  key={c.chave}
+                  nome={c.chave}
+                  rotulo={c.rotulo}
+                  valor={valores[c.chave]}
+                  aoMudar={mudar(c.chave)}
+                  tipo={c.tipo}
+                  opcoes={c.uf ? OPCOES_UF : undefined}
+                  mascara={c.mascara}
+                  erro={erroVisivel(c.chave)}
+                  aviso={avisos[c.chave]}
+                  aoSair={(e) => deixar(c.chave, e)}
+                  dica={c.dica}
+                  inputMode={c.inputMode}
+                  autoComplete={c.autoComplete}
+                  multilinha={c.multilinha}
+                  obrigatorio={c.chave === 'nome'}
+                  foco={c.chave === 'nome' && !id}
+                  classe={c.largo ? 'largo' : undefined}
+                />,
+                conflitoDe(c.chave) && <AvisoConflito key={`${c.chave}-conflito`} rotulo={c.rotulo} {...conflitoDe(c.chave)!} />,
+              ])}
+            </div>
+            <Mensagem erro={erro} ok={ok} />
+            <div class="acoes">
+              {sujo && (
+                <button type="button" class="botao" id="descartar-alteracoes" onClick={descartar}>
+                  Descartar alterações
+                </button>
+              )}
+              <button type="submit" class="botao botao-primario" disabled={salvando || (!!id && !sujo)}>
+                {salvando ? 'Salvando…' : id ? 'Salvar alterações' : 'Salvar cliente'}
               </button>
-            )}
-            <button type="submit" class="botao botao-primario" disabled={salvando || (!!id && !sujo)}>
-              {salvando ? 'Salvando…' : id ? 'Salvar alterações' : 'Salvar cliente'}
-            </button>
-          </div>
-        </form>
+            </div>
+          </form>
         </div>
         {id && cliente && (
           <div class="coluna">
@@ -351,4 +356,3 @@ function TelaCliente({ idInicial }: { idInicial: string | null }) {
     </div>
   );
 }
-

@@ -32,4 +32,5 @@ export function linkMapa(d: { end?: string; bairro?: string; cidade?: string; uf
   return `https://www.google.com/maps/search/?api=1&query=${encodeURIComponent([...partes, 'Brasil'].join(', '))}`;
 }
 
-export const linkEmail = (email: string): string | null => (emailValido(email) ? `mailto:${encodeURIComponent(email.trim()).replace(/%40/g, '@')}` : null);
+export const linkEmail = (email: string): string | null =>
+  emailValido(email) ? `mailto:${encodeURIComponent(email.trim()).replace(/%40/g, '@')}` : null;

@@ -1,6 +1,16 @@
 // The client's own details, as the form edits them: the mask applied while typing and the
 // check of each field.
-import { erroCampo, formatarCep, formatarCnpj, formatarCpf, formatarTelefone, mascaraCep, mascaraCnpj, mascaraCpf, mascaraTelefone } from '../brasil.ts';
+import {
+  erroCampo,
+  formatarCep,
+  formatarCnpj,
+  formatarCpf,
+  formatarTelefone,
+  mascaraCep,
+  mascaraCnpj,
+  mascaraCpf,
+  mascaraTelefone,
+} from '../brasil.ts';
 import { texto, type Registro } from '../registro.ts';
 
 type Checagem = 'cpf' | 'cnpj' | 'telefone' | 'cep' | 'email' | 'uf';
@@ -25,9 +35,36 @@ export interface DefCampo {
 export const CAMPOS: DefCampo[] = [
   { chave: 'nome', rotulo: 'Nome', autoComplete: 'off', largo: true },
   { chave: 'cpf', rotulo: 'CPF', inputMode: 'numeric', autoComplete: 'off', checagem: 'cpf', mascara: mascaraCpf, formatar: formatarCpf },
-  { chave: 'cnpj', rotulo: 'CNPJ', inputMode: 'numeric', autoComplete: 'off', checagem: 'cnpj', mascara: mascaraCnpj, formatar: formatarCnpj, dica: 'Quando o cliente é uma empresa' },
-  { chave: 'telefone', rotulo: 'Telefone', tipo: 'tel', inputMode: 'tel', autoComplete: 'off', checagem: 'telefone', mascara: mascaraTelefone, formatar: formatarTelefone },
-  { chave: 'telefone2', rotulo: 'Outro telefone', tipo: 'tel', inputMode: 'tel', autoComplete: 'off', checagem: 'telefone', mascara: mascaraTelefone, formatar: formatarTelefone },
+  {
+    chave: 'cnpj',
+    rotulo: 'CNPJ',
+    inputMode: 'numeric',
+    autoComplete: 'off',
+    checagem: 'cnpj',
+    mascara: mascaraCnpj,
+    formatar: formatarCnpj,
+    dica: 'Quando o cliente é uma empresa',
+  },
+  {
+    chave: 'telefone',
+    rotulo: 'Telefone',
+    tipo: 'tel',
+    inputMode: 'tel',
+    autoComplete: 'off',
+    checagem: 'telefone',
+    mascara: mascaraTelefone,
+    formatar: formatarTelefone,
+  },
+  {
+    chave: 'telefone2',
+    rotulo: 'Outro telefone',
+    tipo: 'tel',
+    inputMode: 'tel',
+    autoComplete: 'off',
+    checagem: 'telefone',
+    mascara: mascaraTelefone,
+    formatar: formatarTelefone,
+  },
   { chave: 'email', rotulo: 'E-mail', tipo: 'email', inputMode: 'email', autoComplete: 'off', checagem: 'email' },
   { chave: 'end', rotulo: 'Endereço', autoComplete: 'off', largo: true, dica: 'Rua, número e complemento' },
   { chave: 'bairro', rotulo: 'Bairro', autoComplete: 'off' },

@@ -3,7 +3,22 @@
 // the text as typed while it is not a real day, so the form can refuse it.
 import { useId, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { Modal } from './Modal.tsx';
-import { DIAS_SEMANA, MESES, diaDaSemana, diasNoMes, hoje, iso, lerBr, lerIso, mascara, paraBr, porExtenso, somarDias, somarMeses, type Dia } from './datas.ts';
+import {
+  DIAS_SEMANA,
+  MESES,
+  diaDaSemana,
+  diasNoMes,
+  hoje,
+  iso,
+  lerBr,
+  lerIso,
+  mascara,
+  paraBr,
+  porExtenso,
+  somarDias,
+  somarMeses,
+  type Dia,
+} from './datas.ts';
 
 export interface PropsCampoData {
   rotulo: string;
@@ -70,7 +85,13 @@ export function CampoData(p: PropsCampoData) {
           onFocus={() => setFocado(true)}
           onBlur={() => setFocado(false)}
         />
-        <button type="button" class="botao campo-data-botao" aria-label={`Escolher no calendário: ${p.rotulo}`} title="Escolher no calendário" onClick={() => setEscolhendo(true)}>
+        <button
+          type="button"
+          class="botao campo-data-botao"
+          aria-label={`Escolher no calendário: ${p.rotulo}`}
+          title="Escolher no calendário"
+          onClick={() => setEscolhendo(true)}
+        >
           <IconeCalendario />
         </button>
       </div>
@@ -95,7 +116,17 @@ export function CampoData(p: PropsCampoData) {
 }
 
 const IconeCalendario = () => (
-  <svg width="22" height="22" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true">
+  <svg
+    width="22"
+    height="22"
+    viewBox="0 0 24 24"
+    fill="none"
+    stroke="currentColor"
+    stroke-width="2"
+    stroke-linecap="round"
+    stroke-linejoin="round"
+    aria-hidden="true"
+  >
     <rect x="3" y="5" width="18" height="16" rx="2" />
     <path d="M3 10h18M8 3v4M16 3v4" />
   </svg>
@@ -126,7 +157,7 @@ function Calendario(p: { titulo: string; valor: Dia | null; aoEscolher: (d: Dia 
   let semana: (Dia | null)[] = Array(vazios).fill(null);
   for (let dia = 1; dia <= total; dia++) {
     semana.push({ ano: foco.ano, mes: foco.mes, dia });
-    if (semana.length === 7) (semanas.push(semana), (semana = []));
+    if (semana.length === 7) semanas.push(semana), (semana = []);
   }
   if (semana.length) semanas.push([...semana, ...Array(7 - semana.length).fill(null)]);
 

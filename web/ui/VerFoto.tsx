@@ -54,8 +54,17 @@ function VerFoto({ titulo, src }: { titulo: string; src: string }) {
           <button type="button" class="botao" id="foto-menos" aria-label="Diminuir" onClick={() => mudar(-1)} disabled={atual <= PASSOS[0]}>
             −
           </button>
-          <output id="foto-zoom" aria-live="polite">{pct}%</output>
-          <button type="button" class="botao" id="foto-mais" aria-label="Aumentar" onClick={() => mudar(1)} disabled={atual >= PASSOS[PASSOS.length - 1]}>
+          <output id="foto-zoom" aria-live="polite">
+            {pct}%
+          </output>
+          <button
+            type="button"
+            class="botao"
+            id="foto-mais"
+            aria-label="Aumentar"
+            onClick={() => mudar(1)}
+            disabled={atual >= PASSOS[PASSOS.length - 1]}
+          >
             +
           </button>
           <button type="button" class="botao" id="foto-ajustar" onClick={() => setZoom(real ? null : 1)}>

@@ -2,7 +2,17 @@
 import type { ComponentChildren } from 'preact';
 
 const Icone = ({ children }: { children: ComponentChildren }) => (
-  <svg width={24} height={24} viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width={2} stroke-linecap="round" stroke-linejoin="round" aria-hidden="true">
+  <svg
+    width={24}
+    height={24}
+    viewBox="0 0 24 24"
+    fill="none"
+    stroke="currentColor"
+    stroke-width={2}
+    stroke-linecap="round"
+    stroke-linejoin="round"
+    aria-hidden="true"
+  >
     {children}
   </svg>
 );
