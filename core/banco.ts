@@ -27,14 +27,16 @@ const LIMITE_LOG = 4 << 20;
 /** Opens (or creates) the database file and makes its schema current. */
 export function abrirBanco(arquivo: string): Banco {
   const db = new Database(arquivo);
-  db.pragma('journal_mode=WAL');
   // A commit returns once its log is on the disk: every reply that says "saved" and every
   // queue entry outlives a power cut. In WAL mode the driver's default (NORMAL) syncs only at
   // checkpoints, so a change acknowledged seconds before the power went was lost with its entry.
   db.pragma('synchronous=FULL');
   // The log is cut back to this after a checkpoint has emptied it, whatever it grew to.
   db.pragma(`journal_size_limit=${LIMITE_LOG}`);
+  // Before the switch to WAL: that writes a new file's header, after which its vacuum mode only
+  // changes by a whole VACUUM (which the next start then ran).
   prepararVacuo(db);
+  db.pragma('journal_mode=WAL');
   db.exec(DDL_CLIENTES);
   const colunas = (db.prepare('PRAGMA table_info(clientes)').all() as { name: string }[]).map((c) => c.name);
   if (!colunas.includes('contrato_em')) db.exec('ALTER TABLE clientes ADD COLUMN contrato_em TEXT');

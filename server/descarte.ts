@@ -8,9 +8,20 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 const DESCARTE_MAX = 24_000_000;
 const DESCARTE_MS = 5000;
 
+/**
+ * Whether some of the body may still be unread. A request with neither a length nor chunks has
+ * no body (a GET's): nothing to wait for, though the parser marks it complete only after the
+ * route has run.
+ */
+export function restaCorpo(req: IncomingMessage): boolean {
+  if (req.complete || req.destroyed) return false;
+  const tamanho = req.headers['content-length'];
+  return req.headers['transfer-encoding'] !== undefined || (tamanho !== undefined && tamanho !== '0');
+}
+
 /** Reads what is left of the request's body; past the bound, the connection closes after the reply. */
 export function descartarResto(req: IncomingMessage, res: ServerResponse): Promise<void> {
-  if (req.complete || req.destroyed) return Promise.resolve();
+  if (!restaCorpo(req)) return Promise.resolve();
   return new Promise((ok) => {
     let lidos = 0;
     const fim = (alem: boolean) => {

@@ -2,7 +2,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { lerCorpoBruto, decodificarUtf8 } from '../core/corpo.ts';
 import { ehObjeto } from '../core/json.ts';
-import { descartarResto } from './descarte.ts';
+import { descartarResto, restaCorpo } from './descarte.ts';
 
 export const TIPO_JSON = 'application/json; charset=utf-8';
 
@@ -15,7 +15,7 @@ function terminar(res: ServerResponse, corpo: string | Buffer): Promise<void> {
 
 function fechar(res: ServerResponse, corpo: string | Buffer): Promise<void> {
   // A body the route answered without reading is read first, or the close would cost the reply.
-  if (!res.req.complete) return descartarResto(res.req, res).then(() => terminar(res, corpo));
+  if (restaCorpo(res.req)) return descartarResto(res.req, res).then(() => terminar(res, corpo));
   return terminar(res, corpo);
 }
 

@@ -53,13 +53,17 @@ export function pastasDoUsuario(casa: string): { id: string; rotulo: string; cam
   return r;
 }
 
-const TAMANHO = new Intl.NumberFormat('pt-BR', { maximumFractionDigits: 1 });
-const DATA = new Intl.DateTimeFormat('pt-BR', { day: '2-digit', month: '2-digit', year: 'numeric' });
+// Made on first use: a formatter costs milliseconds of locale data, and every start loads this
+// module although few ever open the chooser.
+let tamanhoFmt: Intl.NumberFormat | undefined;
+let dataFmt: Intl.DateTimeFormat | undefined;
+const TAMANHO = () => (tamanhoFmt ??= new Intl.NumberFormat('pt-BR', { maximumFractionDigits: 1 }));
+const DATA = () => (dataFmt ??= new Intl.DateTimeFormat('pt-BR', { day: '2-digit', month: '2-digit', year: 'numeric' }));
 
 function tamanho(n: number): string {
   if (n < 1024) return `${n} bytes`;
-  if (n < 1024 * 1024) return `${TAMANHO.format(n / 1024)} KB`;
-  return `${TAMANHO.format(n / 1024 / 1024)} MB`;
+  if (n < 1024 * 1024) return `${TAMANHO().format(n / 1024)} KB`;
+  return `${TAMANHO().format(n / 1024 / 1024)} MB`;
 }
 
 const imagem = (nome: string) => EXTENSOES_IMAGEM.includes(nome.slice(nome.lastIndexOf('.') + 1).toLowerCase());
@@ -200,7 +204,7 @@ export class SeletorProprio {
     const itens: ItemVista[] = this.#entradas.map((e) => ({
       id: e.nome,
       rotulo: e.nome,
-      detalhe: e.pasta ? 'Pasta' : `${tamanho(e.tamanho)} · ${DATA.format(e.mtime)}`,
+      detalhe: e.pasta ? 'Pasta' : `${tamanho(e.tamanho)} · ${DATA().format(e.mtime)}`,
       tipo: e.pasta ? 'pasta' : this.pedido.modo === 'abrir' ? 'imagem' : 'arquivo',
       selecionado: !e.pasta && (this.pedido.modo === 'abrir' ? e.nome === this.#selecao : e.nome === this.#nome),
     }));

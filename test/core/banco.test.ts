@@ -1,9 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, writeFileSync, utimesSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync, utimesSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import Database from 'better-sqlite3';
 import { criarApp } from '../fixtures/app.ts';
+import { abrirBanco } from '../../core/banco.ts';
 import { relogioDe, textoLocal, textoUtc } from '../../core/tempo.ts';
 
 test('kv: missing, empty text, delete', async () => {
@@ -115,6 +116,24 @@ test('a database made before contrato_em existed is migrated once, rows kept', a
       assert.equal((app.n.db.pragma('journal_mode') as any[])[0].journal_mode, 'wal');
       await app.encerrar();
     }
+  } finally {
+    rmSync(pasta, { recursive: true, force: true });
+  }
+});
+
+test('a new database gives free pages back from its first start, with no vacuum at the next', () => {
+  const pasta = mkdtempSync(`${tmpdir()}/q7-vacuo-`);
+  try {
+    const arquivo = `${pasta}/q7brisa.db`;
+    const db = abrirBanco(arquivo);
+    assert.equal(db.pragma('auto_vacuum', { simple: true }), 2);
+    assert.equal(db.pragma('journal_mode', { simple: true }), 'wal');
+    db.close();
+    // A VACUUM rewrites the file whole, and with it its change counter.
+    const contador = () => readFileSync(arquivo).readUInt32BE(24);
+    const antes = contador();
+    abrirBanco(arquivo).close();
+    assert.equal(contador(), antes);
   } finally {
     rmSync(pasta, { recursive: true, force: true });
   }
