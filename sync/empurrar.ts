@@ -52,6 +52,9 @@ const guardarCorpo = (status: number) => status >= 200 && status < 500;
 const APAGADAS_POR_CHECKPOINT = 1000;
 
 const CABECA = 'SELECT seq, metodo, caminho, tipo, corpo FROM fila ORDER BY seq LIMIT ?';
+// The head alone, its limit written in and read with get(): the batch's statement (a bound
+// limit, all()) costs about 25 µs more per entry, a tenth of a loopback round trip.
+const PRIMEIRA = 'SELECT seq, metodo, caminho, tipo, corpo FROM fila ORDER BY seq LIMIT 1';
 
 /** Only JSON entries travel in a batch; files keep their own request and its limits. */
 const cabeEmLote = (e: Entrada) => e.tipo !== 'pdf' && e.tipo !== 'img';
@@ -70,6 +73,12 @@ function lerLote(banco: BancoLocal, orcamento: number): Entrada[] {
     bytes += tamanho;
   }
   return lote;
+}
+
+/** The head of the queue alone, for a server that takes no batches. */
+function primeira(banco: BancoLocal): Entrada[] {
+  const e = banco.sqlLeve(PRIMEIRA).get() as Entrada | undefined;
+  return e ? [e] : [];
 }
 
 /**
@@ -182,7 +191,7 @@ export async function empurrar(n: Nucleo): Promise<boolean> {
     let reentrou = false;
     lotes: for (;;) {
       const seq = temRecurso(n, 'seq');
-      const lote = seq && temRecurso(n, 'lote') ? lerLote(banco, n.envio.orcamento) : (banco.sqlLeve(CABECA).all(1) as Entrada[]);
+      const lote = seq && temRecurso(n, 'lote') ? lerLote(banco, n.envio.orcamento) : primeira(banco);
       if (lote.length === 0) {
         // Drained: the log its deletes went into is copied back and cut, so a long queue
         // leaves no big file behind.
