@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { request } from 'undici';
 import { criarApp, pedir, CofreMemoria, type AppDeTeste } from '../test/fixtures/app.ts';
+import { proxima } from './filhos.ts';
 import { idDe, listaRemota, registro } from './dados.ts';
 
 const AQUI = fileURLToPath(new URL('.', import.meta.url));
@@ -23,21 +24,6 @@ function opcao(nome: string, padrao: string): string {
 
 function filho(args: string[]): ChildProcess {
   return fork(`${AQUI}/enlaceFilho.ts`, args, { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-}
-
-function proxima<T = any>(p: ChildProcess, tipo: string, enviar?: object): Promise<T> {
-  return new Promise((ok, falha) => {
-    const aoMsg = (m: any) => {
-      if (m?.tipo !== tipo) return;
-      p.off('message', aoMsg);
-      p.off('exit', aoSair);
-      ok(m as T);
-    };
-    const aoSair = (c: number | null) => falha(new Error(`processo saiu (${c}) esperando "${tipo}"`));
-    p.on('message', aoMsg);
-    p.once('exit', aoSair);
-    if (enviar) p.send(enviar);
-  });
 }
 
 const esperar = (ms: number) => new Promise<void>((ok) => setTimeout(ok, ms));

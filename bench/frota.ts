@@ -12,6 +12,7 @@ import { loadavg, tmpdir } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { Agent, request } from 'undici';
 import { iniciarPostgres, semPostgres, type Postgres } from '../test/fixtures/postgres.ts';
+import { proxima } from './filhos.ts';
 import { idDe, registro } from './dados.ts';
 
 const AQUI = fileURLToPath(new URL('.', import.meta.url));
@@ -55,20 +56,6 @@ export interface Medida extends Rodada {
   pendentes: number;
   /** The machine's 1-minute load average at the end: the run shares the machine. */
   carga: number;
-}
-
-function proxima<T = any>(p: ChildProcess, tipo: string): Promise<T> {
-  return new Promise((ok, falha) => {
-    const aoMsg = (m: any) => {
-      if (m?.tipo !== tipo) return;
-      p.off('message', aoMsg);
-      p.off('exit', aoSair);
-      ok(m as T);
-    };
-    const aoSair = (c: number | null) => falha(new Error(`processo saiu (${c}) esperando "${tipo}"`));
-    p.on('message', aoMsg);
-    p.once('exit', aoSair);
-  });
 }
 
 const vivos = new Set<ChildProcess>();
